@@ -1,0 +1,92 @@
+/** The device identity: signed in with the backend once per process, kept in secure storage. */
+import { Mutex } from 'async-mutex';
+import { dotenv, type ConfigLoader } from '../platform/config_loader';
+import { log } from '../platform/developer_log';
+import { decodeBody, encodeJson, httpClient, type HttpClient } from '../platform/http_client';
+import { browserSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { errorMessage, errorText } from '../models/errors';
+import { missingTokenMessage, missingUrlMessage } from './config_messages';
+
+export const userIdKey = 'userId';
+
+export interface UserManagerDeps {
+  config: ConfigLoader;
+  http: HttpClient;
+  storage: () => SecureStorage;
+}
+
+export class UserManager {
+  private static _instance: UserManager | undefined;
+
+  userId: string | undefined;
+  private _loaded = false;
+  private readonly _lock = new Mutex();
+
+  constructor(private readonly deps: UserManagerDeps) {}
+
+  static get instance(): UserManager {
+    UserManager._instance ??= new UserManager({
+      config: dotenv,
+      http: httpClient,
+      storage: browserSecureStorage,
+    });
+    return UserManager._instance;
+  }
+
+  /** Tests replace the single instance. */
+  static setInstanceForTest(manager: UserManager | undefined): void {
+    UserManager._instance = manager;
+  }
+
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  async ensureUserIdAvailable(): Promise<void> {
+    if (this._loaded) return;
+    await this._initUserId();
+  }
+
+  private async _initUserId(): Promise<void> {
+    await this._lock.runExclusive(async () => {
+      if (this._loaded) return;
+      this.userId = await this.deps.storage().read(userIdKey);
+      log(`Loaded from secure storage: userId=${this.userId ?? 'null'}.`);
+      await this._fetchAndStoreUserId();
+      this._loaded = true;
+    });
+  }
+
+  private async _fetchAndStoreUserId(): Promise<void> {
+    const env = this.deps.config.env;
+    const baseUrl = env.get('RADIO_API_URL');
+    const token = env.get('RADIO_API_ACCESS_TOKEN');
+    if (!token) throw new Error(missingTokenMessage);
+    if (!baseUrl) throw new Error(missingUrlMessage);
+    try {
+      const response = await this.deps.http.post({
+        url: `${baseUrl}/api/device-login`,
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Authorization: `Bearer ${token}`,
+        },
+        body: encodeJson({ user_id: this.userId ?? '' }),
+      });
+      if (response.status !== 200) throw new Error('Failed to login and obtain user ID.');
+      const parsed: unknown = JSON.parse(decodeBody(response));
+      const received =
+        typeof parsed === 'object' && parsed !== null
+          ? (parsed as Record<string, unknown>).userId
+          : undefined;
+      this.userId = typeof received === 'string' ? received : undefined;
+      if (!this.userId) throw new Error('Invalid user ID received from API.');
+      await this.deps.storage().write(userIdKey, this.userId);
+      log(`This is a new user. Signed in ${baseUrl} as: ${this.userId}`);
+    } catch (error) {
+      log(`Exception when calling API: ${errorText(error)}`);
+      throw new Error(`Error fetching user ID from backend: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}

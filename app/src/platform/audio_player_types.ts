@@ -1,0 +1,79 @@
+/**
+ * The playlist player's surface. Positions and durations are milliseconds.
+ * platform/audio_player implements it over HTMLAudioElement.
+ */
+import type { Observable } from 'rxjs';
+import type { MediaItem } from '../models/media_item';
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+/** One entry of a concatenated playlist: a URI that carries its media item as tag. */
+export interface UriAudioSource {
+  readonly kind: 'uri';
+  readonly uri: string;
+  readonly tag: MediaItem;
+}
+
+export type AudioSource = UriAudioSource;
+
+/** A playlist that can grow while it plays. */
+export interface ConcatenatingPlaylist {
+  readonly children: readonly AudioSource[];
+  readonly length: number;
+  add(source: AudioSource): Promise<void>;
+  addAll(sources: AudioSource[]): Promise<void>;
+}
+
+export interface PlayerState {
+  playing: boolean;
+  processingState: ProcessingState;
+}
+
+export interface PlaybackEvent {
+  processingState: ProcessingState;
+  /** Milliseconds. */
+  updatePosition: number;
+  bufferedPosition: number;
+  duration?: number;
+  currentIndex?: number;
+  /** Epoch milliseconds when the event was made. */
+  updateTime: number;
+}
+
+export interface SequenceState {
+  sequence: readonly AudioSource[];
+  currentIndex?: number;
+  readonly currentSource?: AudioSource;
+}
+
+export interface AudioPlayer {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly currentIndex: number | undefined;
+  /** Milliseconds. */
+  readonly position: number;
+  readonly bufferedPosition: number;
+  /** Duration of the current entry from the latest playback event, undefined while unknown. */
+  readonly duration: number | undefined;
+  readonly speed: number;
+  readonly sequenceState: SequenceState | undefined;
+  readonly audioSource: ConcatenatingPlaylist | undefined;
+
+  readonly playbackEventStream: Observable<PlaybackEvent>;
+  readonly playerStateStream: Observable<PlayerState>;
+  /** Delivers its current value to a new subscriber at once. */
+  readonly currentIndexStream: Observable<number | undefined>;
+  readonly sequenceStateStream: Observable<SequenceState | undefined>;
+  /** The position at least every 200 ms while playing. */
+  readonly positionStream: Observable<number>;
+
+  setAudioSource(source: ConcatenatingPlaylist, options?: { preload?: boolean }): Promise<void>;
+  load(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(position: number, index?: number): Promise<void>;
+  seekToNext(): Promise<void>;
+  seekToPrevious(): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+}

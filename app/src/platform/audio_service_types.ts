@@ -1,0 +1,101 @@
+/** Records of the background audio service: the published playback state and its controls. */
+import type { MediaItem } from '../models/media_item';
+
+export type AudioProcessingState =
+  'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+
+export type MediaAction =
+  | 'play'
+  | 'pause'
+  | 'skipToPrevious'
+  | 'skipToNext'
+  | 'seek'
+  | 'seekForward'
+  | 'seekBackward'
+  | 'stop';
+
+export interface MediaControl {
+  androidIcon: string;
+  label: string;
+  action: MediaAction;
+}
+
+export const MediaControls = {
+  skipToPrevious: {
+    androidIcon: 'drawable/audio_service_skip_previous',
+    label: 'Previous',
+    action: 'skipToPrevious',
+  },
+  play: { androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' },
+  pause: { androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' },
+  skipToNext: {
+    androidIcon: 'drawable/audio_service_skip_next',
+    label: 'Next',
+    action: 'skipToNext',
+  },
+  stop: { androidIcon: 'drawable/audio_service_stop', label: 'Stop', action: 'stop' },
+} as const satisfies Record<string, MediaControl>;
+
+export interface PlaybackState {
+  processingState: AudioProcessingState;
+  playing: boolean;
+  controls: MediaControl[];
+  androidCompactActionIndices: number[];
+  systemActions: MediaAction[];
+  /** Milliseconds at updateTime. */
+  updatePosition: number;
+  bufferedPosition: number;
+  speed: number;
+  queueIndex?: number;
+  /** Epoch milliseconds when the state was built. */
+  updateTime: number;
+  repeatMode: 'none';
+  shuffleMode: 'none';
+  errorMessage?: string;
+  captioningEnabled: false;
+}
+
+export const defaultPlaybackState = (now = 0): PlaybackState => ({
+  processingState: 'idle',
+  playing: false,
+  controls: [],
+  androidCompactActionIndices: [],
+  systemActions: [],
+  updatePosition: 0,
+  bufferedPosition: 0,
+  speed: 1,
+  updateTime: now,
+  repeatMode: 'none',
+  shuffleMode: 'none',
+  captioningEnabled: false,
+});
+
+/** Position now, extrapolated from a state while it says playing and ready. */
+export function currentPosition(state: PlaybackState, now: number): number {
+  if (state.playing && state.processingState === 'ready') {
+    return Math.trunc(state.updatePosition + (now - state.updateTime) * state.speed);
+  }
+  return state.updatePosition;
+}
+
+/** The configuration record handed to AudioService.init. */
+export interface AudioServiceConfig {
+  androidNotificationChannelId: string;
+  androidNotificationChannelName: string;
+  androidNotificationChannelDescription?: string;
+  notificationColor?: string;
+  androidNotificationIcon: string;
+  androidShowNotificationBadge: boolean;
+  androidResumeOnClick: boolean;
+  androidNotificationClickStartsActivity: boolean;
+  androidNotificationOngoing: boolean;
+  androidStopForegroundOnPause: boolean;
+  fastForwardInterval: number;
+  rewindInterval: number;
+  artDownscaleWidth?: number;
+  artDownscaleHeight?: number;
+  preloadArtwork: boolean;
+  androidBrowsableRootExtras?: Record<string, unknown>;
+}
+
+export type { MediaItem };

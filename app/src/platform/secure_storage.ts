@@ -1,0 +1,83 @@
+/**
+ * Key-value strings encrypted with AES-GCM under a non-extractable Web Crypto key that
+ * lives in IndexedDB. The key never leaves the browser's crypto store.
+ */
+import { createStore, get, set, del, type UseStore } from 'idb-keyval';
+import { log } from './developer_log';
+
+export interface SecureStorage {
+  /** The stored value, or undefined when absent or unreadable. */
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+const keyName = '__orvex_secure_storage_key__';
+
+export function createBrowserSecureStorage(
+  store: UseStore = createStore('orvex-secure', 'entries'),
+  crypto: Crypto = globalThis.crypto,
+): SecureStorage {
+  let keyPromise: Promise<CryptoKey> | undefined;
+
+  const loadKey = async (): Promise<CryptoKey> => {
+    const existing = await get<CryptoKey>(keyName, store);
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await set(keyName, created, store);
+    return created;
+  };
+  const key = (): Promise<CryptoKey> => {
+    keyPromise ??= loadKey().catch((error: unknown) => {
+      keyPromise = undefined;
+      throw error;
+    });
+    return keyPromise;
+  };
+
+  return {
+    async read(name) {
+      try {
+        const sealed = await get<SealedValue>(`v:${name}`, store);
+        if (sealed === undefined) return undefined;
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+          await key(),
+          sealed.data,
+        );
+        return new TextDecoder().decode(plain);
+      } catch (error) {
+        // Cleared storage, a lost key or a corrupt value: treat the entry as absent.
+        log(`Secure storage could not read ${name}: ${String(error)}`);
+        return undefined;
+      }
+    },
+    async write(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: iv as BufferSource },
+        await key(),
+        new TextEncoder().encode(value),
+      );
+      await set(`v:${name}`, { iv, data } satisfies SealedValue, store);
+    },
+    async delete(name) {
+      await del(`v:${name}`, store);
+    },
+  };
+}
+
+let shared: SecureStorage | undefined;
+
+export function browserSecureStorage(): SecureStorage {
+  shared ??= createBrowserSecureStorage();
+  return shared;
+}
