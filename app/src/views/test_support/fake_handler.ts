@@ -1,0 +1,105 @@
+/** A scriptable RadioHandler for screen tests: streams you can push to, commands recorded. */
+import { BehaviorSubject, Subject } from 'rxjs';
+import { vi } from 'vitest';
+import type { AudioSource, ConcatenatingPlaylist } from '../../platform/audio_player_types';
+import {
+  defaultPlaybackState,
+  MediaControls,
+  type PlaybackState,
+} from '../../platform/audio_service_types';
+import type { MediaItem } from '../../models/media_item';
+import type { RadioHandler } from '../../models/player/radio_handler';
+
+export function fakePlaylist(items: MediaItem[] = []): ConcatenatingPlaylist {
+  const children: AudioSource[] = items.map((tag) => ({
+    kind: 'uri',
+    uri: String(tag.extras?.audio_url ?? ''),
+    tag,
+  }));
+  return {
+    children,
+    get length() {
+      return children.length;
+    },
+    async add(source) {
+      children.push(source);
+    },
+    async addAll(sources) {
+      children.push(...sources);
+    },
+  };
+}
+
+export function mediaItem(id: string, overrides: Partial<MediaItem> = {}): MediaItem {
+  return {
+    id,
+    title: `Title ${id}`,
+    album: 'AI Generated Radio',
+    artist: `Presenter ${id}`,
+    duration: 180_000,
+    playable: true,
+    displayTitle: `Show ${id}`,
+    extras: {
+      audio_url: `http://127.0.0.1/audio/${id}.wav`,
+      tts_type: 'azure',
+      content: `Text of ${id}`,
+    },
+    ...overrides,
+  };
+}
+
+export function playingState(overrides: Partial<PlaybackState> = {}): PlaybackState {
+  return {
+    ...defaultPlaybackState(Date.now()),
+    processingState: 'ready',
+    playing: true,
+    controls: [MediaControls.skipToPrevious, MediaControls.pause, MediaControls.skipToNext],
+    androidCompactActionIndices: [0, 1, 2],
+    systemActions: ['seek', 'seekForward', 'seekBackward'],
+    queueIndex: 0,
+    ...overrides,
+  };
+}
+
+export interface FakeHandler extends RadioHandler {
+  readonly position: Subject<number>;
+  activeItems: MediaItem[];
+}
+
+export function createFakeHandler(): FakeHandler {
+  const radioPlaylist = fakePlaylist();
+  const explorePlaylist = fakePlaylist();
+  const position = new Subject<number>();
+  const handler: FakeHandler = {
+    playbackState: new BehaviorSubject<PlaybackState>(defaultPlaybackState()),
+    mediaItem: new BehaviorSubject<MediaItem | undefined>(undefined),
+    recommendationsQueue: new BehaviorSubject<MediaItem[]>([]),
+    exploreQueue: new BehaviorSubject<MediaItem[]>([]),
+    position,
+    positionStream: position.asObservable(),
+    radioPlaylist,
+    explorePlaylist,
+    activeItems: [],
+    switchToRadioPlaylist: vi.fn(async () => {}),
+    switchToExplorePlaylist: vi.fn(async () => {}),
+    setNewPlaylist: vi.fn(async (items: MediaItem[]) => {
+      handler.activeItems = [...items];
+    }),
+    appendToActivePlaylist: vi.fn(async (items: MediaItem[]) => {
+      handler.activeItems = [...handler.activeItems, ...items];
+    }),
+    playFromIndex: vi.fn(async () => {}),
+    buildExplorePlaylist: vi.fn(async () => {}),
+    getActiveMediaItemFromPlaylist: vi.fn(() => undefined),
+    play: vi.fn(async () => {}),
+    pause: vi.fn(async () => {}),
+    stop: vi.fn(async () => {}),
+    seek: vi.fn(async () => {}),
+    skipToNext: vi.fn(async () => {}),
+    skipToPrevious: vi.fn(async () => {}),
+    fastForward: vi.fn(async () => {}),
+    rewind: vi.fn(async () => {}),
+    setSpeed: vi.fn(async () => {}),
+  };
+  return handler;
+}
