@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigLoader } from '../platform/config_loader';
+import { setLogSink } from '../platform/developer_log';
+import { createHttpClient } from '../platform/http_client';
+import type { SecureStorage } from '../platform/secure_storage';
+import { UserManager } from './auth_controller';
+
+interface Recorded {
+  url: string;
+  headers: IncomingMessage['headers'];
+  rawHeaders: string[];
+  body: string;
+}
+
+type Reply = (request: Recorded, response: ServerResponse) => void;
+
+async function recordingServer(reply: Reply) {
+  const requests: Recorded[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded = {
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      reply(recorded, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function json(status: number, body: unknown): Reply {
+  return (_request, response) => {
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify(body));
+  };
+}
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  const storage: SecureStorage = {
+    read: async (key) => values.get(key),
+    write: async (key, value) => void values.set(key, value),
+    delete: async (key) => void values.delete(key),
+  };
+  return { storage, values };
+}
+
+let lines: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+function managerFor(url: string, stored: Record<string, string> = {}, token = 'secret-token') {
+  const config = new ConfigLoader();
+  config.testLoad({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
+  const { storage, values } = memoryStorage(stored);
+  const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage });
+  return { manager, values };
+}
+
+describe('UserManager sign-in', () => {
+  it('signs a new device in with an empty id, exactly two headers, and stores the answer', async () => {
+    const server = await recordingServer(json(200, { userId: 'dev-1' }));
+    try {
+      const { manager, values } = managerFor(server.url);
+      await manager.ensureUserIdAvailable();
+      expect(server.requests).toHaveLength(1);
+      const [request] = server.requests;
+      expect(request.url).toBe('/api/device-login');
+      expect(request.body).toBe('{"user_id":""}');
+      expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
+      expect(request.headers.authorization).toBe('Bearer secret-token');
+      const sent = request.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+      expect(sent.filter((h) => h === 'content-type' || h === 'authorization')).toHaveLength(2);
+      expect(manager.userId).toBe('dev-1');
+      expect(values.get('userId')).toBe('dev-1');
+      expect(lines).toEqual([
+        'Loaded from secure storage: userId=null.',
+        `This is a new user. Signed in ${server.url} as: dev-1`,
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends a stored id and replaces it with the one the backend answers', async () => {
+    const server = await recordingServer(json(200, { userId: 'dev-new' }));
+    try {
+      const { manager, values } = managerFor(server.url, { userId: 'dev-old' });
+      await manager.ensureUserIdAvailable();
+      expect(JSON.parse(server.requests[0].body)).toEqual({ user_id: 'dev-old' });
+      expect(values.get('userId')).toBe('dev-new');
+      expect(manager.userId).toBe('dev-new');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an empty userId', json(200, { userId: '' }), 'Invalid user ID received from API.'],
+    ['a missing userId', json(200, {}), 'Invalid user ID received from API.'],
+    ['status 500', json(500, { userId: 'x' }), 'Failed to login and obtain user ID.'],
+    ['status 201', json(201, { userId: 'x' }), 'Failed to login and obtain user ID.'],
+  ])('wraps %s and leaves the stored value and the flag alone', async (_, reply, cause) => {
+    const server = await recordingServer(reply);
+    try {
+      const { manager, values } = managerFor(server.url, { userId: 'kept' });
+      await expect(manager.ensureUserIdAvailable()).rejects.toThrow(
+        `Error fetching user ID from backend: ${cause}`,
+      );
+      expect(values.get('userId')).toBe('kept');
+      expect(manager.isLoaded).toBe(false);
+      expect(lines).toContain(`Exception when calling API: Exception: ${cause}`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes one request for two concurrent calls, and none for a later call', async () => {
+    const server = await recordingServer(json(200, { userId: 'dev-1' }));
+    try {
+      const { manager } = managerFor(server.url);
+      await Promise.all([manager.ensureUserIdAvailable(), manager.ensureUserIdAvailable()]);
+      await manager.ensureUserIdAvailable();
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tries again after a failure, reading the storage once more', async () => {
+    let status = 500;
+    const server = await recordingServer((request, response) =>
+      json(status, { userId: 'dev-2' })(request, response),
+    );
+    try {
+      const { manager } = managerFor(server.url);
+      await expect(manager.ensureUserIdAvailable()).rejects.toThrow();
+      status = 200;
+      await manager.ensureUserIdAvailable();
+      expect(manager.userId).toBe('dev-2');
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('checks the token before the URL and does not wrap those failures', async () => {
+    const { manager } = managerFor('', {}, '');
+    await expect(manager.ensureUserIdAvailable()).rejects.toThrow(
+      /^Please provide your API server secret key\.$/,
+    );
+    const second = managerFor('', {}, 'token').manager;
+    await expect(second.ensureUserIdAvailable()).rejects.toThrow(
+      /^Please provide your API server URL\.$/,
+    );
+  });
+
+  it('wraps a transport failure', async () => {
+    const { manager } = managerFor('http://127.0.0.1:1');
+    await expect(manager.ensureUserIdAvailable()).rejects.toThrow(
+      /^Error fetching user ID from backend: /,
+    );
+  });
+});
