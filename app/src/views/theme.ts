@@ -1,0 +1,44 @@
+/** The one look of every screen: colours, type and the content column. */
+import { createTheme } from '@mui/material/styles';
+
+export const darkGrey = '#4D4D4D';
+export const lightGrey = '#F1F1F1';
+export const actionBlue = '#2196F3';
+/** Content never grows wider than this on tablets and desktops. */
+export const contentMaxWidth = 400;
+/** Ask for 90 % of the screen, but the base width never exceeds the content column. */
+export const dialogWidth = `min(90vw, ${0.9 * contentMaxWidth}px)`;
+
+export const theme = createTheme({
+  palette: {
+    primary: { main: actionBlue, contrastText: '#FFFFFF' },
+    text: { primary: darkGrey, secondary: darkGrey },
+    action: { active: darkGrey },
+    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+  },
+  typography: {
+    fontFamily: 'Roboto, sans-serif',
+    fontSize: 14,
+    body1: { fontSize: 14 },
+    body2: { fontSize: 14 },
+    button: { textTransform: 'none', fontSize: 14 },
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { color: darkGrey, fontSize: 14 },
+        '#root': {
+          maxWidth: contentMaxWidth,
+          margin: '0 auto',
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+        },
+      },
+    },
+    MuiCircularProgress: {
+      defaultProps: { color: 'inherit' },
+      styleOverrides: { root: { color: darkGrey } },
+    },
+  },
+});

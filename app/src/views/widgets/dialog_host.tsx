@@ -1,0 +1,71 @@
+/** Dialogs opened from plain functions: a module-level list that one mounted host draws. */
+import Dialog from '@mui/material/Dialog';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+interface OpenDialog {
+  id: number;
+  render: (close: () => void) => ReactNode;
+  dismissible: boolean;
+  close: () => void;
+}
+
+let dialogs: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly OpenDialog[]): void {
+  dialogs = next;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Shows a modal dialog and returns at once with the function that closes it. A dismissible
+ * dialog (the default) also closes on a tap outside it or on Escape.
+ */
+export function openDialog(
+  render: (close: () => void) => ReactNode,
+  options: { dismissible?: boolean } = {},
+): () => void {
+  const id = nextId++;
+  const close = () => {
+    if (dialogs.some((dialog) => dialog.id === id)) {
+      publish(dialogs.filter((dialog) => dialog.id !== id));
+    }
+  };
+  publish([...dialogs, { id, render, dismissible: options.dismissible ?? true, close }]);
+  return close;
+}
+
+/** Closes every open dialog; for tests that share the module between cases. */
+export function closeAllDialogs(): void {
+  if (dialogs.length > 0) publish([]);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, () => dialogs);
+  return (
+    <>
+      {open.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          open
+          onClose={() => {
+            if (dialog.dismissible) dialog.close();
+          }}
+          slotProps={{
+            paper: {
+              sx: { borderRadius: '16px', bgcolor: '#F1F1F1', m: 0, maxWidth: 'none' },
+            },
+          }}
+        >
+          {dialog.render(dialog.close)}
+        </Dialog>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,51 @@
+/** The error dialog: "Error" over the failure's message, without its "Exception: ". */
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { darkGrey, dialogWidth } from '../theme';
+import { openDialog } from './dialog_host';
+
+/** Removes the first "Exception: " wherever it stands; the rest stays as it was. */
+export function withoutExceptionPrefix(message: string): string {
+  return message.replace('Exception: ', '');
+}
+
+export function showErrorDialog(message: string): void {
+  const text = withoutExceptionPrefix(message);
+  openDialog((close) => (
+    <Box
+      role="alertdialog"
+      aria-label="Error"
+      sx={{
+        maxWidth: dialogWidth,
+        maxHeight: 400,
+        overflowY: 'auto',
+        p: 2,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography
+          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 14, color: '#000000' }}
+        >
+          Error
+        </Typography>
+        <IconButton aria-label="Close" onClick={close} sx={{ color: darkGrey }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Typography
+        sx={{
+          fontSize: 14,
+          fontWeight: 400,
+          color: darkGrey,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  ));
+}

@@ -1,0 +1,33 @@
+/** The loading dialog of a running search; only the caller closes it. */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { darkGrey, dialogWidth } from '../theme';
+import { openDialog } from './dialog_host';
+import { LoadingIndicator } from './loading_indicator';
+
+export function showLoadingDialog(): () => void {
+  return openDialog(
+    () => (
+      <Box
+        role="dialog"
+        aria-label="Loading"
+        sx={{
+          width: dialogWidth,
+          maxHeight: 200,
+          p: 2,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <LoadingIndicator width={15} height={15} strokeWidth={2} />
+        <Typography sx={{ mt: '12px', fontSize: 14, color: darkGrey }}>
+          Loading search results ...
+        </Typography>
+      </Box>
+    ),
+    { dismissible: false },
+  );
+}
