@@ -1,0 +1,288 @@
+/** The client of the recommendation backend: content lists and feedback reports. */
+import { systemClock, type Clock } from '../../platform/clock';
+import { dotenv, type ConfigLoader } from '../../platform/config_loader';
+import { log } from '../../platform/developer_log';
+import {
+  createHttpClient,
+  decodeBody,
+  encodeJson,
+  httpClient,
+  type HttpClient,
+  type HttpResponse,
+} from '../../platform/http_client';
+import type { ContentItem } from '../content_item';
+import { errorText } from '../errors';
+
+export interface RadioApiDeps {
+  config?: ConfigLoader;
+  http?: HttpClient;
+  clock?: Clock;
+}
+
+/** Every attempt of every backend call gets this long before it counts as failed. */
+export const requestTimeoutMs = 30_000;
+/** The pause between the two attempts of a content request. */
+export const retryWaitMs = 60_000;
+export const maxContentAttempts = 2;
+
+export type LikeType = 'artist' | 'title';
+
+export interface SearchOptions {
+  contentCategory?: string[];
+  filterId?: string;
+  searchId?: string;
+  searchQuery?: string;
+}
+
+/** What one attempt of a feedback report came to. */
+export type FeedbackOutcome =
+  { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'error'; error: unknown };
+
+interface ContentEndpoint {
+  path: string;
+  failureLine: string;
+  failureMessage: string;
+}
+
+const recommendationsEndpoint: ContentEndpoint = {
+  path: '/api/getRecommendations',
+  failureLine: 'Failed to fetch recommendations after 2 attempts.',
+  failureMessage: 'Failed to fetch recommendations.',
+};
+
+const exploreEndpoint: ContentEndpoint = {
+  path: '/api/exploreContent',
+  failureLine: 'Failed to fetch recommendations after 2 attempts.',
+  failureMessage: 'Failed to fetch recommendations.',
+};
+
+const searchEndpoint: ContentEndpoint = {
+  path: '/api/searchRecommendations',
+  failureLine: 'Failed to fetch audios after 2 attempts.',
+  failureMessage: 'Failed to find audios. Please try different criteria.',
+};
+
+export class RadioApiService {
+  private readonly _accessToken: string;
+  private readonly _baseUrl: string;
+  private readonly _http: HttpClient;
+  private readonly _clock: Clock;
+
+  constructor(deps: RadioApiDeps = {}) {
+    const env = (deps.config ?? dotenv).env;
+    const token = env.get('RADIO_API_ACCESS_TOKEN');
+    if (!token) throw new Error('Access token is null or empty.');
+    const baseUrl = env.get('RADIO_API_URL');
+    if (!baseUrl) throw new Error('Radio API URL is null or empty.');
+    this._accessToken = token;
+    this._baseUrl = baseUrl;
+    this._clock = deps.clock ?? systemClock;
+    this._http = deps.http ?? (deps.clock ? createHttpClient(deps.clock) : httpClient);
+  }
+
+  fetchRecommendations(userId: string): Promise<ContentItem[]> {
+    return this._requestContent(recommendationsEndpoint, { user_id: userId });
+  }
+
+  buildExplorePlaylist(userId: string): Promise<ContentItem[]> {
+    return this._requestContent(exploreEndpoint, { user_id: userId });
+  }
+
+  /** Only the options given are sent (an empty text counts as given). */
+  searchContent(userId: string, options: SearchOptions = {}): Promise<ContentItem[]> {
+    const body: Record<string, unknown> = {
+      user_id: userId,
+      content_category: options.contentCategory ?? [],
+    };
+    if (options.filterId !== undefined) body.filter_id = options.filterId;
+    if (options.searchId !== undefined) body.search_id = options.searchId;
+    if (options.searchQuery !== undefined) body.keyword = options.searchQuery;
+    return this._requestContent(searchEndpoint, body);
+  }
+
+  /** Fire-and-forget: logs how it went, never fails. */
+  async updateLikeStatus(
+    isLiked: boolean,
+    likeType: LikeType,
+    name: string,
+    recommendationId: string,
+    userId: string,
+  ): Promise<void> {
+    if (!this._checkFeedbackConfig()) return;
+    const outcome = await this.sendLikeStatus(isLiked, likeType, name, recommendationId, userId);
+    const subject = `${likeType}: ${name}`;
+    switch (outcome.kind) {
+      case 'sent':
+        log(`Like status updated successfully for ${subject}.`);
+        break;
+      case 'status':
+        log(`Failed to update like status for ${subject}. Status code: ${outcome.status}.`);
+        break;
+      case 'error':
+        log(
+          `Exception occurred while updating like status for ${subject}: ${errorText(outcome.error)}`,
+        );
+        break;
+    }
+  }
+
+  /** Fire-and-forget: logs how it went, never fails. */
+  async updateStayTime(
+    userId: string,
+    recommendationId: string,
+    sessionPercentage: number,
+  ): Promise<void> {
+    if (!this._checkFeedbackConfig()) return;
+    const outcome = await this.sendStayTime(userId, recommendationId, sessionPercentage);
+    switch (outcome.kind) {
+      case 'sent':
+        log('Recommendation stay time updated successfully.');
+        break;
+      case 'status':
+        log(`Failed to update recommendation session. Status code: ${outcome.status}.`);
+        break;
+      case 'error':
+        log(
+          `Exception occurred while updating recommendation session: ${errorText(outcome.error)}`,
+        );
+        break;
+    }
+  }
+
+  /** One attempt of a like report, without logging; for callers that keep their own records. */
+  sendLikeStatus(
+    isLiked: boolean,
+    likeType: LikeType,
+    name: string,
+    recommendationId: string,
+    userId: string,
+  ): Promise<FeedbackOutcome> {
+    return this._attempt('/api/updateLikes', {
+      user_id: userId,
+      name,
+      recommendation_id: recommendationId,
+      like_type: likeType,
+      is_liked: isLiked,
+    });
+  }
+
+  /** One attempt of a stay-time report, without logging. */
+  sendStayTime(
+    userId: string,
+    recommendationId: string,
+    sessionPercentage: number,
+  ): Promise<FeedbackOutcome> {
+    return this._attempt('/api/updateRecommendation', {
+      user_id: userId,
+      recommendation_id: recommendationId,
+      session_percentage: String(sessionPercentage),
+    });
+  }
+
+  /** Strict: a status other than 200 fails; transport errors reach the caller unchanged. */
+  async saveSearchHistory(userId: string, searchId: string, keyword: string): Promise<void> {
+    const response = await this._post('/api/saveSearchHistory', {
+      user_id: userId,
+      search_id: searchId,
+      keyword,
+    });
+    if (response.status !== 200) throw new Error('Failed to save search history');
+  }
+
+  /** Strict: a status other than 200 fails; transport errors reach the caller unchanged. */
+  async saveFilterHistory(userId: string, filterId: string, categories: string[]): Promise<void> {
+    const response = await this._post('/api/saveFilterHistory', {
+      user_id: userId,
+      filter_id: filterId,
+      categories,
+    });
+    if (response.status !== 200) throw new Error('Failed to save filter history');
+  }
+
+  private _checkFeedbackConfig(): boolean {
+    if (!this._accessToken) {
+      log('Access token is missing or empty.');
+      return false;
+    }
+    if (!this._baseUrl) {
+      log('Radio API URL is missing or empty.');
+      return false;
+    }
+    return true;
+  }
+
+  private async _attempt(path: string, body: Record<string, unknown>): Promise<FeedbackOutcome> {
+    try {
+      const response = await this._post(path, body);
+      return response.status === 200
+        ? { kind: 'sent' }
+        : { kind: 'status', status: response.status };
+    } catch (error) {
+      return { kind: 'error', error };
+    }
+  }
+
+  private _post(path: string, body: Record<string, unknown>): Promise<HttpResponse> {
+    return this._send(this._url(path), encodeJson(body));
+  }
+
+  private _url(path: string): string {
+    return this._baseUrl + path;
+  }
+
+  private _send(url: string, body: Uint8Array): Promise<HttpResponse> {
+    return this._http.post({
+      url,
+      headers: {
+        'Content-Type': 'application/json; charset=UTF-8',
+        Authorization: `Bearer ${this._accessToken}`,
+      },
+      body,
+      timeoutMs: requestTimeoutMs,
+    });
+  }
+
+  /** Up to two attempts, one wait between them; a 200 answer ends the loop even when empty. */
+  private async _requestContent(
+    endpoint: ContentEndpoint,
+    fields: Record<string, unknown>,
+  ): Promise<ContentItem[]> {
+    const url = this._url(endpoint.path);
+    const body = encodeJson(fields);
+    let attempt = 0;
+    let result: ContentItem[] = [];
+    while (attempt < maxContentAttempts) {
+      try {
+        const response = await this._send(url, body);
+        if (response.status === 200) {
+          result = playableItems(JSON.parse(decodeBody(response)));
+          log(`POST to ${url}: got ${result.length} recommendations`);
+          break;
+        }
+        log(`POST to ${url}: failed with status code=${response.status}. Retry ${attempt}`);
+      } catch (error) {
+        log(`POST to ${url}: exception=${errorText(error)}. Retry ${attempt}`);
+      }
+      attempt += 1;
+      if (attempt < maxContentAttempts) await this._clock.sleep(retryWaitMs);
+    }
+    if (result.length > 0) return result;
+    log(endpoint.failureLine);
+    throw new Error(endpoint.failureMessage);
+  }
+}
+
+/** The "recommendations" of an answer, without the items that have no audio. */
+function playableItems(answer: unknown): ContentItem[] {
+  if (!isObject(answer)) throw new Error('The answer is not a JSON object.');
+  const list = answer.recommendations;
+  if (!Array.isArray(list)) throw new Error('The answer has no "recommendations" list.');
+  return list.filter((entry: unknown, index): entry is ContentItem => {
+    if (!isObject(entry)) throw new Error(`Recommendation ${index} is not a JSON object.`);
+    return entry.audio_url !== undefined && entry.audio_url !== null;
+  });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,145 @@
+/**
+ * Content items (the backend's programme objects) and the one mapping to media items
+ * shared by the recommended queue, the explore queue and search/filter results.
+ */
+import type { UriAudioSource } from '../platform/audio_player_types';
+import type { MediaItem } from './media_item';
+
+/** One decoded JSON object of a "recommendations" list, passed on unchanged. */
+export type ContentItem = Record<string, unknown>;
+
+/** Which builder maps the item: only the recommended queue keeps "creation_time". */
+export type MediaItemBuilder = 'recommended' | 'explore' | 'results';
+
+export const albumName = 'AI Generated Radio';
+export const defaultPresenter = 'Orvex';
+
+/** The text form of `rid`: the programme id in every backend call. */
+export function contentItemId(item: ContentItem): string {
+  return textForm(item.rid);
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** True when a media item with the same id is already in `items`. */
+export function containsId(items: readonly MediaItem[], id: string): boolean {
+  return items.some((item) => item.id === id);
+}
+
+/** Throws (an Error with a message) when a field has the wrong kind. */
+export function mediaItemFromContent(item: ContentItem, builder: MediaItemBuilder): MediaItem {
+  const id = contentItemId(item);
+  const title = item.title;
+  if (typeof title !== 'string') throw new Error(`rid=${id}: "title" is not text.`);
+  const contentType = item.content_type;
+  if (typeof contentType !== 'string') throw new Error(`rid=${id}: "content_type" is not text.`);
+  const displayTitle = item.display_title;
+  if (displayTitle !== undefined && displayTitle !== null && typeof displayTitle !== 'string') {
+    throw new Error(`rid=${id}: "display_title" is not text.`);
+  }
+
+  const extras: Record<string, unknown> = {
+    audio_url: item.audio_url ?? null,
+    tts_type: item.tts_type ?? null,
+  };
+  if (builder === 'recommended') {
+    const creationTime = item.creation_time;
+    if (typeof creationTime !== 'string') {
+      throw new Error(`rid=${id}: "creation_time" is not text.`);
+    }
+    extras.creation_time = formatCreationTime(creationTime);
+  }
+  extras.content = item.content ?? null;
+
+  const media: MediaItem = {
+    id,
+    title,
+    album: albumName,
+    artist: presenterFor(contentType, item.tts_type),
+    duration: durationMs(item.duration_seconds, builder, id),
+    playable: true,
+  };
+  if (typeof displayTitle === 'string') media.displayTitle = displayTitle;
+  media.extras = extras;
+  return media;
+}
+
+function durationMs(value: unknown, builder: MediaItemBuilder, id: string): number {
+  if (value === undefined || value === null) {
+    // Search and filter results tolerate a missing length; the queues cannot play without one.
+    if (builder === 'results') return 0;
+    throw new Error(`rid=${id}: "duration_seconds" is null.`);
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`rid=${id}: "duration_seconds" is not a number.`);
+  }
+  return roundHalfAwayFromZero(value) * 1000;
+}
+
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The player entry for a media item; throws when "audio_url" is not text or not a URI. */
+export function audioSourceFor(item: MediaItem): UriAudioSource {
+  const raw = item.extras?.audio_url;
+  if (typeof raw !== 'string') throw new Error(`rid=${item.id}: "audio_url" is not text.`);
+  return { kind: 'uri', uri: parseUri(raw, item.id), tag: item };
+}
+
+// Any base will do: it only lets relative references be checked as well as absolute ones.
+const referenceBase = 'http://reference.invalid/';
+
+function parseUri(text: string, id: string): string {
+  if (text.trim() === '') throw new Error(`rid=${id}: "audio_url" is empty.`);
+  if (URL.canParse(text)) return new URL(text).href;
+  if (URL.canParse(text, referenceBase)) return text;
+  throw new Error(`rid=${id}: "audio_url" is not a valid URI: ${text}`);
+}
+
+/** The presenter shown as artist: "<name> Varnek" (azure), "<name> Tovak" (elevenlabs), else "Orvex". */
+export function presenterFor(contentType: string, ttsType: unknown): string {
+  const hasName = contentType.includes('-');
+  const name = hasName ? contentType.split('-')[1] : '';
+  let artist = hasName && ttsType === 'azure' ? `${name} Varnek` : defaultPresenter;
+  if (hasName && ttsType === 'elevenlabs') artist = `${name} Tovak`;
+  return artist;
+}
+
+const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+// "E, dd MMM yyyy HH:mm:ss z"; the zone and anything after it are not read.
+const creationTimePattern =
+  /^\s*([A-Za-z]{3,9}),\s*(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{1,2}):(\d{1,2}):(\d{1,2})(?:\s|$)/;
+
+/** "Tue, 05 Mar 2024 14:30:00 GMT" → "Mar 05, 2024": the calendar date as written. */
+export function formatCreationTime(creationTime: string): string {
+  const match = creationTimePattern.exec(creationTime);
+  const fail = () => new Error(`Trying to read E, dd MMM yyyy HH:mm:ss z from ${creationTime}`);
+  if (!match) throw fail();
+  const [, weekday, dayText, monthText, yearText, hourText, minuteText, secondText] = match;
+  if (!isWeekday(weekday)) throw fail();
+  const month = months.findIndex((name) => name.toLowerCase() === monthText.toLowerCase());
+  const day = Number(dayText);
+  const year = Number(yearText);
+  if (month < 0 || day < 1 || day > daysInMonth(year, month)) throw fail();
+  if (Number(hourText) > 23 || Number(minuteText) > 59 || Number(secondText) > 59) throw fail();
+  return `${months[month]} ${String(day).padStart(2, '0')}, ${yearText}`;
+}
+
+function isWeekday(text: string): boolean {
+  const lower = text.toLowerCase();
+  return weekdays.some(
+    (name) => name.toLowerCase() === lower || name.slice(0, 3).toLowerCase() === lower,
+  );
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+}
