@@ -1,0 +1,223 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { createStopwatch, type Clock } from '../platform/clock';
+import { setLogSink } from '../platform/developer_log';
+import { createStopTimerState, StopTimer, stopTimerState } from './stop_timer_state';
+
+/**
+ * A clock whose time moves only when told. `advance` fires the timers that fall due, like a
+ * foreground page; `skip` moves the time without firing them, like a hidden page whose
+ * timers the browser holds back.
+ */
+function fakeClock(start = 1_000_000) {
+  let now = start;
+  let nextId = 0;
+  const timers = new Map<number, { due: number; callback: () => void }>();
+  const clock: Clock = {
+    now: () => now,
+    setTimeout(callback, ms) {
+      const id = nextId++;
+      timers.set(id, { due: now + Math.max(0, ms), callback });
+      return { cancel: () => timers.delete(id) };
+    },
+    setInterval() {
+      throw new Error('the stop timer uses one-shot timers only');
+    },
+    sleep: () => Promise.resolve(),
+    stopwatch: () => createStopwatch(() => now),
+  };
+  return {
+    clock,
+    pendingTimers: () => timers.size,
+    advance(ms: number) {
+      const target = now + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, timer]) => timer.due <= target)
+          .sort(([, a], [, b]) => a.due - b.due)[0];
+        if (!due) break;
+        const [id, timer] = due;
+        timers.delete(id);
+        now = timer.due;
+        timer.callback();
+      }
+      now = target;
+    },
+    skip(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+const minutes = (n: number) => n * 60_000;
+
+function setup() {
+  const time = fakeClock();
+  const pause = vi.fn(async () => {});
+  const state = createStopTimerState();
+  const stopTimer = new StopTimer(pause, { clock: time.clock, state });
+  return { time, pause, state, stopTimer };
+}
+
+describe('StopTimer', () => {
+  it('starts the app run without a choice in force', () => {
+    expect(stopTimerState).toMatchObject({
+      stopAfterMinutes: 0,
+      selectedStopOption: 0,
+      showTimerConfirmation: false,
+      stopAtEndOfAudio: false,
+      timer: undefined,
+    });
+    const { stopTimer } = setup();
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+    expect(stopTimer.stopTimerRemaining()).toBe(0);
+  });
+
+  it('pauses 15 minutes after a 15-minute timer is set and leaves nothing pending', () => {
+    const { time, pause, state, stopTimer } = setup();
+    stopTimer.setStopTimer(15);
+    expect(stopTimer.isStopTimerActive()).toBe(true);
+
+    time.advance(minutes(15) - 1);
+    expect(pause).not.toHaveBeenCalled();
+    time.advance(1);
+
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(state.stopAfterMinutes).toBe(0);
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+    expect(stopTimer.stopTimerRemaining()).toBe(0);
+    expect(time.pendingTimers()).toBe(0);
+  });
+
+  it('replaces a pending 15-minute timer by a 30-minute one set later', () => {
+    const { time, pause, state, stopTimer } = setup();
+    stopTimer.setStopTimer(15);
+    time.advance(minutes(5));
+    stopTimer.setStopTimer(30);
+
+    time.advance(minutes(29));
+    expect(pause).not.toHaveBeenCalled();
+    expect(state.stopAfterMinutes).toBe(30);
+    expect(time.pendingTimers()).toBe(1);
+
+    time.advance(minutes(1));
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['10 of 15 minutes gone', 15, minutes(10), minutes(5)],
+    ['just set', 30, 0, minutes(30)],
+    ['one second and a bit left', 15, minutes(15) - 1_001, 1_001],
+    ['exactly one second left', 15, minutes(15) - 1_000, 1_000],
+    ['under a second left', 15, minutes(15) - 999, 0],
+    ['a fraction of a minute is dropped', 15.9, minutes(10), minutes(5)],
+  ])('gives the remaining time with %s', (_case, setMinutes, elapsed, expected) => {
+    const { time, stopTimer } = setup();
+    stopTimer.setStopTimer(setMinutes);
+    time.skip(elapsed);
+    expect(stopTimer.stopTimerRemaining()).toBe(expected);
+  });
+
+  it('counts the remaining time from the clock, not from timer ticks', () => {
+    const { time, stopTimer } = setup();
+    stopTimer.setStopTimer(60);
+    time.skip(minutes(20));
+    expect(stopTimer.stopTimerRemaining()).toBe(minutes(40));
+  });
+
+  it('fires from a position update when the hidden page held its timer back', () => {
+    const { time, pause, stopTimer } = setup();
+    stopTimer.setStopTimer(15);
+
+    time.skip(minutes(15) - 500);
+    stopTimer.checkDeadline();
+    expect(pause).not.toHaveBeenCalled();
+
+    time.skip(700);
+    stopTimer.checkDeadline();
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+    expect(time.pendingTimers()).toBe(0);
+
+    // The held-back timer must not pause a second time when it finally runs.
+    time.advance(minutes(1));
+    stopTimer.checkDeadline();
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing on a position update without a timed stop', () => {
+    const { time, pause, stopTimer } = setup();
+    stopTimer.stopAtEndOfCurrentAudio();
+    time.skip(minutes(100));
+    stopTimer.checkDeadline();
+    expect(pause).not.toHaveBeenCalled();
+  });
+
+  it('arms the end-of-programme stop without a pending timer or remaining time', () => {
+    const { time, state, stopTimer } = setup();
+    stopTimer.setStopTimer(15);
+    stopTimer.stopAtEndOfCurrentAudio();
+
+    expect(state.stopAfterMinutes).toBe(-1);
+    expect(state.stopAtEndOfAudio).toBe(true);
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+    expect(stopTimer.stopTimerRemaining()).toBe(0);
+    expect(time.pendingTimers()).toBe(0);
+  });
+
+  it.each([
+    ['cancelling', (t: StopTimer) => t.cancelStopTimer(), 0],
+    ['a timed choice', (t: StopTimer) => t.setStopTimer(30), 30],
+  ])('clears the end-of-programme stop on %s', (_case, act, stopAfter) => {
+    const { state, stopTimer } = setup();
+    stopTimer.stopAtEndOfCurrentAudio();
+    act(stopTimer);
+    expect(state.stopAtEndOfAudio).toBe(false);
+    expect(state.stopAfterMinutes).toBe(stopAfter);
+  });
+
+  it('cancels a pending timer so that it never pauses', () => {
+    const { time, pause, state, stopTimer } = setup();
+    stopTimer.setStopTimer(15);
+    time.advance(minutes(3));
+    stopTimer.cancelStopTimer();
+
+    expect(state.stopAfterMinutes).toBe(0);
+    expect(state.stopwatch?.isRunning).toBe(false);
+    expect(state.stopwatch?.elapsedMs).toBe(0);
+    time.advance(minutes(20));
+    stopTimer.checkDeadline();
+    expect(pause).not.toHaveBeenCalled();
+  });
+
+  it('leaves the end-of-audio flag and the checked option to their owners when it finishes', () => {
+    const { pause, state, stopTimer } = setup();
+    stopTimer.stopAtEndOfCurrentAudio();
+    state.selectedStopOption = 5;
+
+    stopTimer.onTimerFinished();
+
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(state.stopAtEndOfAudio).toBe(true);
+    expect(state.selectedStopOption).toBe(5);
+    expect(state.stopAfterMinutes).toBe(0);
+  });
+
+  it('logs a pause that fails instead of leaving it unhandled', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const time = fakeClock();
+      const stopTimer = new StopTimer(() => Promise.reject(new Error('player gone')), {
+        clock: time.clock,
+        state: createStopTimerState(),
+      });
+      stopTimer.onTimerFinished();
+      await vi.waitFor(() =>
+        expect(lines).toEqual(['Stop timer could not pause playback: Exception: player gone']),
+      );
+    } finally {
+      restore();
+    }
+  });
+});
