@@ -1,0 +1,123 @@
+/** The transport rows: rewind, previous, play/pause, next, forward, in a large and a small size. */
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Forward10 from '@mui/icons-material/Forward10';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Replay10 from '@mui/icons-material/Replay10';
+import SkipNext from '@mui/icons-material/SkipNext';
+import SkipPrevious from '@mui/icons-material/SkipPrevious';
+import type { RadioHandler } from '../../models/player/radio_handler';
+import type { PlaybackState } from '../../platform/audio_service_types';
+import { darkGrey } from '../theme';
+import { LoadingIndicator } from './loading_indicator';
+
+export interface PlaybackControlsProps {
+  handler: RadioHandler;
+}
+
+interface RowSizes {
+  seek: number;
+  skip: number;
+  playPause: number;
+}
+
+const largeSizes: RowSizes = { seek: 32, skip: 48, playPause: 64 };
+const smallSizes: RowSizes = { seek: 24, skip: 36, playPause: 48 };
+
+/**
+ * The latest state this row has received, undefined until the stream delivers one to it
+ * and again once the stream has ended.
+ */
+function useDeliveredState(stream: Observable<PlaybackState>): PlaybackState | undefined {
+  const [state, setState] = useState<{ stream: Observable<PlaybackState>; value?: PlaybackState }>({
+    stream,
+  });
+  useEffect(() => {
+    const subscription = stream.subscribe({
+      next: (value) => setState({ stream, value }),
+      complete: () => setState({ stream }),
+    });
+    return () => subscription.unsubscribe();
+  }, [stream]);
+  return state.stream === stream ? state.value : undefined;
+}
+
+/** What a press returns is not waited for, and its failure is not the row's business. */
+function fire(command: () => Promise<void>): void {
+  command().catch(() => {});
+}
+
+/** An icon button inside a circle whose shadow is fully transparent. */
+function shadowedIcon(label: string, icon: ReactNode, size: number, onPress: () => void) {
+  return (
+    <Box
+      key={label}
+      sx={{ borderRadius: '50%', boxShadow: '0 0 0 0 transparent', display: 'inline-flex' }}
+    >
+      <IconButton aria-label={label} onClick={onPress} sx={{ color: 'inherit', fontSize: size }}>
+        {icon}
+      </IconButton>
+    </Box>
+  );
+}
+
+function TransportRow({
+  handler,
+  sizes,
+  spread,
+}: PlaybackControlsProps & { sizes: RowSizes; spread: boolean }) {
+  const state = useDeliveredState(handler.playbackState);
+  if (state === undefined) return <LoadingIndicator width={25} height={25} strokeWidth={2} />;
+
+  const playing = state.playing ?? false;
+  const iconStyle = (size: number) => ({ fontSize: size });
+  return (
+    <Box
+      role="group"
+      aria-label="Playback controls"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: spread ? 'space-evenly' : 'center',
+        width: spread ? '100%' : 'auto',
+        color: darkGrey,
+      }}
+    >
+      {shadowedIcon('Rewind 10 seconds', <Replay10 sx={iconStyle(sizes.seek)} />, sizes.seek, () =>
+        fire(() => handler.rewind()),
+      )}
+      {shadowedIcon('Previous', <SkipPrevious sx={iconStyle(sizes.skip)} />, sizes.skip, () =>
+        fire(() => handler.skipToPrevious()),
+      )}
+      {playing
+        ? shadowedIcon('Pause', <Pause sx={iconStyle(sizes.playPause)} />, sizes.playPause, () =>
+            fire(() => handler.pause()),
+          )
+        : shadowedIcon('Play', <PlayArrow sx={iconStyle(sizes.playPause)} />, sizes.playPause, () =>
+            fire(() => handler.play()),
+          )}
+      {shadowedIcon('Next', <SkipNext sx={iconStyle(sizes.skip)} />, sizes.skip, () =>
+        fire(() => handler.skipToNext()),
+      )}
+      {shadowedIcon(
+        'Forward 10 seconds',
+        <Forward10 sx={iconStyle(sizes.seek)} />,
+        sizes.seek,
+        () => fire(() => handler.fastForward()),
+      )}
+    </Box>
+  );
+}
+
+/** The Recommended page's row: the five buttons spread evenly across the width. */
+export function PlaybackControls({ handler }: PlaybackControlsProps) {
+  return <TransportRow handler={handler} sizes={largeSizes} spread />;
+}
+
+/** The mini player's row: smaller buttons packed in the centre. */
+export function SmallPlaybackControls({ handler }: PlaybackControlsProps) {
+  return <TransportRow handler={handler} sizes={smallSizes} spread={false} />;
+}

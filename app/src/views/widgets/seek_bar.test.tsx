@@ -1,0 +1,240 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { stopTimerState } from '../../controller/stop_timer_state';
+import { createManualClock } from '../../models/test_support/manual_clock';
+import { createFakeHandler, type FakeHandler } from '../test_support/fake_handler';
+import {
+  CustomSeekBarPlaybackSpeedWidget,
+  SeekBar,
+  SmallCustomSeekBarPlaybackSpeedWidget,
+  SmallSeekBar,
+  isEndOfAudioStopPending,
+} from './seek_bar';
+
+const tenMinutes = 600_000;
+
+function sliderValue(): number {
+  return Number(screen.getByRole('slider', { name: 'Seek' }).getAttribute('aria-valuenow'));
+}
+
+/** Gives the slider a 600 px track at x 0, so 1 px is one second of a 10-minute programme. */
+function layOutTrack(width = 600): HTMLElement {
+  const root = screen.getByRole('slider', { name: 'Seek' }).closest('.MuiSlider-root');
+  if (!(root instanceof HTMLElement)) throw new Error('no slider root');
+  root.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, right: width, bottom: 10, width, height: 10, x: 0, y: 0 }) as DOMRect;
+  // jsdom has no pointer capture; the slider falls back to document listeners.
+  root.hasPointerCapture = () => false;
+  root.setPointerCapture = () => {};
+  root.releasePointerCapture = () => {};
+  return root;
+}
+
+describe.each([
+  ['SeekBar', SeekBar],
+  ['SmallSeekBar', SmallSeekBar],
+])('%s', (_name, Bar) => {
+  it('follows the finger while dragging, seeks once on release, and shows the released value once more', () => {
+    const seeks: number[] = [];
+    const bar = (position: number) => (
+      <Bar duration={tenMinutes} position={position} onChangeEnd={(value) => seeks.push(value)} />
+    );
+    const { rerender } = render(bar(60_000));
+    const root = layOutTrack();
+    expect(sliderValue()).toBe(60_000);
+
+    fireEvent.pointerDown(root, { clientX: 60, button: 0, pointerId: 1 });
+    fireEvent.pointerMove(document, { clientX: 120, buttons: 1, pointerId: 1 });
+    rerender(bar(60_200)); // the player keeps reporting while the finger moves
+    expect(sliderValue()).toBe(120_000);
+    fireEvent.pointerMove(document, { clientX: 180, buttons: 1, pointerId: 1 });
+    rerender(bar(60_400));
+    expect(sliderValue()).toBe(180_000);
+    expect(seeks).toEqual([]);
+
+    fireEvent.pointerUp(document, { clientX: 180, pointerId: 1 });
+    expect(seeks).toEqual([180_000]);
+
+    rerender(bar(60_600)); // the first redraw after release: the seek has not landed yet
+    expect(sliderValue()).toBe(180_000);
+    rerender(bar(180_200));
+    expect(sliderValue()).toBe(180_200);
+    rerender(bar(180_400));
+    expect(sliderValue()).toBe(180_400);
+    expect(seeks).toEqual([180_000]);
+  });
+
+  it('rounds the released value to a whole millisecond', () => {
+    const onChangeEnd = vi.fn();
+    render(<Bar duration={1000} position={0} onChangeEnd={onChangeEnd} />);
+    const root = layOutTrack(3);
+    fireEvent.pointerDown(root, { clientX: 1, button: 0, pointerId: 1 });
+    fireEvent.pointerUp(document, { clientX: 1, pointerId: 1 });
+    expect(onChangeEnd).toHaveBeenCalledTimes(1);
+    expect(Number.isInteger(onChangeEnd.mock.calls[0][0])).toBe(true);
+    expect(onChangeEnd.mock.calls[0][0]).toBeCloseTo(333, -1);
+  });
+
+  it.each([
+    ['inside the programme', 65_400, tenMinutes, 65_400],
+    ['past the stated duration: a full bar', 612_000, tenMinutes, tenMinutes],
+    ['below a millisecond dropped', 1234.9, tenMinutes, 1234],
+    ['no duration: an empty range', 5000, 0, 0],
+  ])('position %s', (_case, position, duration, shown) => {
+    render(<Bar duration={duration} position={position} onChangeEnd={() => {}} />);
+    expect(sliderValue()).toBe(shown);
+    expect(screen.getByRole('slider', { name: 'Seek' })).toHaveAttribute(
+      'aria-valuemax',
+      String(duration),
+    );
+  });
+});
+
+function renderComposite(
+  kind: 'large' | 'small',
+  props: { duration: number; position: number; playbackSpeed?: number },
+  handler: FakeHandler = createFakeHandler(),
+  onSpeedChanged: (speed: number) => void = () => {},
+) {
+  const common = {
+    duration: props.duration,
+    position: props.position,
+    playbackSpeed: props.playbackSpeed ?? 1,
+    onSpeedChanged,
+    audioHandler: handler,
+  };
+  return render(
+    kind === 'large' ? (
+      <CustomSeekBarPlaybackSpeedWidget {...common} />
+    ) : (
+      <SmallCustomSeekBarPlaybackSpeedWidget {...common} onTimerFinished={() => {}} />
+    ),
+  );
+}
+
+describe.each(['large', 'small'] as const)('the %s seek bar with speed', (kind) => {
+  it.each([
+    ['1:05 of 10:00', 65_000, tenMinutes, '1:05', '-8:55'],
+    ['the start', 0, 185_000, '0:00', '-3:05'],
+    ['an hour-long programme', 65_000, 3_907_000, '1:05', '-01:4:02'],
+    ['no duration', 65_000, 0, '', ''],
+  ])('labels %s', (_case, position, duration, elapsed, remaining) => {
+    renderComposite(kind, { duration, position });
+    expect(screen.getByTestId('elapsed-time').textContent).toBe(elapsed);
+    expect(screen.getByTestId('remaining-time').textContent).toBe(remaining);
+  });
+
+  it('seeks the handler when a drag ends', () => {
+    const handler = createFakeHandler();
+    renderComposite(kind, { duration: tenMinutes, position: 0 }, handler);
+    const root = layOutTrack();
+    fireEvent.pointerDown(root, { clientX: 300, button: 0, pointerId: 1 });
+    fireEvent.pointerUp(document, { clientX: 300, pointerId: 1 });
+    expect(handler.seek).toHaveBeenCalledTimes(1);
+    expect(handler.seek).toHaveBeenCalledWith(300_000);
+  });
+
+  it('shows the given speed and reports a chosen one', async () => {
+    const user = userEvent.setup();
+    const onSpeedChanged = vi.fn();
+    renderComposite(
+      kind,
+      { duration: tenMinutes, position: 0, playbackSpeed: 1.5 },
+      createFakeHandler(),
+      onSpeedChanged,
+    );
+    await user.click(screen.getByRole('button', { name: 'Playback speed 1.5x' }));
+    await user.click(screen.getByRole('menuitem', { name: '0.75 x' }));
+    expect(onSpeedChanged).toHaveBeenCalledWith(0.75);
+  });
+});
+
+describe('the end-of-programme stop', () => {
+  afterEach(() => {
+    stopTimerState.stopAtEndOfAudio = false;
+  });
+
+  function setup(flag: boolean) {
+    stopTimerState.stopAtEndOfAudio = flag;
+    const clock = createManualClock();
+    const handler = createFakeHandler();
+    const events: string[] = [];
+    vi.mocked(handler.pause).mockImplementation(async () => {
+      events.push(`pause (flag ${stopTimerState.stopAtEndOfAudio})`);
+    });
+    const onTimerFinished = () => events.push(`finished (flag ${stopTimerState.stopAtEndOfAudio})`);
+    const bar = (duration: number, position: number) => (
+      <SmallCustomSeekBarPlaybackSpeedWidget
+        duration={duration}
+        position={position}
+        playbackSpeed={1}
+        onSpeedChanged={() => {}}
+        audioHandler={handler}
+        onTimerFinished={onTimerFinished}
+        clock={clock}
+      />
+    );
+    return { clock, handler, events, bar };
+  }
+
+  it('arms inside the last 1.5 s, then pauses, runs the expiry action and clears the flag', async () => {
+    const { clock, events, bar } = setup(true);
+    const { rerender } = render(bar(tenMinutes, tenMinutes - 1600));
+    expect(clock.pendingCount).toBe(0);
+
+    rerender(bar(tenMinutes, tenMinutes - 1400));
+    expect(clock.pendingCount).toBe(1);
+    rerender(bar(tenMinutes, tenMinutes - 1200)); // a later redraw does not arm a second stop
+    expect(clock.pendingCount).toBe(1);
+
+    await clock.advance(1399);
+    expect(events).toEqual([]);
+    await clock.advance(1);
+    expect(events).toEqual(['pause (flag true)', 'finished (flag true)']);
+    expect(stopTimerState.stopAtEndOfAudio).toBe(false);
+    expect(isEndOfAudioStopPending()).toBe(false);
+
+    // The next programme is not affected.
+    rerender(bar(tenMinutes, tenMinutes - 100));
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['the item has no duration', 0, 12_000],
+    ['the position is already past the end', 180_000, 181_000],
+  ])('fires at the next tick when %s', async (_case, duration, position) => {
+    const { clock, events, bar } = setup(true);
+    render(bar(duration, position));
+    expect(clock.pendingCount).toBe(1);
+    await clock.advance(0);
+    expect(events).toEqual(['pause (flag true)', 'finished (flag true)']);
+    expect(stopTimerState.stopAtEndOfAudio).toBe(false);
+  });
+
+  it('stops even when the listener seeks back after it was armed', async () => {
+    const { clock, events, bar } = setup(true);
+    const { rerender, unmount } = render(bar(tenMinutes, tenMinutes - 1000));
+    rerender(bar(tenMinutes, 30_000));
+    unmount(); // and even when the mini player goes away
+    await clock.advance(1000);
+    expect(events).toHaveLength(2);
+  });
+
+  it('does nothing without the flag', async () => {
+    const { clock, events, bar } = setup(false);
+    render(bar(tenMinutes, tenMinutes - 100));
+    await clock.advance(10_000);
+    expect(clock.pendingCount).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('is not made by the Recommended page seek bar', async () => {
+    stopTimerState.stopAtEndOfAudio = true;
+    const handler = createFakeHandler();
+    renderComposite('large', { duration: tenMinutes, position: tenMinutes - 100 }, handler);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(isEndOfAudioStopPending()).toBe(false);
+    expect(handler.pause).not.toHaveBeenCalled();
+    expect(stopTimerState.stopAtEndOfAudio).toBe(true);
+  });
+});

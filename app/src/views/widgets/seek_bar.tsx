@@ -1,0 +1,308 @@
+/** Seek sliders, their composites with time labels and speed, and the end-of-programme stop. */
+import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Slider from '@mui/material/Slider';
+import { stopTimerState } from '../../controller/stop_timer_state';
+import { MediaItemUtils } from '../../models/helper/media_item_utils';
+import type { RadioHandler } from '../../models/player/radio_handler';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
+import { SmallSpeedSelector, SpeedSelector } from './speed_selector';
+
+export interface SeekBarProps {
+  /** Milliseconds; zero when the length is not known. */
+  duration: number;
+  /** Milliseconds. */
+  position: number;
+  /** Run once, with the chosen position in whole milliseconds, when the finger lifts. */
+  onChangeEnd: (position: number) => void;
+}
+
+interface SliderLook {
+  thumbRadius: number;
+  haloRadius?: number;
+  paddingLeft: number;
+  paddingRight: number;
+}
+
+const activeGrey = '#757575';
+const inactiveGrey = '#E0E0E0';
+
+function SliderBase({
+  duration,
+  position,
+  onChangeEnd,
+  look,
+}: SeekBarProps & { look: SliderLook }) {
+  // Kept in a ref: the finger's value must survive exactly one redraw after release
+  // without that redraw being caused by us.
+  const drag = useRef<{ value?: number; isDragging: boolean }>({ isDragging: false });
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const durationMs = Math.max(0, Math.trunc(duration));
+  const positionMs = Math.max(0, Math.trunc(position));
+  const shown = Math.min(drag.current.value ?? positionMs, durationMs);
+
+  // After a drawn frame, a released value has been shown once; from now on follow the player.
+  useEffect(() => {
+    if (drag.current.value !== undefined && !drag.current.isDragging)
+      drag.current.value = undefined;
+  });
+
+  const thumb = look.thumbRadius * 2;
+  return (
+    <Box sx={{ pl: `${look.paddingLeft}px`, pr: `${look.paddingRight}px` }}>
+      <Slider
+        aria-label="Seek"
+        getAriaValueText={(value) => MediaItemUtils.formatDuration(value)}
+        min={0}
+        max={durationMs}
+        step={1}
+        value={shown}
+        onChange={(_event, value) => {
+          drag.current = { value: value as number, isDragging: true };
+          redraw();
+        }}
+        onChangeCommitted={(_event, value) => {
+          onChangeEnd(Math.round(value as number));
+          drag.current.isDragging = false;
+        }}
+        sx={{
+          color: activeGrey,
+          height: 1.5,
+          py: '14px',
+          '& .MuiSlider-rail': { backgroundColor: inactiveGrey, opacity: 1 },
+          '& .MuiSlider-track': { border: 'none', backgroundColor: activeGrey },
+          '& .MuiSlider-thumb': {
+            width: thumb,
+            height: thumb,
+            backgroundColor: activeGrey,
+            boxShadow: '0 1px 1px rgba(0,0,0,0.3)',
+            '&::before': { boxShadow: 'none' },
+            '&:hover, &.Mui-focusVisible': {
+              boxShadow: `0 0 0 ${look.haloRadius ?? 12}px rgba(117,117,117,0.16)`,
+            },
+            '&.Mui-active': {
+              boxShadow: `0 3px 6px rgba(0,0,0,0.35), 0 0 0 ${look.haloRadius ?? 12}px rgba(117,117,117,0.16)`,
+            },
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The Recommended page's slider. */
+export function SeekBar(props: SeekBarProps) {
+  return <SliderBase {...props} look={{ thumbRadius: 1.5, paddingLeft: 0, paddingRight: 0 }} />;
+}
+
+/** The mini player's slider: a smaller thumb and a little space on both sides. */
+export function SmallSeekBar(props: SeekBarProps) {
+  return (
+    <SliderBase
+      {...props}
+      look={{ thumbRadius: 1.0, haloRadius: 16, paddingLeft: 2, paddingRight: 6 }}
+    />
+  );
+}
+
+export interface SeekBarPlaybackSpeedProps {
+  duration: number;
+  position: number;
+  playbackSpeed: number;
+  onSpeedChanged: (speed: number) => void;
+  audioHandler: RadioHandler;
+}
+
+export interface SmallSeekBarPlaybackSpeedProps extends SeekBarPlaybackSpeedProps {
+  /** The mini player's expiry action, run when the end-of-programme stop fires. */
+  onTimerFinished: () => void;
+  /** Where the end-of-programme stop waits; the real clock unless a test hands in another. */
+  clock?: Clock;
+}
+
+export function elapsedLabel(duration: number, position: number): string {
+  return duration === 0 ? '' : MediaItemUtils.formatDuration(position);
+}
+
+export function remainingLabel(duration: number, position: number): string {
+  return duration === 0 ? '' : `-${MediaItemUtils.formatDuration(duration - position)}`;
+}
+
+function TimeLabel({
+  text,
+  align,
+  height,
+  testId,
+}: {
+  text: string;
+  align: 'left' | 'right';
+  height: number;
+  testId: string;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        ...getMonospacedTextStyle(),
+        width: 60,
+        height,
+        lineHeight: `${height}px`,
+        textAlign: align,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function Composite({
+  duration,
+  position,
+  audioHandler,
+  labelHeight,
+  slider,
+  selector,
+}: {
+  duration: number;
+  position: number;
+  audioHandler: RadioHandler;
+  labelHeight: number;
+  slider: typeof SeekBar;
+  selector: ReactNode;
+}) {
+  const SliderComponent = slider;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', pt: `${labelHeight - 12}px` }}>
+      <SliderComponent
+        duration={duration}
+        position={position}
+        onChangeEnd={(chosen) => {
+          // The seek is not waited for; the position stream shows where it landed.
+          audioHandler.seek(chosen).catch(() => {});
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+        }}
+      >
+        <TimeLabel
+          testId="elapsed-time"
+          text={elapsedLabel(duration, position)}
+          align="left"
+          height={labelHeight}
+        />
+        {selector}
+        <TimeLabel
+          testId="remaining-time"
+          text={remainingLabel(duration, position)}
+          align="right"
+          height={labelHeight}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The Recommended page's seek bar with elapsed and remaining time and the speed selector. */
+export function CustomSeekBarPlaybackSpeedWidget(props: SeekBarPlaybackSpeedProps) {
+  return (
+    <Composite
+      duration={props.duration}
+      position={props.position}
+      audioHandler={props.audioHandler}
+      labelHeight={30}
+      slider={SeekBar}
+      selector={
+        <SpeedSelector playbackSpeed={props.playbackSpeed} onSpeedChanged={props.onSpeedChanged} />
+      }
+    />
+  );
+}
+
+/** Below this much time left, the end-of-programme stop is armed for the rest. */
+export const endOfAudioWindowMs = 1500;
+
+// One pending end-of-programme stop for the whole app: once armed it runs to its end,
+// whatever happens to the component that armed it.
+let pendingEndOfAudioStop: TimerHandle | undefined;
+
+export interface EndOfAudioCheck {
+  duration: number;
+  position: number;
+  pause: () => Promise<void>;
+  onTimerFinished: () => void;
+  clock: Clock;
+}
+
+/** Arms the stop when the flag is set and the programme is about to end (or has no length). */
+export function checkEndOfAudioStop({
+  duration,
+  position,
+  pause,
+  onTimerFinished,
+  clock,
+}: EndOfAudioCheck): void {
+  const remaining = duration - position;
+  if (remaining >= endOfAudioWindowMs) return;
+  if (!stopTimerState.stopAtEndOfAudio || pendingEndOfAudioStop !== undefined) return;
+  pendingEndOfAudioStop = clock.setTimeout(
+    () => {
+      pendingEndOfAudioStop = undefined;
+      pause().catch(() => {});
+      onTimerFinished();
+      stopTimerState.stopAtEndOfAudio = false;
+    },
+    Math.max(0, remaining),
+  );
+}
+
+/** Whether an end-of-programme stop is armed and has not fired yet. */
+export function isEndOfAudioStopPending(): boolean {
+  return pendingEndOfAudioStop !== undefined;
+}
+
+/** The mini player's seek bar: smaller, and it carries the end-of-programme stop. */
+export function SmallCustomSeekBarPlaybackSpeedWidget(props: SmallSeekBarPlaybackSpeedProps) {
+  const { duration, position, audioHandler, onTimerFinished } = props;
+  const clock = props.clock ?? systemClock;
+
+  // Checked after every drawn frame: the mini player redraws on each position update.
+  useEffect(() => {
+    checkEndOfAudioStop({
+      duration,
+      position,
+      pause: () => audioHandler.pause(),
+      onTimerFinished,
+      clock,
+    });
+  });
+
+  return (
+    <Composite
+      duration={duration}
+      position={position}
+      audioHandler={audioHandler}
+      labelHeight={20}
+      slider={SmallSeekBar}
+      selector={
+        <SmallSpeedSelector
+          playbackSpeed={props.playbackSpeed}
+          onSpeedChanged={props.onSpeedChanged}
+        />
+      }
+    />
+  );
+}
