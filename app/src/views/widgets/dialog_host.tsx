@@ -9,6 +9,13 @@ interface OpenDialog {
   close: () => void;
 }
 
+export interface DialogOptions {
+  /** Whether a tap outside the dialog or Escape closes it; true unless told otherwise. */
+  dismissible?: boolean;
+  /** Runs once when the dialog closes, for whatever reason. */
+  onClosed?: () => void;
+}
+
 let dialogs: readonly OpenDialog[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -24,12 +31,13 @@ function publish(next: readonly OpenDialog[]): void {
  */
 export function openDialog(
   render: (close: () => void) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: DialogOptions = {},
 ): () => void {
   const id = nextId++;
   const close = () => {
     if (dialogs.some((dialog) => dialog.id === id)) {
       publish(dialogs.filter((dialog) => dialog.id !== id));
+      options.onClosed?.();
     }
   };
   publish([...dialogs, { id, render, dismissible: options.dismissible ?? true, close }]);
@@ -38,7 +46,7 @@ export function openDialog(
 
 /** Closes every open dialog; for tests that share the module between cases. */
 export function closeAllDialogs(): void {
-  if (dialogs.length > 0) publish([]);
+  for (const dialog of [...dialogs]) dialog.close();
 }
 
 function subscribe(listener: () => void): () => void {
