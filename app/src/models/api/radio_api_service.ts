@@ -36,7 +36,7 @@ export interface SearchOptions {
 
 /** What one attempt of a feedback report came to. */
 export type FeedbackOutcome =
-  { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'error'; error: unknown };
+  { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'transport'; error: unknown };
 
 interface ContentEndpoint {
   path: string;
@@ -118,7 +118,7 @@ export class RadioApiService {
       case 'status':
         log(`Failed to update like status for ${subject}. Status code: ${outcome.status}.`);
         break;
-      case 'error':
+      case 'transport':
         log(
           `Exception occurred while updating like status for ${subject}: ${errorText(outcome.error)}`,
         );
@@ -141,7 +141,7 @@ export class RadioApiService {
       case 'status':
         log(`Failed to update recommendation session. Status code: ${outcome.status}.`);
         break;
-      case 'error':
+      case 'transport':
         log(
           `Exception occurred while updating recommendation session: ${errorText(outcome.error)}`,
         );
@@ -157,7 +157,7 @@ export class RadioApiService {
     recommendationId: string,
     userId: string,
   ): Promise<FeedbackOutcome> {
-    return this._attempt('/api/updateLikes', {
+    return this.sendReport('/api/updateLikes', {
       user_id: userId,
       name,
       recommendation_id: recommendationId,
@@ -172,7 +172,7 @@ export class RadioApiService {
     recommendationId: string,
     sessionPercentage: number,
   ): Promise<FeedbackOutcome> {
-    return this._attempt('/api/updateRecommendation', {
+    return this.sendReport('/api/updateRecommendation', {
       user_id: userId,
       recommendation_id: recommendationId,
       session_percentage: String(sessionPercentage),
@@ -211,14 +211,15 @@ export class RadioApiService {
     return true;
   }
 
-  private async _attempt(path: string, body: Record<string, unknown>): Promise<FeedbackOutcome> {
+  /** One POST of a report body to `path`, telling what happened instead of failing. */
+  async sendReport(path: string, body: Record<string, unknown>): Promise<FeedbackOutcome> {
     try {
       const response = await this._post(path, body);
       return response.status === 200
         ? { kind: 'sent' }
         : { kind: 'status', status: response.status };
     } catch (error) {
-      return { kind: 'error', error };
+      return { kind: 'transport', error };
     }
   }
 
@@ -274,11 +275,11 @@ export class RadioApiService {
 
 /** The "recommendations" of an answer, without the items that have no audio. */
 function playableItems(answer: unknown): ContentItem[] {
-  if (!isObject(answer)) throw new Error('The answer is not a JSON object.');
+  if (!isObject(answer)) throw new Error('The answer is not a JSON object');
   const list = answer.recommendations;
-  if (!Array.isArray(list)) throw new Error('The answer has no "recommendations" list.');
+  if (!Array.isArray(list)) throw new Error('The answer has no "recommendations" list');
   return list.filter((entry: unknown, index): entry is ContentItem => {
-    if (!isObject(entry)) throw new Error(`Recommendation ${index} is not a JSON object.`);
+    if (!isObject(entry)) throw new Error(`Recommendation ${index} is not a JSON object`);
     return entry.audio_url !== undefined && entry.audio_url !== null;
   });
 }
