@@ -1,0 +1,75 @@
+// @vitest-environment node
+import { createStore } from 'jotai';
+import { describe, expect, it } from 'vitest';
+import { contentCategories } from '../constants';
+import {
+  filterIdProvider,
+  selectedCategoriesProvider,
+  toggleCategory,
+} from './filter_state_management';
+import { providerStore } from './provider_store';
+import {
+  isLoadingProvider,
+  searchIdProvider,
+  searchQueryProvider,
+} from './search_state_management';
+
+describe('search and filter cells', () => {
+  it('start empty before the first search and filtering', () => {
+    const store = createStore();
+    expect(store.get(searchIdProvider)).toBe('');
+    expect(store.get(searchQueryProvider)).toBe('');
+    expect(store.get(isLoadingProvider)).toBe(false);
+    expect(store.get(filterIdProvider)).toBe('');
+    expect(store.get(selectedCategoriesProvider)).toEqual([]);
+  });
+
+  it('keep their values in the one process-wide store', () => {
+    providerStore.set(searchQueryProvider, 'jazz ');
+    expect(providerStore.get(searchQueryProvider)).toBe('jazz ');
+    providerStore.set(searchQueryProvider, '');
+  });
+});
+
+describe('toggleCategory', () => {
+  it.each([
+    { start: [], category: 'Arts', selected: true, result: ['Arts'] },
+    {
+      start: ['Arts'],
+      category: 'AI/Technology',
+      selected: true,
+      result: ['Arts', 'AI/Technology'],
+    },
+    {
+      start: ['Arts', 'Science', 'Health'],
+      category: 'Science',
+      selected: false,
+      result: ['Arts', 'Health'],
+    },
+    { start: ['Arts'], category: 'Arts', selected: true, result: [] },
+    { start: ['Arts'], category: 'arts', selected: false, result: ['Arts'] },
+    { start: ['Arts'], category: 'arts', selected: true, result: ['Arts', 'arts'] },
+  ])('$start + $category ($selected) → $result', ({ start, category, selected, result }) => {
+    const before = [...start];
+    expect(toggleCategory(start, category, selected)).toEqual(result);
+    expect(start).toEqual(before);
+  });
+});
+
+describe('contentCategories', () => {
+  it('lists the ten categories in chip order', () => {
+    expect(contentCategories).toEqual([
+      'AI/Technology',
+      'Arts',
+      'Sports',
+      'Business',
+      'Finance',
+      'Health',
+      'Politics',
+      'Entertainment',
+      'Science',
+      'Other',
+    ]);
+    expect(Object.isFrozen(contentCategories)).toBe(true);
+  });
+});

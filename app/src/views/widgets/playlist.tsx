@@ -1,0 +1,340 @@
+/** The Explore tab's list: one row per programme, the current one marked, more at the end. */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { Virtuoso, type ListProps, type ItemProps } from 'react-virtuoso';
+import { UserManager } from '../../controller/auth_controller';
+import { errorText } from '../../models/errors';
+import { MediaItemUtils } from '../../models/helper/media_item_utils';
+import type { MediaItem } from '../../models/media_item';
+import type { RadioHandler } from '../../models/player/radio_handler';
+import { SearchService } from '../../models/playlist_manager/search_filter_service';
+import { log } from '../../platform/developer_log';
+import { actionBlue, lightGrey } from '../theme';
+import { LoadingIndicator } from './loading_indicator';
+
+/** Where further search or filter results come from; a new one per page fetched. */
+export type MoreResultsSource = () => Pick<SearchService, 'loadMoreSearchFilteringContent'>;
+
+export interface PlaylistProps {
+  items: readonly MediaItem[];
+  handler: RadioHandler;
+  onPlay: (index: number) => Promise<void>;
+  isFilterActive: boolean;
+  isSearchActive: boolean;
+  selectedCategories: readonly string[];
+  searchQuery: string;
+  filterId: string;
+  searchId: string;
+  /** Results fetched at the end of a search or filter list, repeats already left out. */
+  onItemsAdded: (added: MediaItem[]) => void;
+  moreResults?: MoreResultsSource;
+  /** Read once, when the list is first shown. */
+  readUserId?: () => string | undefined;
+}
+
+/** The row's text: the display title, unless it is missing or the backend's "Untitled". */
+export function rowTitle(item: MediaItem): string {
+  const display = item.displayTitle;
+  return display === undefined || display === 'Untitled' ? item.title : display;
+}
+
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** At the bottom end of the scrolling area; a pixel of slack for fractional scroll offsets. */
+export function isAtBottomEnd({ scrollTop, scrollHeight, clientHeight }: ScrollMetrics): boolean {
+  return scrollTop + clientHeight >= scrollHeight - 1;
+}
+
+/**
+ * Tells arrivals at the bottom end from staying there: only a scroll that reaches the end from
+ * elsewhere counts, so a list that shrinks back after a fetch found nothing does not fetch again
+ * by itself. A list too short to scroll is at both ends at once, so each scroll gesture on it
+ * counts.
+ */
+export class EndOfListWatch {
+  private _wasAtEnd = false;
+
+  /** A scroll position change; true when it is an arrival at the bottom end. */
+  scrolled(metrics: ScrollMetrics): boolean {
+    const atEnd = isAtBottomEnd(metrics);
+    const arrived = atEnd && !this._wasAtEnd;
+    this._wasAtEnd = atEnd;
+    return arrived;
+  }
+
+  /** A wheel or touch gesture; true when the content fits, so that the gesture is an arrival. */
+  gesture(metrics: ScrollMetrics): boolean {
+    return metrics.scrollHeight <= metrics.clientHeight + 1;
+  }
+}
+
+interface RowProps {
+  item: MediaItem;
+  index: number;
+  current: boolean;
+  onTap: (index: number) => void;
+}
+
+const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: RowProps) {
+  const title = rowTitle(item);
+  return (
+    <>
+      {index > 0 ? <Box sx={{ height: '1px', bgcolor: lightGrey }} /> : null}
+      <ButtonBase
+        aria-label={title}
+        aria-current={current ? 'true' : undefined}
+        data-index={index}
+        onClick={() => onTap(index)}
+        sx={{
+          width: '100%',
+          minHeight: 48,
+          px: 2,
+          gap: 2,
+          display: 'flex',
+          justifyContent: 'space-between',
+          textAlign: 'left',
+        }}
+      >
+        <Typography
+          noWrap
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 14,
+            fontWeight: current ? 700 : 400,
+            color: current ? actionBlue : 'text.primary',
+          }}
+        >
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 12, flexShrink: 0 }}>
+          {MediaItemUtils.formatDuration(item.duration ?? 0)}
+        </Typography>
+      </ButtonBase>
+    </>
+  );
+});
+
+interface ListContext {
+  isLoadingMore: boolean;
+}
+
+function LoadingRow({ context }: { context?: ListContext }) {
+  if (!context?.isLoadingMore) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pb: '14px' }}>
+      <Box sx={{ width: 24, height: 24 }}>
+        <LoadingIndicator width={25} height={25} strokeWidth={2} />
+      </Box>
+    </Box>
+  );
+}
+
+function ListBody({
+  ref,
+  context: _context,
+  ...props
+}: ListProps & { ref?: Ref<HTMLDivElement>; context?: ListContext }) {
+  return <div {...props} ref={ref} role="list" aria-label="Programmes" />;
+}
+
+function ListEntry({
+  item: _item,
+  context: _context,
+  ...props
+}: ItemProps<MediaItem> & { context?: ListContext }) {
+  return <div {...props} role="listitem" />;
+}
+
+const listComponents = { Footer: LoadingRow, List: ListBody, Item: ListEntry };
+
+export function Playlist({
+  items,
+  handler,
+  onPlay,
+  isFilterActive,
+  isSearchActive,
+  selectedCategories,
+  searchQuery,
+  filterId,
+  searchId,
+  onItemsAdded,
+  moreResults = () => new SearchService(),
+  readUserId = () => UserManager.instance.userId,
+}: PlaylistProps) {
+  const [userId] = useState(readUserId);
+  const [currentIndex, setCurrentIndex] = useState<number | undefined>(undefined);
+  const [isLoadingMore, setIsLoadingMore] = useState(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  // The newest inputs, for the steps that run after a wait.
+  const latest = useRef({
+    items,
+    isFilterActive,
+    isSearchActive,
+    selectedCategories,
+    searchQuery,
+    filterId,
+    searchId,
+    onItemsAdded,
+    moreResults,
+  });
+  useEffect(() => {
+    latest.current = {
+      items,
+      isFilterActive,
+      isSearchActive,
+      selectedCategories,
+      searchQuery,
+      filterId,
+      searchId,
+      onItemsAdded,
+      moreResults,
+    };
+  });
+  const currentIndexRef = useRef(currentIndex);
+  const loadingRef = useRef(false);
+  const mounted = useRef(false);
+
+  const markCurrent = useCallback((index: number) => {
+    currentIndexRef.current = index;
+    setCurrentIndex(index);
+  }, []);
+
+  // Follow the programme being played; a change while paused leaves the mark where it is.
+  useEffect(() => {
+    mounted.current = true;
+    const subscription = handler.mediaItem.subscribe((mediaItem) => {
+      if (!handler.playbackState.value.playing) return;
+      const index =
+        mediaItem === undefined
+          ? -1
+          : latest.current.items.findIndex((item) => item.id === mediaItem.id);
+      if (index !== currentIndexRef.current && mounted.current) markCurrent(index);
+    });
+    return () => {
+      mounted.current = false;
+      subscription.unsubscribe();
+    };
+  }, [handler, markCurrent]);
+
+  const loadMoreItems = useCallback(async () => {
+    if (loadingRef.current) return;
+    loadingRef.current = true;
+    setIsLoadingMore(true);
+    try {
+      const inputs = latest.current;
+      let newItems: MediaItem[] = [];
+      if (inputs.isFilterActive) {
+        log(`Filter is active: ${inputs.isFilterActive}`);
+        newItems = await inputs
+          .moreResults()
+          .loadMoreSearchFilteringContent(requireUserId(userId), inputs.filterId, '', '', [
+            ...inputs.selectedCategories,
+          ]);
+      } else if (inputs.isSearchActive) {
+        log(`Search is active: ${inputs.isSearchActive}`);
+        log(`Search query: ${inputs.searchQuery}`);
+        newItems = await inputs
+          .moreResults()
+          .loadMoreSearchFilteringContent(
+            requireUserId(userId),
+            '',
+            inputs.searchId,
+            inputs.searchQuery,
+            [''],
+          );
+      } else {
+        log('Filter and search are not active, loading more items for explore playlist.');
+        await handler.buildExplorePlaylist(requireUserId(userId));
+      }
+      if (newItems.length > 0) appendNew(newItems, latest.current);
+    } catch (error) {
+      log(`Error occurred while loading more items: ${errorText(error)}`);
+    } finally {
+      loadingRef.current = false;
+      if (mounted.current) {
+        setIsLoadingMore(false);
+        log('Finished loading more items. isLoadingMore set to false.');
+      }
+    }
+  }, [handler, userId]);
+
+  // End-of-list detection on the scrolling area itself.
+  useEffect(() => {
+    if (!scroller) return;
+    const watch = new EndOfListWatch();
+    const onScroll = () => {
+      if (watch.scrolled(scroller) && !loadingRef.current) void loadMoreItems();
+    };
+    const onGesture = () => {
+      if (watch.gesture(scroller) && !loadingRef.current) void loadMoreItems();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onGesture, { passive: true });
+    scroller.addEventListener('touchmove', onGesture, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onGesture);
+      scroller.removeEventListener('touchmove', onGesture);
+    };
+  }, [scroller, loadMoreItems]);
+
+  const onTap = useCallback(
+    (index: number) => {
+      markCurrent(index);
+      onPlay(index).catch((error: unknown) => {
+        log(`Error playing item at index ${index}: ${errorText(error)}`);
+      });
+    },
+    [markCurrent, onPlay],
+  );
+
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    setScroller(element instanceof HTMLElement ? element : null);
+  }, []);
+
+  return (
+    <Virtuoso
+      style={{ height: '100%' }}
+      data={items}
+      context={{ isLoadingMore }}
+      components={listComponents}
+      scrollerRef={scrollerRef}
+      computeItemKey={(index, item) => `${index}:${item.id}`}
+      itemContent={(index, item) => (
+        <PlaylistRow item={item} index={index} current={index === currentIndex} onTap={onTap} />
+      )}
+    />
+  );
+}
+
+function requireUserId(userId: string | undefined): string {
+  if (!userId) throw new Error('No user id is available.');
+  return userId;
+}
+
+/** Appends the items not shown yet, in order, and hands them on. */
+function appendNew(
+  newItems: MediaItem[],
+  inputs: { items: readonly MediaItem[]; onItemsAdded: (added: MediaItem[]) => void },
+): void {
+  const known = new Set(inputs.items.map((item) => item.id));
+  const added: MediaItem[] = [];
+  for (const item of newItems) {
+    if (known.has(item.id)) {
+      log(`id=${item.id} already exists. Skip adding it to the playlist.`);
+      continue;
+    }
+    known.add(item.id);
+    added.push(item);
+  }
+  if (added.length > 0) inputs.onItemsAdded(added);
+  log(`Added new items to the playlist. Total items now: ${inputs.items.length + added.length}`);
+}
