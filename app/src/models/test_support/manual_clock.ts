@@ -22,13 +22,16 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Polls (through real I/O turns) until `condition` holds; fails after `turns` tries. */
-export async function until(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    if (condition()) return;
+/**
+ * Polls, one I/O turn at a time, until `condition` holds. The real-time limit only ends a
+ * test that would otherwise hang; the manual clock is what the code under test waits on.
+ */
+export async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const giveUpAt = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > giveUpAt) throw new Error('Condition not reached');
     await settle();
   }
-  throw new Error('Condition not reached');
 }
 
 export function createManualClock(start = 0): ManualClock {
