@@ -1,0 +1,189 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createStopTimerState, StopTimer } from '../../controller/stop_timer_state';
+import { systemClock } from '../../platform/clock';
+import {
+  OptionsMenu,
+  optionsMenuValues,
+  timerConfirmationText,
+  timerLabel,
+} from './audio_popup_options';
+
+const minutes = (n: number) => n * 60_000;
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+function setup(content: unknown = 'Text of the programme') {
+  const state = createStopTimerState();
+  const pause = vi.fn(async () => {});
+  const stopTimer = new StopTimer(pause, { clock: systemClock, state });
+  const onClose = vi.fn();
+  const onOpenCaption = vi.fn();
+  const menu = (shown = true) => (
+    <OptionsMenu
+      content={content}
+      title="Morning markets"
+      setStopTimer={(m) => stopTimer.setStopTimer(m)}
+      cancelStopTimer={() => stopTimer.cancelStopTimer()}
+      isStopTimerActive={() => stopTimer.isStopTimerActive()}
+      stopTimerRemaining={() => stopTimer.stopTimerRemaining()}
+      stopAtEndOfCurrentAudio={() => stopTimer.stopAtEndOfCurrentAudio()}
+      onClose={onClose}
+      onOpenCaption={onOpenCaption}
+      shown={shown}
+      state={state}
+    />
+  );
+  const view = render(menu());
+  return { state, pause, stopTimer, onClose, onOpenCaption, view, menu };
+}
+
+const label = () => screen.getByTestId('timer-label').textContent;
+const confirmation = () => screen.queryByRole('dialog', { name: /stop|cancelled/i });
+
+/** Opens the selector from the timer button and lets its sheet slide in. */
+function openSelector() {
+  fireEvent.click(screen.getByRole('button', { name: 'Stop timer' }));
+  advance(500);
+  return screen.getByRole('radiogroup');
+}
+
+/** Chooses an option and lets the selector's sheet slide away. */
+function choose(option: string) {
+  fireEvent.click(within(openSelector()).getByRole('radio', { name: option }));
+  advance(300);
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe('timer texts', () => {
+  it.each([
+    [15, 'Stop playing after 15.0 minutes'],
+    [90, 'Stop playing after 90.0 minutes'],
+    [2.5, 'Stop playing after 2.5 minutes'],
+    [-1, 'Playback will stop when the current audio ends'],
+    [0, 'Shutdown timer cancelled'],
+  ])('confirms %d minutes as %j', (stopAfter, text) => {
+    expect(timerConfirmationText(stopAfter)).toBe(text);
+  });
+
+  it.each([
+    [30, minutes(12) + 5_400, '12:05'],
+    [-1, 0, 'End of current'],
+    [0, 0, 'Timer'],
+  ])('labels %d minutes with %s left as %j', (stopAfter, remaining, text) => {
+    expect(timerLabel(stopAfter, remaining)).toBe(text);
+  });
+});
+
+describe('OptionsMenu', () => {
+  it('shows "Caption" and "Timer" at first', () => {
+    setup();
+    expect(screen.getByRole('button', { name: 'Caption' })).toBeInTheDocument();
+    expect(screen.getByText('Caption')).toBeInTheDocument();
+    expect(label()).toBe('Timer');
+  });
+
+  it('confirms "15 minutes" for two seconds and counts down from 14:59', () => {
+    setup();
+    // The sheet's refresh ticks at 1 s, 2 s, ...; the choice lands at 0.5 s.
+    choose('15 minutes');
+
+    expect(confirmation()).toHaveTextContent('Stop playing after 15.0 minutes');
+    expect(label()).toBe('15:00');
+    const ticks: (string | null)[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      advance(i === 0 ? 200 : 1000);
+      ticks.push(label());
+    }
+    expect(ticks).toEqual(['14:59', '14:58', '14:57']);
+    expect(confirmation()).not.toBeInTheDocument();
+    advance(minutes(4));
+    expect(label()).toBe('10:57');
+  });
+
+  it('closes the confirmation two seconds after it was built, not before', () => {
+    setup();
+    choose('30 minutes');
+    advance(1699);
+    expect(confirmation()).toHaveTextContent('Stop playing after 30.0 minutes');
+    advance(1);
+    expect(confirmation()).not.toBeInTheDocument();
+  });
+
+  it('confirms "When current audio ends" and labels it "End of current"', () => {
+    const { state } = setup();
+    choose('When current audio ends');
+    expect(confirmation()).toHaveTextContent('Playback will stop when the current audio ends');
+    expect(label()).toBe('End of current');
+    expect(state.stopAtEndOfAudio).toBe(true);
+  });
+
+  it.each([
+    ['with no timer set', false],
+    ['over a pending timer', true],
+  ])('confirms "Not Now" %s as "Shutdown timer cancelled"', (_case, pending) => {
+    const { stopTimer } = setup();
+    if (pending) choose('30 minutes');
+    advance(3000);
+    choose('Not Now');
+    expect(confirmation()).toHaveTextContent('Shutdown timer cancelled');
+    expect(label()).toBe('Timer');
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+  });
+
+  it('shows nothing and changes nothing when the selector is dismissed', () => {
+    const { state, stopTimer } = setup();
+    choose('60 minutes');
+    advance(3000);
+
+    openSelector();
+    fireEvent.click(document.querySelectorAll('.MuiBackdrop-root')[0]!);
+    advance(500);
+
+    expect(screen.queryByRole('radiogroup')).not.toBeInTheDocument();
+    expect(confirmation()).not.toBeInTheDocument();
+    expect(state.showTimerConfirmation).toBe(false);
+    expect(state.selectedStopOption).toBe(3);
+    expect(stopTimer.isStopTimerActive()).toBe(true);
+    expect(label()).toMatch(/^59:5\d$/);
+  });
+
+  it('keeps the confirmation for later when the sheet is going away', () => {
+    const { state, view, menu } = setup();
+    openSelector();
+    view.rerender(menu(false));
+    fireEvent.click(within(screen.getByRole('radiogroup')).getByRole('radio', { name: 'Not Now' }));
+    advance(500);
+    expect(confirmation()).not.toBeInTheDocument();
+    expect(state.showTimerConfirmation).toBe(true);
+  });
+
+  it('shows "Stop Timer" with "Not Now" checked after the timer fired', () => {
+    const { pause } = setup();
+    choose('15 minutes');
+    advance(minutes(15));
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(label()).toBe('Timer');
+
+    const selector = openSelector();
+    expect(selector).toHaveAccessibleName('Stop Timer');
+    expect(within(selector).getByRole('radio', { checked: true })).toHaveAccessibleName('Not Now');
+  });
+
+  it('closes itself and opens the caption with the content and title', () => {
+    const { onClose, onOpenCaption } = setup(['A', 'B']);
+    fireEvent.click(screen.getByRole('button', { name: 'Caption' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onOpenCaption).toHaveBeenCalledWith(['A', 'B'], 'Morning markets');
+  });
+
+  it('refreshes once a second only while shown', () => {
+    const { stopTimer, view } = setup();
+    act(() => stopTimer.setStopTimer(30));
+    advance(1000);
+    expect(label()).toBe('29:59');
+    expect(optionsMenuValues.updater).toBeDefined();
+    view.unmount();
+    expect(optionsMenuValues.updater).toBeUndefined();
+  });
+});

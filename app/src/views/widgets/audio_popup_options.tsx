@@ -1,0 +1,241 @@
+/** The mini player's options sheet: the programme's caption and the stop timer with its state. */
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import ClosedCaption from '@mui/icons-material/ClosedCaption';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import {
+  stopTimerState,
+  type StopTimerOperations,
+  type StopTimerState,
+} from '../../controller/stop_timer_state';
+import { MediaItemUtils } from '../../models/helper/media_item_utils';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { contentMaxWidth, lightGrey } from '../theme';
+import { StopTimeSelector } from './stop_timer';
+
+/** The sheet's one-second refresh; outlives one opening so a new one replaces it. */
+export const optionsMenuValues: { updater: TimerHandle | undefined } = { updater: undefined };
+
+/** Stops the sheet's refresh; the mini player calls it when the sheet closes. */
+export function cancelOptionsMenuUpdater(): void {
+  optionsMenuValues.updater?.cancel();
+  optionsMenuValues.updater = undefined;
+}
+
+/** Minutes as a real number with its decimal part: 15.0, 90.0, 2.5. */
+function minutesText(minutes: number): string {
+  return Number.isInteger(minutes) ? minutes.toFixed(1) : String(minutes);
+}
+
+/** The confirmation of a stop-timer choice, by the choice in force. */
+export function timerConfirmationText(stopAfterMinutes: number): string {
+  if (stopAfterMinutes > 0) return `Stop playing after ${minutesText(stopAfterMinutes)} minutes`;
+  if (stopAfterMinutes === -1) return 'Playback will stop when the current audio ends';
+  return 'Shutdown timer cancelled';
+}
+
+/** The text under the timer button: the countdown, the end-of-programme choice or "Timer". */
+export function timerLabel(stopAfterMinutes: number, remaining: number): string {
+  if (stopAfterMinutes > 0) return MediaItemUtils.formatDuration(remaining);
+  if (stopAfterMinutes === -1) return 'End of current';
+  return 'Timer';
+}
+
+const confirmationMs = 2000;
+
+function TimerConfirmationDialog({
+  text,
+  onClose,
+  clock,
+}: {
+  text: string;
+  onClose: () => void;
+  clock: Clock;
+}) {
+  const textId = useId();
+  useEffect(() => {
+    const timer = clock.setTimeout(onClose, confirmationMs);
+    return () => timer.cancel();
+  }, [clock, onClose]);
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby={textId}
+      slotProps={{
+        backdrop: { sx: { backgroundColor: 'transparent' } },
+        paper: {
+          sx: {
+            bgcolor: lightGrey,
+            borderRadius: '15px',
+            border: '1px solid grey',
+            boxShadow: 'none',
+            p: '16px',
+          },
+        },
+      }}
+    >
+      <div
+        id={textId}
+        style={{ height: 20, lineHeight: '20px', fontSize: 14, textAlign: 'center' }}
+      >
+        {text}
+      </div>
+    </Dialog>
+  );
+}
+
+export interface OptionsMenuProps extends StopTimerOperations {
+  /** The programme's "content" extra, or "No Caption Available". */
+  content: unknown;
+  /** The title the mini player shows. */
+  title: string;
+  /** Closes the options sheet. */
+  onClose: () => void;
+  /** Shows the caption page above the main screen. */
+  onOpenCaption: (content: unknown, title: string) => void;
+  /** False while the sheet is closing; a selector closing then shows no confirmation. */
+  shown?: boolean;
+  clock?: Clock;
+  state?: StopTimerState;
+}
+
+export function OptionsMenu({
+  content,
+  title,
+  setStopTimer,
+  cancelStopTimer,
+  isStopTimerActive,
+  stopTimerRemaining,
+  stopAtEndOfCurrentAudio,
+  onClose,
+  onOpenCaption,
+  shown = true,
+  clock = systemClock,
+  state = stopTimerState,
+}: OptionsMenuProps) {
+  const [remaining, setRemaining] = useState(() => stopTimerRemaining());
+  const [selectorOpen, setSelectorOpen] = useState(false);
+  const [confirmation, setConfirmation] = useState<{ id: number; text: string } | undefined>();
+  const confirmationId = useRef(0);
+  const closeConfirmation = useCallback(() => setConfirmation(undefined), []);
+
+  const shownRef = useRef(shown);
+  const remainingRef = useRef(stopTimerRemaining);
+  useLayoutEffect(() => {
+    shownRef.current = shown;
+    remainingRef.current = stopTimerRemaining;
+  });
+
+  useEffect(() => {
+    optionsMenuValues.updater?.cancel();
+    const updater = clock.setInterval(() => {
+      if (!shownRef.current) return;
+      setRemaining(remainingRef.current());
+    }, 1000);
+    optionsMenuValues.updater = updater;
+    return () => {
+      updater.cancel();
+      if (optionsMenuValues.updater === updater) optionsMenuValues.updater = undefined;
+    };
+  }, [clock]);
+
+  const closeSelector = () => {
+    setSelectorOpen(false);
+    // Draw the new choice now rather than at the next tick.
+    setRemaining(stopTimerRemaining());
+    if (state.showTimerConfirmation && shownRef.current) {
+      state.showTimerConfirmation = false;
+      confirmationId.current += 1;
+      setConfirmation({
+        id: confirmationId.current,
+        text: timerConfirmationText(state.stopAfterMinutes),
+      });
+    }
+  };
+
+  const label = timerLabel(state.stopAfterMinutes, remaining);
+
+  return (
+    <div
+      style={{
+        boxSizing: 'border-box',
+        height: 160,
+        width: '100%',
+        maxWidth: contentMaxWidth,
+        padding: 16,
+        backgroundColor: lightGrey,
+        borderRadius: 16,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 16,
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <IconButton
+          aria-label="Caption"
+          onClick={() => {
+            onClose();
+            onOpenCaption(content, title);
+          }}
+        >
+          <ClosedCaption />
+        </IconButton>
+        <span style={{ fontSize: 14 }}>Caption</span>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <IconButton aria-label="Stop timer" onClick={() => setSelectorOpen(true)}>
+          <TimerOutlined />
+        </IconButton>
+        <span data-testid="timer-label" style={{ fontSize: 14 }}>
+          {label}
+        </span>
+      </div>
+      <Drawer
+        anchor="bottom"
+        open={selectorOpen}
+        onClose={closeSelector}
+        slotProps={{
+          paper: {
+            sx: {
+              width: '100%',
+              maxWidth: contentMaxWidth,
+              maxHeight: '30vh',
+              mx: 'auto',
+              bgcolor: lightGrey,
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+            },
+          },
+        }}
+      >
+        <StopTimeSelector
+          onMinutesSelected={(minutes) => {
+            setStopTimer(minutes);
+            state.showTimerConfirmation = true;
+          }}
+          onCancelled={() => {
+            cancelStopTimer();
+            state.showTimerConfirmation = true;
+          }}
+          isStopTimerActive={isStopTimerActive}
+          stopTimerRemaining={stopTimerRemaining}
+          stopAtEndOfCurrentAudio={stopAtEndOfCurrentAudio}
+          onClose={closeSelector}
+          clock={clock}
+          state={state}
+        />
+      </Drawer>
+      {confirmation ? (
+        <TimerConfirmationDialog
+          key={confirmation.id}
+          text={confirmation.text}
+          onClose={closeConfirmation}
+          clock={clock}
+        />
+      ) : null}
+    </div>
+  );
+}

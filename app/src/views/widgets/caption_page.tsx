@@ -1,0 +1,75 @@
+/** The full text of a programme on a page of its own, above the main screen. */
+import Dialog from '@mui/material/Dialog';
+import { contentMaxWidth } from '../theme';
+import { MyAppBar } from './my_app_bar';
+
+function elementText(element: unknown): string {
+  if (typeof element === 'string') return element;
+  if (element !== null && typeof element === 'object') return JSON.stringify(element);
+  return String(element);
+}
+
+/**
+ * The text shown for a caption: a text as it is; a list with each element on a line of its
+ * own after an empty line; anything else "No content available".
+ */
+export function captionText(content: unknown): string {
+  if (Array.isArray(content))
+    return content.map((element) => `\n${elementText(element)}`).join('\n');
+  if (typeof content === 'string') return content;
+  return 'No content available';
+}
+
+export interface CaptionPageProps {
+  content: unknown;
+  title: string;
+  /** Returns to the screen below. */
+  onBack: () => void;
+}
+
+export function CaptionPage({ content, title, onBack }: CaptionPageProps) {
+  return (
+    <div
+      style={{
+        backgroundColor: 'white',
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <MyAppBar title={title} onBack={onBack} />
+      <div
+        data-testid="caption-text"
+        style={{
+          alignSelf: 'center',
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: contentMaxWidth,
+          minHeight: 'calc(100vh - 70px - env(safe-area-inset-bottom))',
+          overflowY: 'auto',
+          padding: '12px 23px 12px 16px',
+          fontSize: 16,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {captionText(content)}
+      </div>
+    </div>
+  );
+}
+
+/** The caption page shown as a full page over everything else. */
+export function CaptionPageDialog({ open, ...page }: CaptionPageProps & { open: boolean }) {
+  return (
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={page.onBack}
+      aria-label={page.title}
+      slotProps={{ paper: { sx: { bgcolor: 'white' } } }}
+    >
+      <CaptionPage {...page} />
+    </Dialog>
+  );
+}

@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createStopTimerState, StopTimer } from '../../controller/stop_timer_state';
+import { systemClock } from '../../platform/clock';
+import { StopTimeSelector, stopOptions, stopTimeSelectorValues } from './stop_timer';
+
+const minutes = (n: number) => n * 60_000;
+
+function setup() {
+  const state = createStopTimerState();
+  const pause = vi.fn(async () => {});
+  const stopTimer = new StopTimer(pause, { clock: systemClock, state });
+  const onClose = vi.fn();
+  const calls: string[] = [];
+  const remaining = vi.fn(() => stopTimer.stopTimerRemaining());
+  // Wired as the options sheet wires it.
+  const open = () =>
+    render(
+      <StopTimeSelector
+        onMinutesSelected={(m) => {
+          calls.push(`minutes ${m}`);
+          stopTimer.setStopTimer(m);
+        }}
+        onCancelled={() => {
+          calls.push('cancelled');
+          stopTimer.cancelStopTimer();
+        }}
+        isStopTimerActive={() => stopTimer.isStopTimerActive()}
+        stopTimerRemaining={remaining}
+        stopAtEndOfCurrentAudio={() => {
+          calls.push('end of audio');
+          stopTimer.stopAtEndOfCurrentAudio();
+        }}
+        onClose={onClose}
+        state={state}
+      />,
+    );
+  return { state, pause, stopTimer, onClose, calls, remaining, open };
+}
+
+const title = () => screen.getByRole('radiogroup').getAttribute('aria-label');
+const checked = () => screen.getByRole('radio', { checked: true }).getAttribute('aria-label');
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe('StopTimeSelector', () => {
+  it('opens the first time with "Stop Timer" and "Not Now" checked among six options', () => {
+    setup().open();
+    expect(title()).toBe('Stop Timer');
+    expect(screen.getByText('Stop Timer')).toBeInTheDocument();
+    expect(screen.getAllByRole('radio').map((row) => row.getAttribute('aria-label'))).toEqual([
+      'Not Now',
+      '15 minutes',
+      '30 minutes',
+      '60 minutes',
+      '90 minutes',
+      'When current audio ends',
+    ]);
+    expect(checked()).toBe('Not Now');
+    expect(screen.getAllByTestId('stop-option-check')).toHaveLength(1);
+  });
+
+  it.each([
+    [0, ['cancelled'], 0, 0],
+    [1, ['minutes 15'], 15, 1],
+    [2, ['minutes 30'], 30, 2],
+    [3, ['minutes 60'], 60, 3],
+    [4, ['minutes 90'], 90, 4],
+    [5, ['cancelled', 'end of audio'], -1, 5],
+  ])(
+    'option %i runs %j, leaves %d minutes in force and closes',
+    (index, expectedCalls, stopAfter, option) => {
+      const { open, calls, state, onClose } = setup();
+      open();
+      fireEvent.click(screen.getByRole('radio', { name: stopOptions[index]!.label }));
+      expect(calls).toEqual(expectedCalls);
+      expect(state.stopAfterMinutes).toBe(stopAfter);
+      expect(state.selectedStopOption).toBe(option);
+      expect(onClose).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('shows the pending choice and its countdown when reopened five minutes later', () => {
+    const { open } = setup();
+    const first = open();
+    fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
+    first.unmount();
+
+    advance(minutes(5));
+    open();
+    expect(checked()).toBe('15 minutes');
+    expect(title()).toBe('Closing in 10:00');
+    advance(1000);
+    expect(title()).toBe('Closing in 9:59');
+    advance(1000);
+    expect(title()).toBe('Closing in 9:58');
+  });
+
+  it('checks "Not Now" again once the timed stop has fired', () => {
+    const { open, pause } = setup();
+    const first = open();
+    fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
+    first.unmount();
+
+    advance(minutes(15));
+    expect(pause).toHaveBeenCalledTimes(1);
+    open();
+    expect(title()).toBe('Stop Timer');
+    expect(checked()).toBe('Not Now');
+  });
+
+  it('keeps a pending end-of-programme choice checked, and drops it once it has happened', () => {
+    const { open, state, stopTimer } = setup();
+    const first = open();
+    fireEvent.click(screen.getByRole('radio', { name: 'When current audio ends' }));
+    first.unmount();
+
+    const second = open();
+    expect(title()).toBe('Stop Timer');
+    expect(checked()).toBe('When current audio ends');
+    second.unmount();
+
+    // What the small seek bar does when the programme ends.
+    stopTimer.onTimerFinished();
+    state.stopAtEndOfAudio = false;
+    open();
+    expect(checked()).toBe('Not Now');
+  });
+
+  it('replaces a pending 15-minute stop by a 60-minute one', () => {
+    const { open, pause, stopTimer } = setup();
+    const first = open();
+    fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
+    first.unmount();
+    const second = open();
+    fireEvent.click(screen.getByRole('radio', { name: '60 minutes' }));
+    second.unmount();
+
+    advance(minutes(59));
+    expect(pause).not.toHaveBeenCalled();
+    expect(stopTimer.stopTimerRemaining()).toBe(minutes(1));
+    advance(minutes(1));
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops refreshing once closed, and a new opening replaces an old refresh', () => {
+    const { open, remaining } = setup();
+    const first = open();
+    const firstUpdater = stopTimeSelectorValues.updater;
+    const second = open();
+    expect(stopTimeSelectorValues.updater).not.toBe(firstUpdater);
+
+    const before = remaining.mock.calls.length;
+    advance(1000);
+    expect(remaining.mock.calls.length).toBe(before + 1);
+
+    second.unmount();
+    first.unmount();
+    expect(stopTimeSelectorValues.updater).toBeUndefined();
+    advance(5000);
+    expect(remaining.mock.calls.length).toBe(before + 1);
+  });
+});

@@ -1,0 +1,202 @@
+/** The stop-time selector: pause after 15 to 90 minutes, at the end of the programme, or never. */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import { stopTimerState, type StopTimerState } from '../../controller/stop_timer_state';
+import { MediaItemUtils } from '../../models/helper/media_item_utils';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { lightGrey } from '../theme';
+
+export interface StopOption {
+  label: string;
+  /** Minutes of a timed stop; undefined for "Not Now" and the end-of-programme stop. */
+  minutes?: number;
+}
+
+export const stopOptions: readonly StopOption[] = [
+  { label: 'Not Now' },
+  { label: '15 minutes', minutes: 15.0 },
+  { label: '30 minutes', minutes: 30.0 },
+  { label: '60 minutes', minutes: 60.0 },
+  { label: '90 minutes', minutes: 90.0 },
+  { label: 'When current audio ends' },
+];
+
+const endOfAudioOption = 5;
+
+/** Values that outlive one opening of the selector. */
+export const stopTimeSelectorValues: {
+  remainingTime: number;
+  updater: TimerHandle | undefined;
+  /** One flag per option; its length sets the row height. */
+  readonly isSelected: readonly boolean[];
+} = {
+  remainingTime: 0,
+  updater: undefined,
+  isSelected: stopOptions.map(() => false),
+};
+
+/** Stops the selector's one-second refresh; the mini player calls it when its sheet closes. */
+export function cancelStopTimeSelectorUpdater(): void {
+  stopTimeSelectorValues.updater?.cancel();
+  stopTimeSelectorValues.updater = undefined;
+}
+
+/** The title and the six options share 30 % of the screen's height. */
+export const stopTimeRowHeight = `calc(30vh / ${stopTimeSelectorValues.isSelected.length + 1})`;
+
+const rowBorder = '0.5px solid #DCDCDC';
+
+export interface StopTimeSelectorProps {
+  onMinutesSelected: (minutes: number) => void;
+  onCancelled: () => void;
+  isStopTimerActive: () => boolean;
+  stopTimerRemaining: () => number;
+  stopAtEndOfCurrentAudio: () => void;
+  /** Closes the sheet that holds the selector; run after any choice. */
+  onClose: () => void;
+  clock?: Clock;
+  state?: StopTimerState;
+}
+
+export function StopTimeSelector({
+  onMinutesSelected,
+  onCancelled,
+  isStopTimerActive,
+  stopTimerRemaining,
+  stopAtEndOfCurrentAudio,
+  onClose,
+  clock = systemClock,
+  state = stopTimerState,
+}: StopTimeSelectorProps) {
+  const [remainingTime, setRemainingTime] = useState(() => {
+    // A timed stop that has fired, or a finished end-of-programme stop, leaves its option
+    // checked; show "Not Now" then, but keep a pending end-of-programme choice.
+    if (!isStopTimerActive() && state.selectedStopOption !== 0 && state.stopAfterMinutes !== -1) {
+      state.selectedStopOption = 0;
+    }
+    stopTimeSelectorValues.remainingTime = stopTimerRemaining();
+    return stopTimeSelectorValues.remainingTime;
+  });
+  const [selected, setSelected] = useState(state.selectedStopOption);
+  const shown = useRef(true);
+
+  const remainingRef = useRef(stopTimerRemaining);
+  useLayoutEffect(() => {
+    remainingRef.current = stopTimerRemaining;
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    stopTimeSelectorValues.updater?.cancel();
+    const updater = clock.setInterval(() => {
+      if (!shown.current) return;
+      stopTimeSelectorValues.remainingTime = remainingRef.current();
+      setRemainingTime(stopTimeSelectorValues.remainingTime);
+    }, 1000);
+    stopTimeSelectorValues.updater = updater;
+    return () => {
+      shown.current = false;
+      updater.cancel();
+      if (stopTimeSelectorValues.updater === updater) stopTimeSelectorValues.updater = undefined;
+    };
+  }, [clock]);
+
+  const choose = (index: number) => {
+    const minutes = stopOptions[index]?.minutes;
+    if (index === endOfAudioOption) {
+      onCancelled();
+      stopAtEndOfCurrentAudio();
+      state.stopAfterMinutes = -1;
+      state.selectedStopOption = index;
+    } else if (minutes === undefined) {
+      state.selectedStopOption = 0;
+      onCancelled();
+    } else {
+      state.selectedStopOption = index;
+      onMinutesSelected(minutes);
+      stopTimeSelectorValues.remainingTime = minutes * 60_000;
+      setRemainingTime(stopTimeSelectorValues.remainingTime);
+    }
+    setSelected(state.selectedStopOption);
+    onClose();
+  };
+
+  const title = isStopTimerActive()
+    ? `Closing in ${MediaItemUtils.formatDuration(remainingTime)}`
+    : 'Stop Timer';
+
+  return (
+    <div
+      role="radiogroup"
+      aria-label={title}
+      style={{
+        backgroundColor: lightGrey,
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          height: stopTimeRowHeight,
+          boxSizing: 'border-box',
+          borderBottom: rowBorder,
+          paddingLeft: 15,
+          display: 'flex',
+          alignItems: 'center',
+          fontSize: 14,
+        }}
+      >
+        {title}
+      </div>
+      {stopOptions.map((option, index) => {
+        const checked = index === selected;
+        return (
+          <ButtonBase
+            key={option.label}
+            role="radio"
+            aria-checked={checked}
+            aria-label={option.label}
+            onClick={() => choose(index)}
+            sx={{
+              display: 'block',
+              position: 'relative',
+              width: '100%',
+              height: stopTimeRowHeight,
+              boxSizing: 'border-box',
+              borderBottom: rowBorder,
+              borderRadius: 0,
+              textAlign: 'left',
+              fontSize: 14,
+              color: 'inherit',
+            }}
+          >
+            <span
+              style={{
+                position: 'absolute',
+                left: 15,
+                top: `calc(${stopTimeRowHeight} / 5)`,
+              }}
+            >
+              {option.label}
+            </span>
+            {checked ? (
+              <CheckRounded
+                data-testid="stop-option-check"
+                sx={{
+                  position: 'absolute',
+                  right: '15px',
+                  top: '50%',
+                  transform: 'translateY(-50%)',
+                  color: 'green',
+                  fontSize: `calc(${stopTimeRowHeight} / 2)`,
+                }}
+              />
+            ) : null}
+          </ButtonBase>
+        );
+      })}
+    </div>
+  );
+}
