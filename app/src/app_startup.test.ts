@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initializeApp, prepareStart, setConnectivityControllerForTest } from './app_startup';
 import type { UserManager } from './controller/auth_controller';
+import type { RadioHandler } from './models/player/radio_handler';
 import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind } from './platform/connectivity';
 import { setLogSink } from './platform/developer_log';
@@ -14,6 +15,7 @@ function deps(envText: string | undefined) {
   return {
     config: new ConfigLoader(read),
     userManager: () => manager,
+    startAudioService: vi.fn(async () => ({}) as RadioHandler),
     read,
     ensureUserIdAvailable,
   };

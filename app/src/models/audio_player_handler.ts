@@ -1,0 +1,456 @@
+/**
+ * The one audio handler of the app: it owns the player, the recommended ("radio") and explore
+ * playlists and their queues, fills them from the backend, refills the active one near its
+ * end, switches between playlists, runs the transport commands and reports how much of each
+ * programme was heard.
+ */
+import { Mutex } from 'async-mutex';
+import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
+import { UserManager } from '../controller/auth_controller';
+import { createAudioPlayer, createConcatenatingPlaylist } from '../platform/audio_player';
+import type {
+  AudioPlayer,
+  AudioSource,
+  ConcatenatingPlaylist,
+  PlayerState,
+  ProcessingState,
+} from '../platform/audio_player_types';
+import { BaseAudioHandler, positionStreamOf } from '../platform/audio_service';
+import { currentPosition } from '../platform/audio_service_types';
+import { systemClock, type Clock } from '../platform/clock';
+import { log } from '../platform/developer_log';
+import { RadioApiService } from './api/radio_api_service';
+import { audioSourceFor, containsId, contentItemId, mediaItemFromContent } from './content_item';
+import { errorText } from './errors';
+import { AudioSessionUtils } from './helper/audio_session_utils';
+import { MediaItemUtils } from './helper/media_item_utils';
+import type { MediaItem } from './media_item';
+import type { RadioHandler } from './player/radio_handler';
+import { transformEvent } from './player/transform_event';
+
+/** The backend calls the handler makes. */
+export type HandlerApi = Pick<
+  RadioApiService,
+  'fetchRecommendations' | 'buildExplorePlaylist' | 'updateStayTime'
+>;
+
+export interface AudioPlayerHandlerDeps {
+  createPlayer: () => AudioPlayer;
+  createPlaylist: (sources?: AudioSource[]) => ConcatenatingPlaylist;
+  api: HandlerApi;
+  userId: string | undefined;
+  clock: Clock;
+}
+
+/** Fast forward and rewind step, as configured for the audio service. */
+export const skipIntervalMs = 10_000;
+
+/** A refill starts once the current entry is one of the last this many. */
+const refillWindow = 5;
+
+/** Published while the player has no current entry. */
+export const loadingMediaItem: MediaItem = Object.freeze({
+  id: '0',
+  title: 'Loading playlist ...',
+  artist: 'ORVEX',
+  playable: true,
+});
+
+export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler {
+  private static _instance: AudioPlayerHandler | undefined;
+
+  private _speechPlayer!: AudioPlayer;
+  radioPlaylist!: ConcatenatingPlaylist;
+  explorePlaylist!: ConcatenatingPlaylist;
+  activePlaylist: ConcatenatingPlaylist | undefined;
+  private readonly _playlistLock = new Mutex();
+  private readonly _apiService: HandlerApi;
+  readonly recommendationsQueue = new BehaviorSubject<MediaItem[]>([]);
+  readonly exploreQueue = new BehaviorSubject<MediaItem[]>([]);
+  private _lastIndex: number | undefined;
+  /** The player's source when `_lastIndex` was seen: a move across sources is no completion. */
+  private _lastSource: ConcatenatingPlaylist | undefined;
+  private _isSkipping = false;
+  private readonly _userId: string | undefined;
+  private _isPlaying = false;
+  private _processingState: ProcessingState = 'idle';
+
+  /** The playlist made by the latest `setNewPlaylist`, which later rows are appended to. */
+  private _resultsPlaylist: ConcatenatingPlaylist | undefined;
+  private readonly _deps: AudioPlayerHandlerDeps;
+  private readonly _initialized: Promise<void>;
+
+  readonly positionStream: Observable<number>;
+
+  private constructor(deps: AudioPlayerHandlerDeps) {
+    super();
+    this._deps = deps;
+    this._apiService = deps.api;
+    this._userId = deps.userId;
+    this.positionStream = positionStreamOf(this.playbackState, deps.clock);
+    this._initialized = this._init();
+  }
+
+  /** The single instance, created on first use; the device must be signed in by then. */
+  static get instance(): AudioPlayerHandler {
+    AudioPlayerHandler._instance ??= AudioPlayerHandler._internal({
+      createPlayer: () => createAudioPlayer(),
+      createPlaylist: createConcatenatingPlaylist,
+      api: new RadioApiService(),
+      userId: UserManager.instance.userId,
+      clock: systemClock,
+    });
+    return AudioPlayerHandler._instance;
+  }
+
+  static _internal(deps: AudioPlayerHandlerDeps): AudioPlayerHandler {
+    return new AudioPlayerHandler(deps);
+  }
+
+  /** Tests replace (or clear) the single instance. */
+  static setInstanceForTest(handler: AudioPlayerHandler | undefined): void {
+    AudioPlayerHandler._instance = handler;
+  }
+
+  /** Settles when the first fills are done and the handler watches the player. */
+  whenInitialized(): Promise<void> {
+    return this._initialized;
+  }
+
+  get isPlaying(): boolean {
+    return this._isPlaying;
+  }
+
+  // ---- initialisation ----------------------------------------------------------------------
+
+  private async _init(): Promise<void> {
+    this._speechPlayer = this._deps.createPlayer();
+    this.radioPlaylist = this._deps.createPlaylist();
+    this.explorePlaylist = this._deps.createPlaylist();
+    await this._initializeAndPopulatePlaylists();
+    try {
+      await this._setSource(this.explorePlaylist);
+    } catch (error) {
+      // Still wire the listeners below, so the app leaves its default state and can recover.
+      log(`Error setting explore playlist as the source: ${errorText(error)}`);
+    }
+    const player = this._speechPlayer;
+    player.playbackEventStream.subscribe((event) => {
+      this.playbackState.next(transformEvent(event, player, this._deps.clock.now()));
+    });
+    player.playerStateStream.subscribe((state) => this._onPlayerState(state));
+    player.currentIndexStream.subscribe((index) => this._onCurrentIndex(index));
+    player.currentIndexStream.subscribe((index) => {
+      void this._refillNearEnd(index);
+    });
+    player.load().catch((error: unknown) => log(`Error loading audio source: ${errorText(error)}`));
+  }
+
+  private async _initializeAndPopulatePlaylists(): Promise<void> {
+    await Promise.all([
+      this._initializePlaylist(this._userId, false),
+      this._initializePlaylist(this._userId, true),
+    ]);
+  }
+
+  private async _initializePlaylist(userId: string | undefined, explore: boolean): Promise<void> {
+    if (explore) {
+      log('Initializing and populating explore playlist');
+      if (userId) await this.buildExplorePlaylist(userId);
+    } else {
+      log('Initializing and populating recommendations playlist');
+      if (userId) await this.fetchRecommendations(userId);
+    }
+  }
+
+  // ---- filling -----------------------------------------------------------------------------
+
+  async fetchRecommendations(userId: string): Promise<void> {
+    try {
+      const contents = await this._apiService.fetchRecommendations(userId);
+      for (const content of contents) {
+        const id = contentItemId(content);
+        if (containsId(this.recommendationsQueue.value, id)) {
+          log(`rid=${id} already exists. Skip adding it.`);
+          continue;
+        }
+        await this.addToRadioPlaylist(mediaItemFromContent(content, 'recommended'));
+      }
+    } catch (error) {
+      log(`Error fetching recommendations: ${errorText(error)}`);
+    }
+  }
+
+  async buildExplorePlaylist(userId: string): Promise<void> {
+    try {
+      const contents = await this._apiService.buildExplorePlaylist(userId);
+      for (const content of contents) {
+        const id = contentItemId(content);
+        if (containsId(this.exploreQueue.value, id)) {
+          log(`rid=${id} already exists. Skip adding it.`);
+          continue;
+        }
+        await this.addToExplorePlaylist(mediaItemFromContent(content, 'explore'));
+      }
+    } catch (error) {
+      log(`Error fetching explore items: ${errorText(error)}`);
+    }
+  }
+
+  async populatePlaylist(playlist: ConcatenatingPlaylist, userId: string | undefined) {
+    if (!userId) return;
+    if (playlist === this.explorePlaylist) {
+      log('Populating explore playlist');
+      await this.buildExplorePlaylist(userId);
+    } else {
+      log('Populating recommendations playlist');
+      await this.fetchRecommendations(userId);
+    }
+  }
+
+  addToRadioPlaylist(item: MediaItem): Promise<void> {
+    return this._append(item, this.recommendationsQueue, this.radioPlaylist, {
+      queue: 'recommendationsQueue',
+      playlist: 'radioPlaylist',
+    });
+  }
+
+  addToExplorePlaylist(item: MediaItem): Promise<void> {
+    return this._append(item, this.exploreQueue, this.explorePlaylist, {
+      queue: 'exploreQueue',
+      playlist: 'explorePlaylist',
+    });
+  }
+
+  /**
+   * The entry is made and the queue published in the same turn as the caller's repeat check,
+   * so two fills running side by side never add one id twice. A bad "audio_url" throws to the
+   * fill, which stops there.
+   */
+  private async _append(
+    item: MediaItem,
+    queue: BehaviorSubject<MediaItem[]>,
+    playlist: ConcatenatingPlaylist,
+    names: { queue: string; playlist: string },
+  ): Promise<void> {
+    const source = audioSourceFor(item);
+    try {
+      queue.next([...queue.value, item]);
+    } catch (error) {
+      log(`Error adding to ${names.queue}: ${errorText(error)}`);
+    }
+    try {
+      await this._playlistLock.runExclusive(() => playlist.add(source));
+    } catch (error) {
+      log(`Error adding to ${names.playlist}: ${errorText(error)}`);
+    }
+  }
+
+  async appendToActivePlaylist(items: MediaItem[]): Promise<void> {
+    const playlist = this._resultsPlaylist;
+    if (!playlist || playlist !== this.activePlaylist) {
+      log(`Not appending ${items.length} items: the result playlist is no longer active`);
+      return;
+    }
+    const sources: AudioSource[] = [];
+    for (const item of items) {
+      try {
+        sources.push(audioSourceFor(item));
+      } catch (error) {
+        log(`Error adding to active playlist: ${errorText(error)}`);
+      }
+    }
+    try {
+      await this._playlistLock.runExclusive(() => playlist.addAll(sources));
+      log(`Appended ${sources.length} items to the active playlist`);
+    } catch (error) {
+      log(`Error adding to active playlist: ${errorText(error)}`);
+    }
+  }
+
+  // ---- listeners ---------------------------------------------------------------------------
+
+  /** Completion detection: a move from one present index to another. */
+  private _onCurrentIndex(index: number | undefined): void {
+    const source = this._speechPlayer.audioSource;
+    const previous = this._lastIndex;
+    if (index !== undefined && previous !== undefined && index !== previous) {
+      this._updateCurrentMediaItem(index);
+      // A move that a change of source caused is no programme heard to its end.
+      if (source === this._lastSource) void this._onTrackCompletion(previous);
+    }
+    this._lastIndex = index;
+    this._lastSource = source;
+  }
+
+  private async _refillNearEnd(index: number | undefined): Promise<void> {
+    if (index === undefined) return;
+    const playlist = this.activePlaylist;
+    const length = playlist?.length ?? 0;
+    log(`Current index updated: ${index}, playlist length: ${length}`);
+    if (this._processingState !== 'ready' || index < length - refillWindow) {
+      log(
+        `Not fetching recommendations, processingState: ${this._processingState}, ` +
+          `currentIndex: ${index}, playlistLength: ${length}`,
+      );
+      return;
+    }
+    log('Fetching recommendations with 5 remaining on the list');
+    if (playlist) await this.populatePlaylist(playlist, this._userId);
+  }
+
+  private _onPlayerState(state: PlayerState): void {
+    this._isPlaying = state.playing;
+    this._processingState = state.processingState;
+    const index = this._speechPlayer.currentIndex;
+    this._updateCurrentMediaItem(index);
+    log(
+      `Player state changed: isPlaying=${state.playing}, processingState=${state.processingState}`,
+    );
+    const length = this._speechPlayer.sequenceState?.sequence.length;
+    log(`curentIndex=${index ?? 'null'}, length=${length ?? 'null'}`);
+  }
+
+  private _updateCurrentMediaItem(index: number | undefined): void {
+    const entry =
+      index === undefined ? undefined : this._speechPlayer.sequenceState?.sequence[index];
+    if (entry) {
+      log(`Current index: ${index}, Title: ${entry.tag.title}`);
+      if (this.mediaItem.value !== entry.tag) this.mediaItem.next(entry.tag);
+    } else {
+      log('currentIndex is null, setting title=Loading playlist ...');
+      if (this.mediaItem.value !== loadingMediaItem) this.mediaItem.next(loadingMediaItem);
+    }
+  }
+
+  // ---- switching ---------------------------------------------------------------------------
+
+  /** Makes `playlist` active, then the player's source; a move across sources is not reported. */
+  private async _setSource(playlist: ConcatenatingPlaylist): Promise<void> {
+    this.activePlaylist = playlist;
+    await this._speechPlayer.setAudioSource(playlist);
+    this._lastSource = this._speechPlayer.audioSource;
+    this._lastIndex = this._speechPlayer.currentIndex;
+  }
+
+  async switchToRadioPlaylist(): Promise<void> {
+    try {
+      await this._setSource(this.radioPlaylist);
+      log('Switched to radio playlist');
+    } catch (error) {
+      log(`Error switching to radio playlist: ${errorText(error)}`);
+    }
+  }
+
+  async switchToExplorePlaylist(): Promise<void> {
+    try {
+      await this._setSource(this.explorePlaylist);
+      log('Switched to explore playlist');
+    } catch (error) {
+      log(`Error switching to explore playlist: ${errorText(error)}`);
+    }
+  }
+
+  async setNewPlaylist(items: MediaItem[]): Promise<void> {
+    try {
+      const playlist = this._deps.createPlaylist(items.map(audioSourceFor));
+      this._resultsPlaylist = playlist;
+      await this._setSource(playlist);
+      log(`Set new playlist with ${items.length} items`);
+    } catch (error) {
+      log(`Error setting new playlist: ${errorText(error)}`);
+    }
+  }
+
+  async playFromIndex(index: number): Promise<void> {
+    log(`Seeking to index: ${index} in explore playlist`);
+    log(`Current index: ${this._speechPlayer.currentIndex ?? 'null'}`);
+    try {
+      await this._speechPlayer.seek(0, index);
+    } catch (error) {
+      log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
+    }
+    await this.play();
+  }
+
+  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist): MediaItem | undefined {
+    const current = this._speechPlayer.sequenceState?.currentSource;
+    if (!current) return undefined;
+    return playlist.children.includes(current) ? current.tag : undefined;
+  }
+
+  // ---- transport commands ------------------------------------------------------------------
+
+  async play(): Promise<void> {
+    await this._speechPlayer.play();
+  }
+
+  async pause(): Promise<void> {
+    await this._speechPlayer.pause();
+  }
+
+  async stop(): Promise<void> {
+    await this._speechPlayer.stop();
+    this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
+    await firstValueFrom(this.playbackState.pipe(filter((s) => s.processingState === 'idle')));
+  }
+
+  async seek(position: number): Promise<void> {
+    await this._speechPlayer.seek(position);
+  }
+
+  async skipToNext(): Promise<void> {
+    await this._skip(() => this._speechPlayer.seekToNext());
+  }
+
+  async skipToPrevious(): Promise<void> {
+    await this._skip(() => this._speechPlayer.seekToPrevious());
+  }
+
+  async fastForward(): Promise<void> {
+    await this.seek(this._publishedPosition() + skipIntervalMs);
+  }
+
+  async rewind(): Promise<void> {
+    await this.seek(Math.max(0, this._publishedPosition() - skipIntervalMs));
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    await this._speechPlayer.setSpeed(speed);
+  }
+
+  private _publishedPosition(): number {
+    return currentPosition(this.playbackState.value, this._deps.clock.now());
+  }
+
+  /**
+   * Reports the share heard of the entry being left, then moves. The flag keeps the move from
+   * being reported again as a completion, and is cleared even when the move fails.
+   */
+  private async _skip(move: () => Promise<void>): Promise<void> {
+    this._isSkipping = true;
+    try {
+      const id = MediaItemUtils.getCurrentMediaItemId(this._speechPlayer);
+      if (id !== undefined && this._userId) {
+        const share = AudioSessionUtils.calculateSessionPercentage(this._speechPlayer);
+        await this._apiService.updateStayTime(this._userId, id, share);
+      }
+      await move();
+    } finally {
+      this._isSkipping = false;
+    }
+  }
+
+  // ---- reports -----------------------------------------------------------------------------
+
+  private async _onTrackCompletion(index: number): Promise<void> {
+    if (this._isSkipping) return;
+    const userId = this._userId;
+    const playlist = this.activePlaylist;
+    if (!userId || !playlist) return;
+    const id = MediaItemUtils.getMediaItemIdFromIndex(playlist, index);
+    if (id === undefined) return;
+    await this._apiService.updateStayTime(userId, id, 100);
+    log(`Updated stay time for completed track: ${id}`);
+  }
+}

@@ -1,0 +1,209 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaItem } from '../models/media_item';
+import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
+import type { AudioSource, PlayerState } from './audio_player_types';
+import { systemClock } from './clock';
+import { fakeMediaElementFactory, flushMicrotasks } from './fake_media_element';
+
+function entry(id: string): AudioSource {
+  const tag: MediaItem = { id, title: `Title ${id}` };
+  return { kind: 'uri', uri: `http://127.0.0.1/audio/${id}.wav`, tag };
+}
+
+function setup(ids: string[] = ['a', 'b', 'c']) {
+  const elements = fakeMediaElementFactory();
+  const player = new HtmlAudioPlayer({ createElement: elements, clock: systemClock });
+  const playlist = createConcatenatingPlaylist(ids.map(entry));
+  const states: PlayerState[] = [];
+  player.playerStateStream.subscribe((state) => states.push(state));
+  const indexes: (number | undefined)[] = [];
+  player.currentIndexStream.subscribe((index) => indexes.push(index));
+  return { elements, player, playlist, states, indexes, main: () => elements.main };
+}
+
+/** Source set, data loaded, playing. */
+async function playing(ids?: string[]) {
+  const s = setup(ids);
+  await s.player.setAudioSource(s.playlist);
+  s.main().finishLoading(3);
+  await s.player.play();
+  await flushMicrotasks();
+  return s;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('HtmlAudioPlayer', () => {
+  it('loads the first entry and reports loading, then ready, from the element', async () => {
+    const { player, playlist, main, states } = setup();
+    await player.setAudioSource(playlist);
+    expect(main().src).toBe(playlist.children[0].uri);
+    await flushMicrotasks();
+    expect(player.processingState).toBe('loading');
+    expect(player.currentIndex).toBe(0);
+    main().finishLoading(3);
+    expect(player.processingState).toBe('loading'); // nothing until the element says so
+    await flushMicrotasks();
+    expect(player.processingState).toBe('ready');
+    expect(player.duration).toBe(3000);
+    expect(states.map((s) => s.processingState)).toEqual(['idle', 'loading', 'ready']);
+  });
+
+  it('leaves the element empty when asked not to preload, until load()', async () => {
+    const { player, playlist, main } = setup();
+    await player.setAudioSource(playlist, { preload: false });
+    expect(main().src).toBe('');
+    expect(player.processingState).toBe('idle');
+    await player.load();
+    expect(main().src).toBe(playlist.children[0].uri);
+  });
+
+  it('takes the playing flag from the element events, not from the command', async () => {
+    const { player, playlist, main } = setup();
+    await player.setAudioSource(playlist);
+    main().finishLoading(3);
+    await flushMicrotasks();
+    const request = player.play();
+    expect(player.playing).toBe(false);
+    await request;
+    await flushMicrotasks();
+    expect(player.playing).toBe(true);
+    const pausing = player.pause();
+    expect(player.playing).toBe(true);
+    await pausing;
+    await flushMicrotasks();
+    expect(player.playing).toBe(false);
+  });
+
+  it('gives a new listener of the current index its value at once', async () => {
+    const { player, playlist } = setup();
+    await player.setAudioSource(playlist);
+    const seen: (number | undefined)[] = [];
+    player.currentIndexStream.subscribe((index) => seen.push(index)).unsubscribe();
+    expect(seen).toEqual([0]);
+  });
+
+  it('sets the next source and plays inside the same ended handler', async () => {
+    const { player, playlist, main } = await playing();
+    const atEnd: { src: string; paused: boolean }[] = [];
+    // Registered after the player's own listener, so it sees the state that handler left.
+    main().addEventListener('ended', () => atEnd.push({ src: main().src, paused: main().paused }));
+    main().end();
+    await flushMicrotasks();
+    expect(atEnd).toEqual([{ src: playlist.children[1].uri, paused: false }]);
+    expect(player.currentIndex).toBe(1);
+  });
+
+  it('does not publish a pause between one entry and the next', async () => {
+    const { main, states } = await playing();
+    const before = states.length;
+    main().end();
+    await flushMicrotasks();
+    main().finishLoading(3);
+    await flushMicrotasks();
+    expect(states.slice(before).every((state) => state.playing)).toBe(true);
+  });
+
+  it('completes at the end of the last entry', async () => {
+    const { player, main } = await playing(['a']);
+    main().end();
+    await flushMicrotasks();
+    expect(player.processingState).toBe('completed');
+    expect(player.playing).toBe(false);
+    expect(player.currentIndex).toBe(0);
+  });
+
+  it('preloads the next entry, also one appended while the last entry plays', async () => {
+    const { elements, playlist, main } = await playing(['a', 'b']);
+    expect(elements.preloader?.src).toBe(playlist.children[1].uri);
+    expect(elements.preloader?.muted).toBe(true);
+    main().end();
+    await flushMicrotasks();
+    await playlist.add(entry('c'));
+    expect(elements.preloader?.src).toBe(playlist.children[2].uri);
+    expect(elements.elements.filter((e) => e.role === 'main')).toHaveLength(1);
+  });
+
+  it.each([
+    ['next on the last entry', 2, 'seekToNext', 2],
+    ['previous on the first entry', 0, 'seekToPrevious', 0],
+    ['next in the middle', 1, 'seekToNext', 2],
+    ['previous in the middle', 1, 'seekToPrevious', 0],
+  ] as const)('%s lands on the right entry', async (_name, from, command, to) => {
+    const { player, main } = await playing();
+    await player.seek(0, from);
+    await player[command]();
+    expect(player.currentIndex).toBe(to);
+    expect(main().src).toBe(player.audioSource?.children[to].uri);
+  });
+
+  it('seeks within the entry and to a position of another entry, keeping it playing', async () => {
+    const { player, playlist, main } = await playing();
+    await player.seek(1500);
+    expect(main().currentTime).toBe(1.5);
+    await player.seek(0, 2);
+    expect(main().src).toBe(playlist.children[2].uri);
+    await flushMicrotasks();
+    expect(main().paused).toBe(false);
+    await expect(player.seek(0, 3)).rejects.toThrow('Cannot seek to entry 3 of 3.');
+  });
+
+  it('keeps the speed and the pitch over the move to the next entry', async () => {
+    const { player, main } = await playing();
+    await player.setSpeed(2);
+    await flushMicrotasks();
+    expect(player.speed).toBe(2);
+    main().end();
+    await flushMicrotasks();
+    expect(main().playbackRate).toBe(2);
+    expect(main().preservesPitch).toBe(true);
+    await expect(player.setSpeed(0)).rejects.toThrow('Speed must be above zero');
+  });
+
+  it('starts at entry 0 when an empty source gets its first entry', async () => {
+    const { player, main } = setup([]);
+    const playlist = createConcatenatingPlaylist();
+    await player.setAudioSource(playlist);
+    expect(player.currentIndex).toBeUndefined();
+    await playlist.addAll([entry('x'), entry('y')]);
+    expect(player.currentIndex).toBe(0);
+    expect(main().src).toBe(playlist.children[0].uri);
+    expect(player.sequenceState?.sequence).toHaveLength(2);
+  });
+
+  it('lets a refused play() reach the caller', async () => {
+    const { player, playlist, main } = setup();
+    await player.setAudioSource(playlist);
+    main().playRejection = new Error('NotAllowedError');
+    await expect(player.play()).rejects.toThrow('NotAllowedError');
+  });
+
+  it('goes idle on stop and plays the same entry again on play', async () => {
+    const { player, main, playlist } = await playing();
+    await player.seek(0, 1);
+    await player.stop();
+    await flushMicrotasks();
+    expect(player.processingState).toBe('idle');
+    expect(player.playing).toBe(false);
+    await player.play();
+    expect(main().src).toBe(playlist.children[1].uri);
+  });
+
+  it('delivers the position every 200 ms while playing and not while paused', async () => {
+    const { player, main } = await playing();
+    const positions: number[] = [];
+    const subscription = player.positionStream.subscribe((p) => positions.push(p));
+    main().advanceTo(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(positions.length).toBeGreaterThanOrEqual(5);
+    expect(positions.at(-1)).toBe(1000);
+    await player.pause();
+    await flushMicrotasks();
+    const paused = positions.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(positions.length).toBe(paused);
+    subscription.unsubscribe();
+  });
+});

@@ -1,0 +1,549 @@
+/**
+ * The playlist player over one HTMLAudioElement.
+ *
+ * One element plays for the whole run: at the end of an entry the next entry's source is set
+ * and play() is called in the same `ended` handler, with nothing awaited before it, because
+ * Android browsers withdraw the right to play in the background after any asynchronous gap and
+ * a swapped element can lose the media notification. A hidden second element preloads the next
+ * entry so that the switch is served from the HTTP cache.
+ *
+ * Every state value is read from the element when one of its events arrives; commands only
+ * ask the element and wait for it to tell what it did.
+ */
+import { BehaviorSubject, Observable } from 'rxjs';
+import { systemClock, type Clock } from './clock';
+import { log } from './developer_log';
+import type {
+  AudioPlayer,
+  AudioSource,
+  ConcatenatingPlaylist,
+  PlaybackEvent,
+  PlayerState,
+  ProcessingState,
+  SequenceState,
+} from './audio_player_types';
+
+/** The part of HTMLMediaElement the player uses; tests hand in a scripted fake. */
+export interface MediaElementLike {
+  src: string;
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  readonly seeking: boolean;
+  readonly readyState: number;
+  readonly networkState: number;
+  readonly buffered: { readonly length: number; start(i: number): number; end(i: number): number };
+  readonly error: { readonly message: string } | null;
+  playbackRate: number;
+  defaultPlaybackRate: number;
+  preservesPitch: boolean;
+  preload: string;
+  muted: boolean;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** 'main' plays; 'preload' only fetches the next entry ahead of time. */
+export type MediaElementRole = 'main' | 'preload';
+export type MediaElementFactory = (role: MediaElementRole) => MediaElementLike;
+
+export const browserMediaElementFactory: MediaElementFactory = (role) => {
+  const element = document.createElement('audio');
+  element.preload = 'auto';
+  element.muted = role === 'preload';
+  return element;
+};
+
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+const NETWORK_EMPTY = 0;
+
+/** A playlist that can grow while it plays; the player listens to its growth. */
+export class PlaylistSource implements ConcatenatingPlaylist {
+  private readonly _children: AudioSource[];
+  private readonly _growth = new Set<() => void>();
+
+  constructor(children: AudioSource[] = []) {
+    this._children = [...children];
+  }
+
+  get children(): readonly AudioSource[] {
+    return this._children;
+  }
+
+  get length(): number {
+    return this._children.length;
+  }
+
+  async add(source: AudioSource): Promise<void> {
+    this._children.push(source);
+    this._grown();
+  }
+
+  async addAll(sources: AudioSource[]): Promise<void> {
+    if (sources.length === 0) return;
+    this._children.push(...sources);
+    this._grown();
+  }
+
+  /** Returns the function that stops listening. */
+  onGrowth(listener: () => void): () => void {
+    this._growth.add(listener);
+    return () => this._growth.delete(listener);
+  }
+
+  private _grown(): void {
+    for (const listener of [...this._growth]) listener();
+  }
+}
+
+export function createConcatenatingPlaylist(children: AudioSource[] = []): ConcatenatingPlaylist {
+  return new PlaylistSource(children);
+}
+
+interface Snapshot {
+  playing: boolean;
+  processingState: ProcessingState;
+  position: number;
+  bufferedPosition: number;
+  duration: number | undefined;
+  speed: number;
+}
+
+/**
+ * Which element events can change which state key. Every key is re-read from the element
+ * when one of its events arrives.
+ */
+const stateEvents: Record<keyof Snapshot, readonly string[]> = {
+  playing: ['play', 'playing', 'pause', 'emptied', 'ended'],
+  processingState: [
+    'loadstart',
+    'loadedmetadata',
+    'loadeddata',
+    'canplay',
+    'canplaythrough',
+    'waiting',
+    'stalled',
+    'seeking',
+    'seeked',
+    'playing',
+    'emptied',
+    'ended',
+    'error',
+  ],
+  position: ['timeupdate', 'seeking', 'seeked', 'emptied', 'ended'],
+  bufferedPosition: ['progress', 'loadeddata', 'canplaythrough', 'emptied'],
+  duration: ['durationchange', 'loadedmetadata', 'emptied'],
+  speed: ['ratechange'],
+};
+
+const watchedEvents = [...new Set(Object.values(stateEvents).flat())];
+
+/** A position that drifts this far from its extrapolation is published as a new event. */
+const positionDriftMs = 200;
+/** The position stream's period while playing; timeupdate alone comes only every 250 ms. */
+const positionTickMs = 200;
+
+export interface HtmlAudioPlayerOptions {
+  createElement?: MediaElementFactory;
+  clock?: Clock;
+}
+
+export class HtmlAudioPlayer implements AudioPlayer {
+  private readonly _clock: Clock;
+  private readonly _createElement: MediaElementFactory;
+  private readonly _element: MediaElementLike;
+  private _preloader: MediaElementLike | undefined;
+  private _source: PlaylistSource | undefined;
+  private _stopWatchingSource: (() => void) | undefined;
+  private _currentIndex: number | undefined;
+  /** The entry whose URI is in the element, undefined while the element is empty. */
+  private _loadedIndex: number | undefined;
+  private _completed = false;
+  private _speed = 1;
+  private _state: Snapshot;
+
+  private readonly _playbackEvents: BehaviorSubject<PlaybackEvent>;
+  private readonly _playerStates: BehaviorSubject<PlayerState>;
+  private readonly _currentIndexes = new BehaviorSubject<number | undefined>(undefined);
+  private readonly _sequenceStates = new BehaviorSubject<SequenceState | undefined>(undefined);
+
+  readonly playbackEventStream: Observable<PlaybackEvent>;
+  readonly playerStateStream: Observable<PlayerState>;
+  readonly currentIndexStream: Observable<number | undefined>;
+  readonly sequenceStateStream: Observable<SequenceState | undefined>;
+  readonly positionStream: Observable<number>;
+
+  constructor(options: HtmlAudioPlayerOptions = {}) {
+    this._clock = options.clock ?? systemClock;
+    this._createElement = options.createElement ?? browserMediaElementFactory;
+    this._element = this._createElement('main');
+    this._element.preload = 'auto';
+    this._element.preservesPitch = true;
+    this._state = {
+      playing: false,
+      processingState: 'idle',
+      position: 0,
+      bufferedPosition: 0,
+      duration: undefined,
+      speed: 1,
+    };
+    this._playbackEvents = new BehaviorSubject<PlaybackEvent>(this._event());
+    this._playerStates = new BehaviorSubject<PlayerState>({
+      playing: false,
+      processingState: 'idle',
+    });
+    this.playbackEventStream = this._playbackEvents.asObservable();
+    this.playerStateStream = this._playerStates.asObservable();
+    this.currentIndexStream = this._currentIndexes.asObservable();
+    this.sequenceStateStream = this._sequenceStates.asObservable();
+    this.positionStream = this._createPositionStream();
+    for (const type of watchedEvents) {
+      this._element.addEventListener(type, () => this._onElementEvent(type));
+    }
+  }
+
+  get playing(): boolean {
+    return this._state.playing;
+  }
+
+  get processingState(): ProcessingState {
+    return this._state.processingState;
+  }
+
+  get currentIndex(): number | undefined {
+    return this._currentIndex;
+  }
+
+  get position(): number {
+    return this._readPosition();
+  }
+
+  get bufferedPosition(): number {
+    return this._state.bufferedPosition;
+  }
+
+  get duration(): number | undefined {
+    return this._playbackEvents.value.duration;
+  }
+
+  get speed(): number {
+    return this._state.speed;
+  }
+
+  get sequenceState(): SequenceState | undefined {
+    return this._sequenceStates.value;
+  }
+
+  get audioSource(): ConcatenatingPlaylist | undefined {
+    return this._source;
+  }
+
+  async setAudioSource(
+    source: ConcatenatingPlaylist,
+    options: { preload?: boolean } = {},
+  ): Promise<void> {
+    if (!(source instanceof PlaylistSource)) {
+      throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
+    }
+    const wasPlaying = !this._element.paused;
+    this._stopWatchingSource?.();
+    this._source = source;
+    this._stopWatchingSource = source.onGrowth(() => this._onSourceGrowth());
+    this._completed = false;
+    this._unloadElement();
+    this._setCurrentIndex(source.length > 0 ? 0 : undefined);
+    if (options.preload ?? true) {
+      if (this._currentIndex !== undefined) this._loadEntry(this._currentIndex, 0);
+      // A switch while playing keeps playing, as the player did before it.
+      if (wasPlaying && this._loadedIndex !== undefined) this._startElement();
+    }
+    this._refresh();
+  }
+
+  async load(): Promise<void> {
+    if (this._currentIndex !== undefined && this._loadedIndex === undefined) {
+      this._loadEntry(this._currentIndex, 0);
+      this._refresh();
+    }
+  }
+
+  async play(): Promise<void> {
+    if (this._currentIndex === undefined || !this._source) return;
+    if (this._completed) {
+      this._completed = false;
+      const next = this._currentIndex + 1;
+      this._loadEntry(next < this._source.length ? next : this._currentIndex, 0);
+    } else if (this._loadedIndex === undefined) {
+      this._loadEntry(this._currentIndex, 0);
+    }
+    this._refresh();
+    await this._element.play();
+  }
+
+  async pause(): Promise<void> {
+    this._element.pause();
+  }
+
+  async stop(): Promise<void> {
+    this._element.pause();
+    this._completed = false;
+    this._unloadElement();
+    this._refresh();
+  }
+
+  async seek(position: number, index?: number): Promise<void> {
+    if (!this._source) return;
+    const target = index ?? this._currentIndex;
+    if (target === undefined || target < 0 || target >= this._source.length) {
+      throw new Error(`Cannot seek to entry ${String(target)} of ${this._source.length}.`);
+    }
+    const seconds = Math.max(0, position) / 1000;
+    if (target !== this._loadedIndex || this._completed) {
+      const wasPlaying = !this._element.paused;
+      this._completed = false;
+      this._loadEntry(target, seconds);
+      if (wasPlaying) this._startElement();
+    } else {
+      this._element.currentTime = seconds;
+    }
+    this._refresh();
+  }
+
+  async seekToNext(): Promise<void> {
+    if (this._currentIndex === undefined || !this._source) return;
+    if (this._currentIndex + 1 >= this._source.length) return;
+    await this.seek(0, this._currentIndex + 1);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    if (this._currentIndex === undefined || this._currentIndex === 0) return;
+    await this.seek(0, this._currentIndex - 1);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (!(speed > 0)) throw new Error(`Speed must be above zero, got ${speed}.`);
+    this._speed = speed;
+    // A new source resets playbackRate to defaultPlaybackRate, so set both.
+    this._element.defaultPlaybackRate = speed;
+    this._element.playbackRate = speed;
+    this._element.preservesPitch = true;
+  }
+
+  /** Puts entry `index` into the element, starting at `seconds`. */
+  private _loadEntry(index: number, seconds: number): void {
+    const entry = this._source?.children[index];
+    if (!entry) return;
+    this._element.src = entry.uri;
+    this._element.defaultPlaybackRate = this._speed;
+    this._element.playbackRate = this._speed;
+    // Before metadata this sets the default start position, which the element honours.
+    if (seconds > 0) this._element.currentTime = seconds;
+    this._loadedIndex = index;
+    this._setCurrentIndex(index);
+    this._preloadAfter(index);
+  }
+
+  private _unloadElement(): void {
+    if (this._loadedIndex === undefined && this._element.networkState === NETWORK_EMPTY) return;
+    this._element.removeAttribute('src');
+    this._element.load();
+    this._loadedIndex = undefined;
+  }
+
+  /** Asks the element to play from inside an event handler, where nothing may be awaited. */
+  private _startElement(): void {
+    this._element.play().catch((error: unknown) => {
+      log(`Audio player could not continue: ${error instanceof Error ? error.message : error}`);
+    });
+  }
+
+  private _preloadAfter(index: number): void {
+    const next = this._source?.children[index + 1];
+    if (!next) return;
+    this._preloader ??= this._createPreloader();
+    if (this._preloader.src !== next.uri) this._preloader.src = next.uri;
+  }
+
+  private _createPreloader(): MediaElementLike {
+    const element = this._createElement('preload');
+    element.preload = 'auto';
+    element.muted = true;
+    return element;
+  }
+
+  private _setCurrentIndex(index: number | undefined): void {
+    this._currentIndex = index;
+    this._publishSequence();
+    if (this._currentIndexes.value !== index) this._currentIndexes.next(index);
+  }
+
+  private _publishSequence(): void {
+    if (!this._source) {
+      this._sequenceStates.next(undefined);
+      return;
+    }
+    const sequence = this._source.children;
+    const currentIndex = this._currentIndex;
+    this._sequenceStates.next({
+      sequence,
+      currentIndex,
+      currentSource: currentIndex === undefined ? undefined : sequence[currentIndex],
+    });
+  }
+
+  private _onSourceGrowth(): void {
+    if (this._currentIndex === undefined) {
+      this._setCurrentIndex(0);
+      this._loadEntry(0, 0);
+      this._refresh();
+      return;
+    }
+    this._publishSequence();
+    if (this._loadedIndex !== undefined) this._preloadAfter(this._loadedIndex);
+  }
+
+  private _onElementEvent(type: string): void {
+    if (type === 'ended') {
+      this._onEnded();
+      return;
+    }
+    // The pause before `ended` is the end of an entry, not the listener pausing: the next
+    // entry follows at once, so the published flag stays on.
+    if (type === 'pause' && this._element.ended && this._hasNext()) return;
+    if (type === 'error' && this._element.error) {
+      log(
+        `Audio player error on entry ${String(this._loadedIndex)}: ${this._element.error.message}`,
+      );
+    }
+    this._refresh();
+  }
+
+  private _hasNext(): boolean {
+    return (
+      this._loadedIndex !== undefined &&
+      this._source !== undefined &&
+      this._loadedIndex + 1 < this._source.length
+    );
+  }
+
+  private _onEnded(): void {
+    if (this._loadedIndex === undefined || !this._source) return;
+    if (this._hasNext()) {
+      // Same task as `ended`: set the next source and play, nothing awaited in between.
+      this._loadEntry(this._loadedIndex + 1, 0);
+      this._startElement();
+    } else {
+      this._completed = true;
+    }
+    this._refresh();
+  }
+
+  private _readPosition(): number {
+    if (this._loadedIndex === undefined) return 0;
+    const seconds = this._element.currentTime;
+    return Number.isFinite(seconds) ? Math.trunc(seconds * 1000) : 0;
+  }
+
+  private _read(): Snapshot {
+    const element = this._element;
+    const duration =
+      this._loadedIndex !== undefined && Number.isFinite(element.duration)
+        ? Math.trunc(element.duration * 1000)
+        : undefined;
+    return {
+      playing: this._loadedIndex !== undefined && !element.paused && !this._completed,
+      processingState: this._readProcessingState(),
+      position: this._readPosition(),
+      bufferedPosition: this._readBuffered(),
+      duration,
+      speed: element.playbackRate > 0 ? element.playbackRate : this._speed,
+    };
+  }
+
+  private _readProcessingState(): ProcessingState {
+    const element = this._element;
+    if (this._completed) return 'completed';
+    if (this._loadedIndex === undefined || element.networkState === NETWORK_EMPTY) return 'idle';
+    if (element.error) return 'idle';
+    if (element.readyState < HAVE_METADATA) return 'loading';
+    if (element.seeking || element.readyState < HAVE_FUTURE_DATA) return 'buffering';
+    return 'ready';
+  }
+
+  private _readBuffered(): number {
+    if (this._loadedIndex === undefined) return 0;
+    const { buffered, currentTime } = this._element;
+    let end = 0;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= currentTime + 0.001) end = Math.max(end, buffered.end(i));
+    }
+    return Math.trunc(end * 1000);
+  }
+
+  /** Re-reads the element and publishes what changed. */
+  private _refresh(): void {
+    const previous = this._state;
+    const next = this._read();
+    this._state = next;
+    if (previous.playing !== next.playing || previous.processingState !== next.processingState) {
+      this._playerStates.next({ playing: next.playing, processingState: next.processingState });
+    }
+    const last = this._playbackEvents.value;
+    const changed =
+      previous.processingState !== next.processingState ||
+      previous.playing !== next.playing ||
+      previous.bufferedPosition !== next.bufferedPosition ||
+      previous.duration !== next.duration ||
+      previous.speed !== next.speed ||
+      last.currentIndex !== this._currentIndex ||
+      Math.abs(this._expectedPosition(last, previous) - next.position) > positionDriftMs;
+    if (changed) this._playbackEvents.next(this._event());
+  }
+
+  private _expectedPosition(last: PlaybackEvent, state: Snapshot): number {
+    if (!state.playing || state.processingState !== 'ready') return last.updatePosition;
+    return last.updatePosition + (this._clock.now() - last.updateTime) * state.speed;
+  }
+
+  private _event(): PlaybackEvent {
+    return {
+      processingState: this._state.processingState,
+      updatePosition: this._state.position,
+      bufferedPosition: this._state.bufferedPosition,
+      duration: this._state.duration,
+      currentIndex: this._currentIndex,
+      updateTime: this._clock.now(),
+    };
+  }
+
+  private _createPositionStream(): Observable<number> {
+    return new Observable<number>((subscriber) => {
+      let last: number | undefined;
+      // While playing every tick is delivered; otherwise only a changed position.
+      const emit = () => {
+        const position = this._readPosition();
+        if (position === last && !this._state.playing) return;
+        last = position;
+        subscriber.next(position);
+      };
+      const ticker = this._clock.setInterval(() => {
+        if (this._state.playing) emit();
+      }, positionTickMs);
+      const events = this._playbackEvents.subscribe(() => emit());
+      return () => {
+        ticker.cancel();
+        events.unsubscribe();
+      };
+    });
+  }
+}
+
+export function createAudioPlayer(options: HtmlAudioPlayerOptions = {}): AudioPlayer {
+  return new HtmlAudioPlayer(options);
+}

@@ -1,0 +1,248 @@
+/**
+ * The background audio service: the handler base with its three streams, the start of the
+ * service with one handler, the browser's media session (notification, lock screen, headset)
+ * and a position stream.
+ *
+ * The media session is the only way the browser shows a media notification; its actions call
+ * the handler's commands and nothing else.
+ */
+import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
+import type { MediaItem } from '../models/media_item';
+import { systemClock, type Clock, type TimerHandle } from './clock';
+import { log } from './developer_log';
+import {
+  currentPosition,
+  defaultPlaybackState,
+  type AudioServiceConfig,
+  type PlaybackState,
+} from './audio_service_types';
+
+/** The station artwork shown with every programme. */
+export const artworkPath = 'assets/images/Icon-512.png';
+
+/** What the service needs of a handler: its streams and the commands the system can send. */
+export abstract class BaseAudioHandler {
+  readonly playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState());
+  /** The service's queue; this app never writes it. */
+  readonly queue = new BehaviorSubject<MediaItem[]>([]);
+  readonly mediaItem = new BehaviorSubject<MediaItem | undefined>(undefined);
+
+  abstract play(): Promise<void>;
+  abstract pause(): Promise<void>;
+  abstract stop(): Promise<void>;
+  /** Milliseconds within the current entry. */
+  abstract seek(position: number): Promise<void>;
+  abstract skipToNext(): Promise<void>;
+  abstract skipToPrevious(): Promise<void>;
+  abstract fastForward(): Promise<void>;
+  abstract rewind(): Promise<void>;
+}
+
+/** The part of the browser's MediaSession used here; tests hand in a recording fake. */
+export interface MediaSessionLike {
+  metadata: unknown;
+  playbackState: 'none' | 'paused' | 'playing';
+  setActionHandler(
+    action: string,
+    handler: ((details: { seekTime?: number }) => void) | null,
+  ): void;
+  setPositionState?(state?: { duration: number; playbackRate: number; position: number }): void;
+}
+
+export interface MetadataInit {
+  title: string;
+  artist: string;
+  album: string;
+  artwork: { src: string; sizes: string; type: string }[];
+}
+
+export interface MediaSessionDeps {
+  mediaSession?: MediaSessionLike;
+  createMetadata?: (init: MetadataInit) => unknown;
+}
+
+function browserMediaSession(): MediaSessionLike | undefined {
+  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return undefined;
+  return navigator.mediaSession as unknown as MediaSessionLike;
+}
+
+function browserMetadata(init: MetadataInit): unknown {
+  return typeof MediaMetadata === 'undefined' ? init : new MediaMetadata(init);
+}
+
+export const mediaSessionActions = [
+  'play',
+  'pause',
+  'previoustrack',
+  'nexttrack',
+  'seekbackward',
+  'seekforward',
+  'seekto',
+  'stop',
+] as const;
+
+export type MediaSessionAction = (typeof mediaSessionActions)[number];
+
+function run(action: string, command: () => Promise<void>): void {
+  command().catch((error: unknown) => {
+    log(`Media session ${action} failed: ${error instanceof Error ? error.message : error}`);
+  });
+}
+
+export function metadataFor(item: MediaItem): MetadataInit {
+  return {
+    // The title as the screens show it.
+    title: item.displayTitle ?? item.title,
+    artist: item.artist ?? '',
+    album: item.album ?? '',
+    artwork: [{ src: artworkPath, sizes: '512x512', type: 'image/png' }],
+  };
+}
+
+/**
+ * Binds a handler to the media session: its actions call the handler's commands, its metadata,
+ * playback state and position follow the handler's streams. Returns the function that unbinds.
+ */
+export function bindMediaSession(
+  handler: BaseAudioHandler,
+  deps: MediaSessionDeps = {},
+): () => void {
+  const session = deps.mediaSession ?? browserMediaSession();
+  if (!session) return () => {};
+  const createMetadata = deps.createMetadata ?? browserMetadata;
+
+  const commands: Record<MediaSessionAction, (details: { seekTime?: number }) => void> = {
+    play: () => run('play', () => handler.play()),
+    pause: () => run('pause', () => handler.pause()),
+    previoustrack: () => run('previoustrack', () => handler.skipToPrevious()),
+    nexttrack: () => run('nexttrack', () => handler.skipToNext()),
+    seekbackward: () => run('seekbackward', () => handler.rewind()),
+    seekforward: () => run('seekforward', () => handler.fastForward()),
+    seekto: (details) => {
+      if (details.seekTime === undefined) return;
+      const position = Math.max(0, Math.round(details.seekTime * 1000));
+      run('seekto', () => handler.seek(position));
+    },
+    stop: () => run('stop', () => handler.stop()),
+  };
+  for (const action of mediaSessionActions) {
+    try {
+      session.setActionHandler(action, commands[action]);
+    } catch {
+      // Browsers reject actions they do not know (older ones lack "stop"); the rest still work.
+    }
+  }
+
+  const updatePosition = () => {
+    const item = handler.mediaItem.value;
+    const state = handler.playbackState.value;
+    if (!session.setPositionState) return;
+    try {
+      if (!item?.duration || item.duration <= 0) {
+        session.setPositionState();
+        return;
+      }
+      const duration = item.duration / 1000;
+      const position = Math.min(duration, Math.max(0, state.updatePosition / 1000));
+      session.setPositionState({ duration, playbackRate: state.speed, position });
+    } catch (error) {
+      log(`Media session position not set: ${error instanceof Error ? error.message : error}`);
+    }
+  };
+
+  const subscriptions: Subscription[] = [
+    handler.mediaItem.subscribe((item) => {
+      session.metadata = item ? createMetadata(metadataFor(item)) : null;
+      updatePosition();
+    }),
+    handler.playbackState.subscribe((state) => {
+      session.playbackState = state.playing
+        ? 'playing'
+        : state.processingState === 'idle'
+          ? 'none'
+          : 'paused';
+      updatePosition();
+    }),
+  ];
+
+  return () => {
+    for (const subscription of subscriptions) subscription.unsubscribe();
+    for (const action of mediaSessionActions) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // Same as above: an action the browser never accepted.
+      }
+    }
+    session.metadata = null;
+    session.playbackState = 'none';
+  };
+}
+
+/**
+ * The position in milliseconds: at once, on every published state, and every 200 ms while the
+ * state says playing, extrapolated from the latest state with the clock.
+ */
+export function positionStreamOf(
+  playbackState: BehaviorSubject<PlaybackState>,
+  clock: Clock = systemClock,
+): Observable<number> {
+  return new Observable<number>((subscriber) => {
+    let ticker: TimerHandle | undefined;
+    const emit = () => subscriber.next(currentPosition(playbackState.value, clock.now()));
+    const states = playbackState.subscribe((state) => {
+      emit();
+      const moving = state.playing && state.processingState === 'ready';
+      if (moving && !ticker) ticker = clock.setInterval(emit, 200);
+      if (!moving && ticker) {
+        ticker.cancel();
+        ticker = undefined;
+      }
+    });
+    return () => {
+      states.unsubscribe();
+      ticker?.cancel();
+    };
+  });
+}
+
+export interface AudioServiceInit<H extends BaseAudioHandler> {
+  builder: () => H;
+  config: AudioServiceConfig;
+  mediaSession?: MediaSessionDeps;
+}
+
+let bound: { handler: BaseAudioHandler; unbind: () => void } | undefined;
+let activeConfig: AudioServiceConfig | undefined;
+
+export const AudioService = {
+  /**
+   * Starts the service with the builder's handler and binds the media session to it. Running it
+   * again with the same handler keeps the binding; the configuration record is kept for a
+   * native shell, the browser has no notification channels.
+   */
+  async init<H extends BaseAudioHandler>({
+    builder,
+    config,
+    mediaSession,
+  }: AudioServiceInit<H>): Promise<H> {
+    const handler = builder();
+    activeConfig = config;
+    if (bound?.handler !== handler) {
+      bound?.unbind();
+      bound = { handler, unbind: bindMediaSession(handler, mediaSession) };
+    }
+    return handler;
+  },
+
+  get config(): AudioServiceConfig | undefined {
+    return activeConfig;
+  },
+
+  /** Unbinds the media session, setting its action handlers back to null. */
+  dispose(): void {
+    bound?.unbind();
+    bound = undefined;
+    activeConfig = undefined;
+  },
+};
