@@ -1,0 +1,42 @@
+/** Fixtures for the Explore tab's tests: backend items, a fresh cell store, sized lists. */
+import { render } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ReactElement } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import type { ContentItem } from '../../models/content_item';
+import { DialogHost } from '../widgets/dialog_host';
+
+/** One backend result as the search endpoint sends it. */
+export function contentItem(rid: number, overrides: ContentItem = {}): ContentItem {
+  return {
+    rid,
+    audio_url: `http://127.0.0.1/audio/${rid}.wav`,
+    title: `Title ${rid}`,
+    display_title: `Show ${rid}`,
+    duration_seconds: 90,
+    tts_type: 'azure',
+    content_type: 'news',
+    content: `Text of ${rid}`,
+    ...overrides,
+  };
+}
+
+/** Ids handed out in order: id-1, id-2, ... */
+export function sequentialIds(): () => string {
+  let next = 0;
+  return () => `id-${++next}`;
+}
+
+/** Renders beside the dialog host, with cells of its own and every list row laid out. */
+export function renderWithCells(element: ReactElement) {
+  const store = createStore();
+  const view = render(
+    <Provider store={store}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 48 }}>
+        {element}
+      </VirtuosoMockContext.Provider>
+      <DialogHost />
+    </Provider>,
+  );
+  return { store, ...view };
+}
