@@ -1,0 +1,98 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Catalogue } from './catalogue/catalogue';
+import { describeValidationError, installErrorHandling } from './http/errors';
+import type { FaultSwitch } from './http/faults';
+import { createContentService } from './recommender/content_service';
+import { apiRoutes } from './routes/api_routes';
+import { audioRoutes } from './routes/audio_routes';
+import { clientRoutes } from './routes/client_routes';
+import type { AudioLibrary } from './speech/audio_library';
+import type { Db } from './storage/database';
+import { createDevicesRepository } from './storage/devices_repository';
+import { createFeedbackRepository } from './storage/feedback_repository';
+import { createHistoryRepository } from './storage/history_repository';
+import { createServedRepository } from './storage/served_repository';
+
+export const bodyLimitBytes = 64 * 1024;
+
+export interface AppOptions {
+  db: Db;
+  catalogue: Catalogue;
+  audio: AudioLibrary;
+  token: string;
+  seed: number;
+  faults: FaultSwitch;
+  clientDir: string;
+  /** Origins allowed to call the API from a browser; '*' for any. */
+  corsOrigins: '*' | string[];
+  publicUrl?: string;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+/** The station's HTTP application, ready to `inject` or `listen`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: bodyLimitBytes,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: (errors) => describeValidationError(errors),
+  });
+  installErrorHandling(app, options.log);
+
+  // Method, path, status and time only: never the query, the headers or the body.
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    options.log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  const repositories = {
+    devices: createDevicesRepository(options.db),
+    feedback: createFeedbackRepository(options.db),
+    history: createHistoryRepository(options.db),
+  };
+  const content = createContentService({
+    programmes: options.catalogue.programmes,
+    served: createServedRepository(options.db),
+    feedback: repositories.feedback,
+    history: repositories.history,
+    seed: options.seed,
+  });
+
+  await app.register(clientRoutes, {
+    clientDir: options.clientDir,
+    token: options.token,
+    publicUrl: options.publicUrl,
+  });
+
+  // The API and the audio may be used from other origins (a client hosted elsewhere, a native
+  // shell); the bearer token, not a cookie, is the credential. The client files and their
+  // `.env`, which holds the token, stay same-origin.
+  await app.register(async (shared) => {
+    await shared.register(cors, {
+      origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+      maxAge: 600,
+    });
+    await shared.register(audioRoutes, { audio: options.audio });
+    await shared.register(apiRoutes, {
+      token: options.token,
+      faults: options.faults,
+      catalogue: options.catalogue,
+      audio: options.audio,
+      ...repositories,
+      content,
+      publicUrl: options.publicUrl,
+      now,
+    });
+  });
+
+  return app;
+}

@@ -1,0 +1,102 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
+import { buildApp } from './app';
+import { loadCatalogue } from './catalogue/catalogue';
+import { resolveAccessToken } from './http/auth';
+import { createFaultSwitch } from './http/faults';
+import { prepareAudio } from './speech/audio_library';
+import { createProgress } from './speech/progress';
+import { createEspeakSynthesiser, type Synthesiser } from './speech/synthesis';
+import { openDatabase } from './storage/database';
+
+const stationDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaults = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: join(stationDir, '.station-data'),
+  clientDir: join(stationDir, '..', 'app', 'dist'),
+  catalogueDir: join(stationDir, 'catalogue'),
+  seed: 1,
+};
+
+export interface StationOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  token?: string;
+  seed?: number;
+  clientDir?: string;
+  /** No progress and no request lines. */
+  quiet?: boolean;
+  catalogueDir?: string;
+  /** The origin clients should use when it differs from what their Host header says. */
+  publicUrl?: string;
+  corsOrigins?: '*' | string[];
+  /** Replaces espeak-ng, for tests that need no real speech. */
+  synthesiser?: Synthesiser;
+  log?: (line: string) => void;
+}
+
+export interface RunningStation {
+  /** http://127.0.0.1:<port> (or the host it listens on). */
+  url: string;
+  token: string;
+  /** For tests to read; the station owns all writes. */
+  db: Database;
+  faults: { setFailing(status: number | null, paths?: string[]): void };
+  close(): Promise<void>;
+}
+
+/** Prepares the database and the audio, then serves the station. */
+export async function startStation(options: StationOptions): Promise<RunningStation> {
+  const quiet = options.quiet ?? false;
+  const log = options.log ?? (quiet ? () => {} : (line: string) => console.log(line));
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const token = resolveAccessToken(dataDir, options.token);
+  const catalogue = loadCatalogue(options.catalogueDir ?? defaults.catalogueDir);
+  const db = openDatabase(join(dataDir, 'station.sqlite'));
+  try {
+    const audio = await prepareAudio(
+      catalogue,
+      join(dataDir, 'audio'),
+      options.synthesiser ?? createEspeakSynthesiser(),
+      createProgress({ quiet, tty: process.stdout.isTTY === true, write: log }),
+    );
+    const faults = createFaultSwitch();
+    const app = await buildApp({
+      db,
+      catalogue,
+      audio,
+      token,
+      seed: options.seed ?? defaults.seed,
+      faults,
+      clientDir: options.clientDir ?? defaults.clientDir,
+      corsOrigins: options.corsOrigins ?? '*',
+      publicUrl: options.publicUrl,
+      log: quiet ? () => {} : log,
+    });
+    const host = options.host ?? defaults.host;
+    await app.listen({ host, port: options.port ?? defaults.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return {
+      url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+      token,
+      db,
+      faults,
+      close: async () => {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

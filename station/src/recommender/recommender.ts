@@ -1,0 +1,123 @@
+import type { Programme } from '../catalogue/catalogue';
+import type { Like, StayTime } from '../storage/feedback_repository';
+import { keywordTerms, matchScore } from './text_match';
+
+/** What a device's feedback says it likes, as affinities between -1 and 1. */
+export interface ListenerProfile {
+  categories: Map<string, number>;
+  presenters: Map<string, number>;
+  /** Terms of recent searches, one list per search. */
+  searches: string[][];
+  /** Categories of recent filters. */
+  filteredCategories: Set<string>;
+}
+
+export interface Feedback {
+  stayTimes: readonly StayTime[];
+  likes: readonly Like[];
+  recentKeywords: readonly string[];
+  recentFilters: readonly (readonly string[])[];
+}
+
+// How strongly each signal moves an affinity before it is squashed into (-1, 1).
+const weights = {
+  stayOnCategory: 0.6,
+  stayOnPresenter: 0.3,
+  titleLikeOnCategory: 0.8,
+  titleLikeOnPresenter: 0.3,
+  artistLikeOnPresenter: 1,
+  presenter: 0.6,
+  search: 0.4,
+  filter: 0.4,
+  samePageCategory: 0.25,
+  jitter: 0.2,
+};
+
+export function buildProfile(
+  programmes: readonly Programme[],
+  feedback: Feedback,
+): ListenerProfile {
+  const byRid = new Map(programmes.map((p) => [String(p.rid), p]));
+  const categories = new Map<string, number>();
+  const presenters = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string, amount: number) => {
+    if (key !== '') map.set(key, (map.get(key) ?? 0) + amount);
+  };
+  for (const stay of feedback.stayTimes) {
+    const programme = byRid.get(stay.recommendationId);
+    if (!programme) continue;
+    // Heard to the end counts +1, skipped at once -1, half-way nothing.
+    const signal = stay.sessionPercentage / 50 - 1;
+    add(categories, programme.category, signal * weights.stayOnCategory);
+    add(presenters, programme.presenter, signal * weights.stayOnPresenter);
+  }
+  for (const like of feedback.likes) {
+    const programme = byRid.get(like.recommendationId);
+    if (!programme || !like.isLiked) continue;
+    if (like.likeType === 'title') {
+      add(categories, programme.category, weights.titleLikeOnCategory);
+      add(presenters, programme.presenter, weights.titleLikeOnPresenter);
+    } else {
+      add(presenters, programme.presenter, weights.artistLikeOnPresenter);
+    }
+  }
+  for (const map of [categories, presenters]) {
+    for (const [key, value] of map) map.set(key, Math.tanh(value));
+  }
+  return {
+    categories,
+    presenters,
+    searches: feedback.recentKeywords.map(keywordTerms).filter((terms) => terms.length > 0),
+    filteredCategories: new Set(feedback.recentFilters.flat()),
+  };
+}
+
+export function interestIn(programme: Programme, profile: ListenerProfile): number {
+  let score = profile.categories.get(programme.category) ?? 0;
+  score += weights.presenter * (profile.presenters.get(programme.presenter) ?? 0);
+  if (profile.searches.some((terms) => matchScore(programme, terms) > 0)) score += weights.search;
+  if (profile.filteredCategories.has(programme.category)) score += weights.filter;
+  return score;
+}
+
+/**
+ * Picks up to `count` of the candidates for one page, best first. A share of the slots
+ * (`exploration`) goes to a candidate drawn at random, and every pick from a category makes
+ * that category a little less likely for the rest of the page, so the radio does not collapse
+ * into the one category the listener liked first.
+ */
+export function choose(
+  candidates: readonly Programme[],
+  profile: ListenerProfile,
+  count: number,
+  random: () => number,
+  exploration = 0.2,
+): Programme[] {
+  const pool = candidates.map((programme) => ({
+    programme,
+    score: interestIn(programme, profile) + random() * weights.jitter,
+  }));
+  const picked: Programme[] = [];
+  const perCategory = new Map<string, number>();
+  while (picked.length < count && pool.length > 0) {
+    let index: number;
+    if (random() < exploration) {
+      index = Math.floor(random() * pool.length);
+    } else {
+      index = 0;
+      let best = -Infinity;
+      pool.forEach((entry, i) => {
+        const score =
+          entry.score - weights.samePageCategory * (perCategory.get(entry.programme.category) ?? 0);
+        if (score > best) {
+          best = score;
+          index = i;
+        }
+      });
+    }
+    const [{ programme }] = pool.splice(index, 1);
+    picked.push(programme);
+    perCategory.set(programme.category, (perCategory.get(programme.category) ?? 0) + 1);
+  }
+  return picked;
+}

@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Catalogue } from '../catalogue/catalogue';
+import { toContentItem } from '../catalogue/content_item';
+import { createBearerCheck } from '../http/auth';
+import type { FaultSwitch } from '../http/faults';
+import { originOf } from '../http/origin';
+import type { ContentService } from '../recommender/content_service';
+import type { AudioLibrary } from '../speech/audio_library';
+import type { DevicesRepository } from '../storage/devices_repository';
+import type { FeedbackRepository } from '../storage/feedback_repository';
+import type { HistoryRepository } from '../storage/history_repository';
+import {
+  contentResponse,
+  deviceLoginBody,
+  deviceLoginResponse,
+  emptyResponse,
+  filterHistoryBody,
+  likeBody,
+  searchBody,
+  searchHistoryBody,
+  stayTimeBody,
+  userBody,
+  type FilterHistoryBody,
+  type LikeBody,
+  type SearchBody,
+  type SearchHistoryBody,
+  type StayTimeBody,
+  type UserBody,
+} from './schemas';
+
+export interface ApiDeps {
+  token: string;
+  faults: FaultSwitch;
+  catalogue: Catalogue;
+  audio: AudioLibrary;
+  devices: DevicesRepository;
+  feedback: FeedbackRepository;
+  history: HistoryRepository;
+  content: ContentService;
+  publicUrl?: string;
+  now: () => number;
+}
+
+/** The client's protocol: every route a POST of JSON under /api, behind the bearer token. */
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const authorised = createBearerCheck(deps.token);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const failing = deps.faults.statusFor(request.url.split('?')[0]);
+    if (failing !== null) {
+      return reply.code(failing).send({ message: `The station is failing with ${failing}.` });
+    }
+    if (!authorised(request.headers.authorization)) {
+      return reply.code(401).send({ message: 'Missing or wrong access token.' });
+    }
+  });
+
+  app.post<{ Body: UserBody }>(
+    '/api/device-login',
+    { schema: { body: deviceLoginBody, response: deviceLoginResponse } },
+    async (request) => ({ userId: deps.devices.signIn(request.body.user_id, deps.now()) }),
+  );
+
+  await app.register(async (deviceScoped) => deviceRoutes(deviceScoped, deps));
+}
+
+async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { catalogue, audio, devices, feedback, history, content, now } = deps;
+  const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
+
+  // Runs after validation, so a malformed body is a 400 before the device is looked up.
+  app.addHook('preHandler', async (request: FastifyRequest<{ Body: UserBody }>, reply) => {
+    if (!devices.exists(request.body.user_id)) {
+      return reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
+    }
+  });
+
+  const unknownProgramme = (reply: FastifyReply, id: string) =>
+    reply.code(404).send({ message: `Unknown recommendation_id ${JSON.stringify(id)}.` });
+
+  const page = (request: FastifyRequest, programmes: ReturnType<ContentService['explore']>) => {
+    const origin = originOf(request, deps.publicUrl);
+    return {
+      recommendations: programmes.map((programme) => {
+        const file = audio.get(programme.rid);
+        if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
+        return toContentItem(programme, file.durationSeconds, origin);
+      }),
+    };
+  };
+
+  app.post<{ Body: UserBody }>(
+    '/api/getRecommendations',
+    { schema: { body: userBody, response: contentResponse } },
+    async (request) => page(request, content.recommendations(request.body.user_id, now())),
+  );
+
+  app.post<{ Body: UserBody }>(
+    '/api/exploreContent',
+    { schema: { body: userBody, response: contentResponse } },
+    async (request) => page(request, content.explore(request.body.user_id, now())),
+  );
+
+  app.post<{ Body: SearchBody }>(
+    '/api/searchRecommendations',
+    { schema: { body: searchBody, response: contentResponse } },
+    async (request) => {
+      const { user_id, content_category, keyword, search_id, filter_id } = request.body;
+      const query = {
+        categories: content_category,
+        keyword,
+        searchId: search_id,
+        filterId: filter_id,
+      };
+      return page(request, content.search(user_id, query, now()));
+    },
+  );
+
+  app.post<{ Body: LikeBody }>(
+    '/api/updateLikes',
+    { schema: { body: likeBody, response: emptyResponse } },
+    async (request, reply) => {
+      const { user_id, name, recommendation_id, like_type, is_liked } = request.body;
+      if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
+      feedback.setLike(
+        user_id,
+        { recommendationId: recommendation_id, likeType: like_type, name, isLiked: is_liked },
+        now(),
+      );
+      return {};
+    },
+  );
+
+  app.post<{ Body: StayTimeBody }>(
+    '/api/updateRecommendation',
+    { schema: { body: stayTimeBody, response: emptyResponse } },
+    async (request, reply) => {
+      const { user_id, recommendation_id, session_percentage } = request.body;
+      if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
+      feedback.addStayTime(user_id, recommendation_id, Number(session_percentage), now());
+      return {};
+    },
+  );
+
+  app.post<{ Body: SearchHistoryBody }>(
+    '/api/saveSearchHistory',
+    { schema: { body: searchHistoryBody, response: emptyResponse } },
+    async (request) => {
+      const { user_id, search_id, keyword } = request.body;
+      history.addSearch(user_id, search_id, keyword, now());
+      return {};
+    },
+  );
+
+  app.post<{ Body: FilterHistoryBody }>(
+    '/api/saveFilterHistory',
+    { schema: { body: filterHistoryBody, response: emptyResponse } },
+    async (request) => {
+      const { user_id, filter_id, categories } = request.body;
+      history.addFilter(user_id, filter_id, categories, now());
+      return {};
+    },
+  );
+}

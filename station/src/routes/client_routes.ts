@@ -1,0 +1,88 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { originOf } from '../http/origin';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+};
+
+// Files whose name stays the same from one build to the next must be checked every time.
+const revalidated = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+/** The built client, with a generated `.env` that points it at this station. */
+export async function clientRoutes(
+  app: FastifyInstance,
+  deps: { clientDir: string; token: string; publicUrl?: string },
+): Promise<void> {
+  const root = resolve(deps.clientDir);
+
+  app.get('/.env', async (request, reply) => {
+    const origin = originOf(request, deps.publicUrl);
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(`RADIO_API_URL=${origin}\nRADIO_API_ACCESS_TOKEN=${deps.token}\n`);
+  });
+
+  const sendFile = async (reply: FastifyReply, file: string) => {
+    const name = file.slice(file.lastIndexOf(sep) + 1);
+    return reply
+      .type(contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .header('Cache-Control', revalidated.has(name) ? 'no-cache' : 'public, max-age=3600')
+      .send(await readFile(file));
+  };
+
+  const isFile = async (file: string) => {
+    try {
+      return (await stat(file)).isFile();
+    } catch {
+      return false;
+    }
+  };
+
+  const handler = async (request: { url: string }, reply: FastifyReply) => {
+    const rawPath = request.url.split('?')[0];
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return reply.code(400).send({ message: 'Malformed path.' });
+    }
+    const file = resolve(join(root, path));
+    if (path.includes('\0') || (file !== root && !file.startsWith(root + sep))) {
+      return reply.code(404).send({ message: 'Not found.' });
+    }
+    if (await isFile(file)) return sendFile(reply, file);
+    // Paths without an extension are the app's own pages: hand them the app.
+    const index = join(root, 'index.html');
+    if (extname(path) === '' && !path.startsWith('/api/') && (await isFile(index))) {
+      return sendFile(reply, index);
+    }
+    if (!(await isFile(index))) {
+      return reply
+        .code(404)
+        .send({ message: 'The client is not built: run "npm run build -w app" first.' });
+    }
+    return reply.code(404).send({ message: 'Not found.' });
+  };
+
+  app.get('/', handler);
+  app.get('/*', handler);
+}

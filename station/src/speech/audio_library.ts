@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { spokenText, type Catalogue } from '../catalogue/catalogue';
+import type { SpeechJob, Synthesiser } from './synthesis';
+import { readWavInfo } from './wav';
+
+export interface AudioFile {
+  file: string;
+  bytes: number;
+  durationSeconds: number;
+}
+
+export interface AudioLibrary {
+  get(rid: number): AudioFile | undefined;
+}
+
+export interface Progress {
+  start(total: number): void;
+  update(done: number): void;
+  stop(): void;
+}
+
+// Part of every cache key, so a change of engine or settings synthesises everything again.
+const engineTag = 'espeak-ng-1.0.2/wav';
+
+/**
+ * Makes sure every programme has its audio in `audioDir`: synthesises what is missing (a text
+ * or voice that changed counts as missing), removes what no programme uses any more, and
+ * answers each programme's file and real length.
+ */
+export async function prepareAudio(
+  catalogue: Catalogue,
+  audioDir: string,
+  synthesise: Synthesiser,
+  progress: Progress,
+): Promise<AudioLibrary> {
+  mkdirSync(audioDir, { recursive: true });
+  const wanted = new Map<number, string>();
+  const jobs: SpeechJob[] = [];
+  for (const programme of catalogue.programmes) {
+    const text = spokenText(programme);
+    const voice = catalogue.voiceOf(programme);
+    const key = createHash('sha256')
+      .update(JSON.stringify([engineTag, voice, text]))
+      .digest('hex')
+      .slice(0, 24);
+    const file = join(audioDir, `${key}.wav`);
+    wanted.set(programme.rid, file);
+    if (!existsSync(file) && !jobs.some((job) => job.outFile === file)) {
+      jobs.push({ text, voice, outFile: file });
+    }
+  }
+  const keep = new Set([...wanted.values()]);
+  for (const name of readdirSync(audioDir)) {
+    const path = join(audioDir, name);
+    if (!keep.has(path)) unlinkSync(path);
+  }
+  if (jobs.length > 0) {
+    progress.start(jobs.length);
+    try {
+      await synthesise(jobs, (done) => progress.update(done));
+    } finally {
+      progress.stop();
+    }
+  }
+  const files = new Map<number, AudioFile>();
+  for (const [rid, file] of wanted) {
+    const info = readWavInfo(readFileSync(file));
+    files.set(rid, {
+      file,
+      bytes: statSync(file).size,
+      durationSeconds: Math.round(info.durationSeconds * 1000) / 1000,
+    });
+  }
+  return { get: (rid) => files.get(rid) };
+}

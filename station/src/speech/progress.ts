@@ -1,0 +1,41 @@
+import { SingleBar, Presets } from 'cli-progress';
+import type { Progress } from './audio_library';
+
+const label = 'Synthesising programmes';
+
+/** A bar in a terminal, a plain line every tenth otherwise, nothing when quiet. */
+export function createProgress(options: {
+  quiet: boolean;
+  tty: boolean;
+  write: (line: string) => void;
+}): Progress {
+  if (options.quiet) return { start() {}, update() {}, stop() {} };
+  if (options.tty) {
+    const bar = new SingleBar(
+      { format: `${label} [{bar}] {value}/{total} ({eta}s left)` },
+      Presets.shades_classic,
+    );
+    return {
+      start: (total) => bar.start(total, 0),
+      update: (done) => bar.update(done),
+      stop: () => bar.stop(),
+    };
+  }
+  let total = 0;
+  let lastTenth = -1;
+  return {
+    start: (count) => {
+      total = count;
+      lastTenth = -1;
+      options.write(`${label}: 0/${total}`);
+    },
+    update: (done) => {
+      const tenth = Math.floor((done / total) * 10);
+      if (tenth > lastTenth) {
+        lastTenth = tenth;
+        options.write(`${label}: ${done}/${total}`);
+      }
+    },
+    stop: () => {},
+  };
+}

@@ -1,0 +1,55 @@
+// Runs espeak-ng (WASM) off the main thread. Plain JavaScript so that it starts the same way
+// under tsx, vitest and plain node. Messages in: { id, text, voice, speed, pitch, outFile };
+// out: { id, ok: true } or { id, ok: false, message }.
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { parentPort, threadId } from 'node:worker_threads';
+import ESpeakNg from 'espeak-ng';
+
+const require = createRequire(import.meta.url);
+const wasm = await WebAssembly.compile(
+  await readFile(require.resolve('espeak-ng/dist/espeak-ng.wasm')),
+);
+
+async function synthesise({ text, voice, speed, pitch }) {
+  const errors = [];
+  // Each run gets a fresh instance: the compiled CLI exits after one synthesis.
+  const espeak = await ESpeakNg({
+    arguments: [
+      '-v',
+      voice,
+      '-s',
+      String(speed),
+      '-p',
+      String(pitch),
+      '-f',
+      '/in.txt',
+      '-w',
+      '/out.wav',
+    ],
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(wasm, imports).then((instance) => done(instance));
+      return {};
+    },
+    preRun: [(module) => module.FS.writeFile('/in.txt', text)],
+    print: () => {},
+    printErr: (line) => errors.push(line),
+  });
+  try {
+    return espeak.FS.readFile('/out.wav');
+  } catch {
+    throw new Error(`espeak-ng wrote no audio${errors.length ? `: ${errors.join(' ')}` : ''}`);
+  }
+}
+
+parentPort.on('message', async (job) => {
+  try {
+    const wav = await synthesise(job);
+    const partial = `${job.outFile}.${threadId}.part`;
+    await writeFile(partial, wav);
+    await rename(partial, job.outFile);
+    parentPort.postMessage({ id: job.id, ok: true });
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, ok: false, message: String(error?.message ?? error) });
+  }
+});
