@@ -66,8 +66,7 @@ export function CaptionPageDialog({ open, ...page }: CaptionPageProps & { open: 
       fullScreen
       open={open}
       onClose={page.onBack}
-      aria-label={page.title}
-      slotProps={{ paper: { sx: { bgcolor: 'white' } } }}
+      slotProps={{ paper: { 'aria-label': page.title, sx: { bgcolor: 'white' } } }}
     >
       <CaptionPage {...page} />
     </Dialog>

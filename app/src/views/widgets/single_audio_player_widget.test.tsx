@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  createStopTimerState,
+  StopTimer,
+  type StopTimerState,
+} from '../../controller/stop_timer_state';
+import { createStopwatch, type Clock } from '../../platform/clock';
+import { setLogSink } from '../../platform/developer_log';
+import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
+import { optionsMenuValues } from './audio_popup_options';
+import {
+  BottomPlaybackWidget,
+  captionContent,
+  miniPlayerTitle,
+} from './single_audio_player_widget';
+import { stopTimeSelectorValues } from './stop_timer';
+
+const title = () => screen.getByTestId('mini-player-title').textContent;
+const artist = () => screen.getByTestId('mini-player-artist').textContent;
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+function setup(stopTimer?: StopTimer) {
+  const handler = createFakeHandler();
+  const view = render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />);
+  return { handler, view };
+}
+
+/** A stop timer on a private state, so the process-wide one stays untouched. */
+function privateStopTimer(pause: () => Promise<void>, clock?: Clock) {
+  const state: StopTimerState = createStopTimerState();
+  return { state, stopTimer: new StopTimer(pause, { state, clock }) };
+}
+
+function openOptions() {
+  fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+  advance(500);
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe('miniPlayerTitle and captionContent', () => {
+  it.each([
+    ['no item', undefined, 'Loading...'],
+    ['a display title', mediaItem('1', { displayTitle: 'Show 1' }), 'Show 1'],
+    ['an empty display title, as an empty line', mediaItem('1', { displayTitle: '' }), ''],
+    ['"Untitled"', mediaItem('1', { displayTitle: 'Untitled' }), 'Title 1'],
+    ['no display title', mediaItem('1', { displayTitle: undefined }), 'Title 1'],
+  ])('shows %s', (_case, item, expected) => {
+    expect(miniPlayerTitle(item)).toBe(expected);
+  });
+
+  it.each([
+    ['no item', undefined, 'No Caption Available'],
+    ['no extras', mediaItem('1', { extras: undefined }), 'No Caption Available'],
+    ['no content extra', mediaItem('1', { extras: { audio_url: 'u' } }), 'No Caption Available'],
+    ['a null content extra', mediaItem('1', { extras: { content: null } }), 'No Caption Available'],
+    ['a text', mediaItem('1', { extras: { content: 'Hello' } }), 'Hello'],
+    ['a list, unchanged', mediaItem('1', { extras: { content: ['A', 'B'] } }), ['A', 'B']],
+  ])('hands the options sheet the caption of %s', (_case, item, expected) => {
+    expect(captionContent(item)).toEqual(expected);
+  });
+});
+
+describe('BottomPlaybackWidget', () => {
+  it('reads "Loading..." and "Artist: " before any item, then shows the item', () => {
+    const { handler } = setup();
+    expect(title()).toBe('Loading...');
+    expect(artist()).toBe('Artist: ');
+
+    act(() => handler.mediaItem.next(mediaItem('7', { displayTitle: '', artist: 'Ada' })));
+    expect(title()).toBe('');
+    expect(artist()).toBe('Artist: Ada');
+
+    act(() => handler.mediaItem.next(undefined));
+    expect(title()).toBe('Loading...');
+    expect(artist()).toBe('Artist: ');
+  });
+
+  it('sets the chosen speed on the handler, shows it and logs it', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const { handler } = setup();
+      fireEvent.click(screen.getByRole('button', { name: 'Playback speed 1.0x' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /^1\.5 x$/ }));
+      expect(handler.setSpeed).toHaveBeenCalledWith(1.5);
+      expect(lines).toContain('Playback speed set to 1.5');
+      expect(screen.getByRole('button', { name: 'Playback speed 1.5x' })).toBeInTheDocument();
+    } finally {
+      restore();
+    }
+  });
+
+  it('shows the programme on the seek bar and the transport row', () => {
+    const { handler } = setup();
+    act(() => {
+      handler.mediaItem.next(mediaItem('1', { duration: 600_000 }));
+      handler.playbackState.next(playingState());
+      handler.position.next(65_000);
+    });
+    expect(screen.getByText('1:05')).toBeInTheDocument();
+    expect(screen.getByText('-8:55')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(handler.pause).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no programme', undefined, 'Loading...', 'No Caption Available'],
+    [
+      'a programme with its text',
+      mediaItem('3', { displayTitle: 'Morning markets', extras: { content: 'Line 1\nLine 2' } }),
+      'Morning markets',
+      'Line 1\nLine 2',
+    ],
+  ])('opens the caption page of %s from "More options"', (_case, item, barTitle, text) => {
+    const { handler } = setup();
+    act(() => handler.mediaItem.next(item));
+    openOptions();
+    fireEvent.click(screen.getByRole('button', { name: 'Caption' }));
+    advance(500);
+
+    const page = screen.getByRole('dialog', { name: barTitle });
+    expect(within(page).getByRole('heading', { name: barTitle })).toBeInTheDocument();
+    expect(within(page).getByTestId('caption-text').textContent).toBe(text);
+    expect(screen.queryByRole('button', { name: 'Stop timer' })).not.toBeInTheDocument();
+
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    advance(500);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('sets a stop timer from the options sheet, pauses when it fires, and stops refreshing on close', () => {
+    const pause = vi.fn(async () => {});
+    const { state, stopTimer } = privateStopTimer(pause);
+    const { handler } = setup(stopTimer);
+    act(() => handler.mediaItem.next(mediaItem('1')));
+
+    openOptions();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop timer' }));
+    advance(500);
+    fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
+    advance(300);
+    expect(state.stopAfterMinutes).toBe(15);
+    expect(screen.getByRole('dialog', { name: 'Stop playing after 15.0 minutes' })).toBeVisible();
+    expect(optionsMenuValues.updater).toBeDefined();
+
+    advance(2000); // the confirmation closes itself; then a tap outside closes the sheet
+    expect(screen.queryByRole('dialog', { name: /^Stop playing/ })).not.toBeInTheDocument();
+    const backdrops = document.querySelectorAll('.MuiBackdrop-root');
+    expect(backdrops).toHaveLength(1);
+    fireEvent.click(backdrops[0]!);
+    advance(500);
+    expect(screen.queryByRole('button', { name: 'Stop timer' })).not.toBeInTheDocument();
+    expect(optionsMenuValues.updater).toBeUndefined();
+    expect(stopTimeSelectorValues.updater).toBeUndefined();
+
+    advance(15 * 60_000);
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(handler.pause).not.toHaveBeenCalled(); // the injected stop timer's action ran
+    expect(state.stopAfterMinutes).toBe(0);
+  });
+
+  it('pauses with the handler once the deadline passes, found from a position update', () => {
+    let now = 5_000_000;
+    // A clock whose timers never run: a hidden page's, held back by the browser.
+    const frozenTimers: Clock = {
+      now: () => now,
+      setTimeout: () => ({ cancel: () => {} }),
+      setInterval: () => ({ cancel: () => {} }),
+      sleep: () => new Promise(() => {}),
+      stopwatch: () => createStopwatch(() => now),
+    };
+    const handler = createFakeHandler();
+    const state = createStopTimerState();
+    const stopTimer = new StopTimer(() => handler.pause(), { state, clock: frozenTimers });
+    render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />);
+    act(() => handler.mediaItem.next(mediaItem('1', { duration: 3_600_000 })));
+
+    act(() => stopTimer.setStopTimer(15));
+    now += 15 * 60_000 - 1;
+    act(() => handler.position.next(100_000));
+    expect(handler.pause).not.toHaveBeenCalled();
+
+    now += 1;
+    act(() => handler.position.next(100_200));
+    expect(handler.pause).toHaveBeenCalledTimes(1);
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+  });
+});

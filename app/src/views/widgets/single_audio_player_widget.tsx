@@ -1,0 +1,173 @@
+/**
+ * The mini player at the bottom of the Explore tab: what is playing, its seek bar, speed and
+ * controls, and "More options" with the caption and the stop timer. It owns the stop timer's
+ * expiry action, so the timer keeps working whichever tab is shown.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import { StopTimer } from '../../controller/stop_timer_state';
+import type { MediaItem } from '../../models/media_item';
+import type { RadioHandler } from '../../models/player/radio_handler';
+import { log } from '../../platform/developer_log';
+import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
+import { useBehavior, useStream } from '../utils/use_stream';
+import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
+import { CaptionPageDialog } from './caption_page';
+import { SmallPlaybackControls } from './playback_control';
+import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
+import { speedText } from './speed_selector';
+import { cancelStopTimeSelectorUpdater } from './stop_timer';
+
+/** The title line: the display title unless it is missing or "Untitled". */
+export function miniPlayerTitle(item: MediaItem | undefined): string {
+  if (!item || item.displayTitle === undefined || item.displayTitle === 'Untitled') {
+    return item?.title ?? 'Loading...';
+  }
+  return item.displayTitle;
+}
+
+/** What the caption page shows for an item: its "content" extra, whatever its kind. */
+export function captionContent(item: MediaItem | undefined): unknown {
+  return item?.extras?.content ?? 'No Caption Available';
+}
+
+const oneLine = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
+export interface BottomPlaybackWidgetProps {
+  handler: RadioHandler;
+  /** The stop-timer operations; by default the process-wide state, pausing this handler. */
+  stopTimer?: StopTimer;
+}
+
+export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlaybackWidgetProps) {
+  const item = useBehavior(handler.mediaItem);
+  const position = useStream(handler.positionStream, 0);
+  const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
+  const [optionsShown, setOptionsShown] = useState(false);
+  const [caption, setCaption] = useState<{ content: unknown; title: string } | undefined>();
+  const [, redraw] = useState(0);
+
+  const stopTimer = useMemo(() => given ?? new StopTimer(() => handler.pause()), [given, handler]);
+  const operations = useMemo(
+    () => ({
+      setStopTimer: (minutes: number) => stopTimer.setStopTimer(minutes),
+      cancelStopTimer: () => stopTimer.cancelStopTimer(),
+      isStopTimerActive: () => stopTimer.isStopTimerActive(),
+      stopTimerRemaining: () => stopTimer.stopTimerRemaining(),
+      stopAtEndOfCurrentAudio: () => stopTimer.stopAtEndOfCurrentAudio(),
+    }),
+    [stopTimer],
+  );
+  const onTimerFinished = useCallback(() => stopTimer.onTimerFinished(), [stopTimer]);
+
+  // Hidden pages get their timers held back, but audio that plays keeps the positions coming.
+  useEffect(() => {
+    const subscription = handler.positionStream.subscribe(() => stopTimer.checkDeadline());
+    return () => subscription.unsubscribe();
+  }, [handler, stopTimer]);
+
+  const title = miniPlayerTitle(item);
+
+  const changeSpeed = (speed: number) => {
+    setPlaybackSpeed(speed);
+    handler.setSpeed(speed).catch(() => {});
+    log(`Playback speed set to ${speedText(speed)}`);
+  };
+
+  const closeOptions = () => {
+    setOptionsShown(false);
+    cancelStopTimeSelectorUpdater();
+    cancelOptionsMenuUpdater();
+    redraw((n) => n + 1);
+  };
+
+  return (
+    <section
+      aria-label="Mini player"
+      style={{ backgroundColor: lightGrey, padding: '8px 0', width: '100%' }}
+    >
+      <div
+        data-testid="mini-player-title"
+        style={{
+          ...oneLine,
+          color: actionBlue,
+          fontSize: 14,
+          fontWeight: 700,
+          textAlign: 'left',
+          minHeight: 20,
+          padding: '0 8px',
+        }}
+      >
+        {title}
+      </div>
+      <div style={{ position: 'relative', minHeight: 30 }}>
+        <div
+          data-testid="mini-player-artist"
+          style={{ ...oneLine, fontSize: 14, padding: '4px 48px 0 8px' }}
+        >
+          {`Artist: ${item?.artist ?? ''}`}
+        </div>
+        <Tooltip title="More options">
+          <IconButton
+            aria-label="More options"
+            onClick={() => setOptionsShown(true)}
+            sx={{ position: 'absolute', top: -6, right: 0 }}
+          >
+            <MoreHoriz sx={{ fontSize: 22 }} />
+          </IconButton>
+        </Tooltip>
+        <div style={{ paddingTop: 4 }}>
+          <SmallCustomSeekBarPlaybackSpeedWidget
+            duration={item?.duration ?? 0}
+            position={position}
+            playbackSpeed={playbackSpeed}
+            onSpeedChanged={changeSpeed}
+            audioHandler={handler}
+            onTimerFinished={onTimerFinished}
+          />
+        </div>
+      </div>
+      <SmallPlaybackControls handler={handler} />
+      <Drawer
+        anchor="bottom"
+        open={optionsShown}
+        onClose={closeOptions}
+        slotProps={{
+          paper: {
+            sx: {
+              width: '100%',
+              maxWidth: contentMaxWidth,
+              maxHeight: 200,
+              mx: 'auto',
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+            },
+          },
+        }}
+      >
+        <OptionsMenu
+          content={captionContent(item)}
+          title={title}
+          {...operations}
+          onClose={closeOptions}
+          onOpenCaption={(content, captionTitle) => setCaption({ content, title: captionTitle })}
+          shown={optionsShown}
+          state={stopTimer.state}
+        />
+      </Drawer>
+      <CaptionPageDialog
+        open={caption !== undefined}
+        content={caption?.content}
+        title={caption?.title ?? ''}
+        onBack={() => setCaption(undefined)}
+      />
+    </section>
+  );
+}
