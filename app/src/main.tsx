@@ -1,18 +1,22 @@
+/** The entry point, the root and the process-wide references. */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareStart } from './app_startup';
 import { errorMessage } from './models/errors';
 import { log } from './platform/developer_log';
+import './views/fonts';
+import { MyApp } from './views/my_app';
 
-function MyApp({ startupError }: { startupError?: string }) {
-  return (
-    <main>
-      <h1>Orvex Radio</h1>
-      {startupError ? <p role="alert">{startupError}</p> : null}
-    </main>
-  );
-}
+export {
+  audioPlayerHandler,
+  connectivityController,
+  initializeApp,
+  prepareStart,
+} from './app_startup';
 
+export { MyApp } from './views/my_app';
+
+/** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
   let startupError: string | undefined;
   try {
@@ -29,5 +33,3 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
 }
-
-void main();

@@ -1,0 +1,120 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { setLogSink } from '../platform/developer_log';
+import { MainScreen } from './main_screen';
+import { createFakeHandler, type FakeHandler } from './test_support/fake_handler';
+
+// Stand-ins that record when each page is created and removed.
+const pageEvents: string[] = [];
+function recordingPage(name: string) {
+  return function Page() {
+    useEffect(() => {
+      pageEvents.push(`mount ${name}`);
+      return () => {
+        pageEvents.push(`unmount ${name}`);
+      };
+    }, []);
+    return <section aria-label={`${name} page`} />;
+  };
+}
+vi.mock('./widgets/radio_page', () => ({ RadioPage: recordingPage('Recommended') }));
+vi.mock('./widgets/explore_page', () => ({ ExplorePage: recordingPage('Explore') }));
+
+let events: string[] = [];
+let restoreLog = () => {};
+beforeEach(() => {
+  events = [];
+  pageEvents.length = 0;
+  restoreLog = setLogSink((line) => events.push(`log ${line}`));
+});
+afterEach(() => restoreLog());
+
+function setup() {
+  const handler: FakeHandler = createFakeHandler();
+  let releasePause = () => {};
+  handler.pause = vi.fn(() => {
+    events.push('pause');
+    return new Promise<void>((resolve) => {
+      releasePause = () => {
+        events.push('pause applied');
+        resolve();
+      };
+    });
+  });
+  handler.switchToRadioPlaylist = vi.fn(async () => void events.push('switchToRadioPlaylist'));
+  handler.switchToExplorePlaylist = vi.fn(async () => void events.push('switchToExplorePlaylist'));
+  render(<MainScreen handler={handler} />);
+  const nav = screen.getByRole('navigation', { name: 'Main' });
+  const tab = (label: string) => within(nav).getByRole('button', { name: label });
+  const selectedTab = () => nav.querySelector('[aria-current="page"]')?.textContent;
+  return { handler, tab, selectedTab, releasePause: () => act(() => releasePause()) };
+}
+
+describe('MainScreen', () => {
+  it('creates the three pages together, Recommended first, and opens on Explore', () => {
+    const { selectedTab } = setup();
+    expect(pageEvents).toEqual(['mount Recommended', 'mount Explore']);
+    expect(selectedTab()).toBe('Explore');
+    expect(screen.getByTestId('tab-page-1')).toBeVisible();
+    expect(screen.getByTestId('tab-page-0')).not.toBeVisible();
+    expect(screen.getByTestId('tab-page-2')).not.toBeVisible();
+    // The selected compass is the filled one, in blue; the others are outlined, in dark grey.
+    expect(screen.getByTestId('ExploreIcon')).toHaveStyle({ color: 'rgb(33, 150, 243)' });
+    expect(screen.getByTestId('RadioOutlinedIcon')).toHaveStyle({ color: 'rgb(77, 77, 77)' });
+    expect(screen.getByTestId('PersonOutlinedIcon')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Recommended', 'switchToRadioPlaylist', 'Switched to radio playlist'],
+    ['Explore', 'switchToExplorePlaylist', 'Switched to explore playlist'],
+  ])(
+    'a move to %s pauses first, then switches the queue, then logs',
+    async (target, command, line) => {
+      const { tab, selectedTab, releasePause } = setup();
+      if (target === 'Explore') {
+        await userEvent.click(tab('Recommended'));
+        releasePause();
+        await waitFor(() => expect(selectedTab()).toBe('Recommended'));
+        events.length = 0;
+      }
+      await userEvent.click(tab(target));
+      // Nothing moves until the pause has been applied.
+      expect(events).toEqual(['pause']);
+      expect(selectedTab()).not.toBe(target);
+      releasePause();
+      await waitFor(() => expect(selectedTab()).toBe(target));
+      expect(events).toEqual(['pause', 'pause applied', command, `log ${line}`]);
+    },
+  );
+
+  it.each([
+    ['Explore', 'About'],
+    ['About', 'Recommended'],
+    ['About', 'Explore'],
+    ['Explore', 'Explore'],
+  ])('a tap from %s to %s neither pauses nor switches', async (from, to) => {
+    const { handler, tab, selectedTab } = setup();
+    if (from === 'About') await userEvent.click(tab('About'));
+    await waitFor(() => expect(selectedTab()).toBe(from));
+    await userEvent.click(tab(to));
+    await waitFor(() => expect(selectedTab()).toBe(to));
+    expect(handler.pause).not.toHaveBeenCalled();
+    expect(handler.switchToRadioPlaylist).not.toHaveBeenCalled();
+    expect(handler.switchToExplorePlaylist).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
+  it('keeps the pages alive while they are hidden', async () => {
+    const { tab, selectedTab, releasePause } = setup();
+    await userEvent.click(tab('About'));
+    await userEvent.click(tab('Recommended'));
+    await waitFor(() => expect(selectedTab()).toBe('Recommended'));
+    expect(screen.getByTestId('tab-page-0')).toBeVisible();
+    expect(screen.getByTestId('tab-page-2')).not.toBeVisible();
+    await userEvent.click(tab('Explore'));
+    releasePause();
+    await waitFor(() => expect(selectedTab()).toBe('Explore'));
+    expect(pageEvents).toEqual(['mount Recommended', 'mount Explore']);
+  });
+});

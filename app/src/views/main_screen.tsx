@@ -1,0 +1,83 @@
+/** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
+import Box from '@mui/material/Box';
+import { useCallback, useRef, useState } from 'react';
+import { errorText } from '../models/errors';
+import type { RadioHandler } from '../models/player/radio_handler';
+import { log } from '../platform/developer_log';
+import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
+import { actionBlue, darkGrey } from './theme';
+import { AboutPage } from './widgets/about_page';
+import { ExplorePage } from './widgets/explore_page';
+import { BottomNavBar } from './widgets/navigation_bar';
+import { RadioPage } from './widgets/radio_page';
+
+const recommendedIndex = 0;
+const exploreIndex = 1;
+
+export function MainScreen({ handler }: { handler: RadioHandler }) {
+  const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
+  const selected = useRef(selectedIndex);
+
+  const _onItemTapped = useCallback(
+    async (index: number) => {
+      const before = selected.current;
+      const betweenQueues =
+        (before === recommendedIndex && index === exploreIndex) ||
+        (before === exploreIndex && index === recommendedIndex);
+      if (betweenQueues) {
+        try {
+          await handler.pause();
+        } catch (error) {
+          log(`Pause before switching playlists failed: ${errorText(error)}`);
+          return;
+        }
+      }
+      const old = selected.current;
+      if (old === exploreIndex && index === recommendedIndex) {
+        void handler.switchToRadioPlaylist();
+        log('Switched to radio playlist');
+      } else if (old === recommendedIndex && index === exploreIndex) {
+        void handler.switchToExplorePlaylist();
+        log('Switched to explore playlist');
+      }
+      selected.current = index;
+      setSelectedIndex(index);
+    },
+    [handler],
+  );
+
+  // All three pages stay mounted in stack order (Recommended first) and keep their state.
+  const pages = [
+    <RadioPage key="radio" handler={handler} />,
+    <ExplorePage key="explore" handler={handler} />,
+    <AboutPage
+      key="about"
+      blogLink={blogLink}
+      newsletterLink={newsletterLink}
+      tiktokLink={tiktokLink}
+      youtubeLink={youtubeLink}
+    />,
+  ];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {pages.map((page, index) => (
+          <Box
+            key={index}
+            data-testid={`tab-page-${index}`}
+            hidden={index !== selectedIndex}
+            sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavBar
+        currentIndex={selectedIndex}
+        onTap={(index) => void _onItemTapped(index)}
+        selectedItemColor={actionBlue}
+        unselectedItemColor={darkGrey}
+      />
+    </Box>
+  );
+}

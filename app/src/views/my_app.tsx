@@ -1,0 +1,141 @@
+/** The root: theme, shared state store, the choice of screen and the reload after a long pause. */
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createStore, Provider as JotaiProvider } from 'jotai';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { skip } from 'rxjs/operators';
+import { audioPlayerHandler, connectivityController, initializeApp } from '../app_startup';
+import { errorMessage } from '../models/errors';
+import type { RadioHandler } from '../models/player/radio_handler';
+import { browserLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
+import { systemClock, type Clock } from '../platform/clock';
+import { log } from '../platform/developer_log';
+import { preferences, type Preferences } from '../platform/preferences';
+import { MainScreen } from './main_screen';
+import { theme } from './theme';
+import { useStream } from './utils/use_stream';
+import type { ConnectivityController } from './widgets/connectivity_controller';
+import { DialogHost } from './widgets/dialog_host';
+import { PlaceholderScreen } from './widgets/placeholder_screen';
+
+export const pausedTimeKey = 'pausedTime';
+/** Longer than this in the background with nothing playing, and the app starts afresh. */
+export const backgroundLimitMs = 300_000;
+
+export interface MyAppDeps {
+  connectivity: () => ConnectivityController;
+  audioPlayerHandler: () => RadioHandler | undefined;
+  initializeApp: () => Promise<void>;
+  preferences: Preferences;
+  clock: Pick<Clock, 'now'>;
+  lifecycle: AppLifecycle;
+  /** The private controller of each network alert. */
+  createAlertController?: () => ConnectivityController;
+}
+
+const defaultDeps: MyAppDeps = {
+  connectivity: connectivityController,
+  audioPlayerHandler,
+  initializeApp: () => initializeApp(),
+  preferences,
+  clock: systemClock,
+  lifecycle: browserLifecycle(),
+};
+
+/** The store of the app's shared state cells, created once per process. */
+export const appStore = createStore();
+
+export interface MyAppProps {
+  /** Why the start in main failed, if it did. */
+  startupError?: string;
+  deps?: Partial<MyAppDeps>;
+  store?: ReturnType<typeof createStore>;
+}
+
+export function MyApp({
+  startupError: initialError,
+  deps: overrides,
+  store = appStore,
+}: MyAppProps) {
+  const [deps] = useState<MyAppDeps>(() => ({ ...defaultDeps, ...overrides }));
+  const controller = deps.connectivity();
+  const connected = useStream(controller.connectedStream, controller.connected);
+  const [startupError, setStartupError] = useState(initialError);
+  const [retrying, setRetrying] = useState(false);
+  // Rebuilding re-reads the handler; screens that stay keep their state.
+  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
+  const mounted = useRef(true);
+
+  const runInitialization = useCallback(async () => {
+    try {
+      await deps.initializeApp();
+      if (!mounted.current) return;
+      setStartupError(undefined);
+      rebuild();
+    } catch (error) {
+      // The root stays as it is; the next change of connection or long pause tries again.
+      log(`Start-up failed: ${errorMessage(error)}`);
+      if (mounted.current) setStartupError(errorMessage(error));
+    }
+  }, [deps]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const controller = deps.connectivity();
+    const _handleConnectivityChange = (isConnected: boolean) => {
+      if (isConnected && deps.audioPlayerHandler() === undefined) void runInitialization();
+    };
+    const _reloadApp = () => {
+      if (controller.connected) void runInitialization();
+    };
+    const _checkIfAudioIsPlayingAndReload = async () => {
+      const handler = deps.audioPlayerHandler();
+      if (handler === undefined || !handler.playbackState.value.playing) _reloadApp();
+    };
+    const _savePausedTime = () => deps.preferences.setInt(pausedTimeKey, deps.clock.now());
+    const _checkForTimeout = () => {
+      const pausedTime = deps.preferences.getInt(pausedTimeKey);
+      if (pausedTime === undefined) return;
+      if (deps.clock.now() - pausedTime > backgroundLimitMs) void _checkIfAudioIsPlayingAndReload();
+    };
+
+    const subscription = controller.connectedStream
+      .pipe(skip(1))
+      .subscribe(_handleConnectivityChange);
+    const stopObserving = deps.lifecycle.observe((state) => {
+      if (state === 'paused') _savePausedTime();
+      else _checkForTimeout();
+    });
+    return () => {
+      mounted.current = false;
+      subscription.unsubscribe();
+      stopObserving();
+    };
+  }, [deps, runInitialization]);
+
+  const retry = useCallback(async () => {
+    setRetrying(true);
+    await runInitialization();
+    if (mounted.current) setRetrying(false);
+  }, [runInitialization]);
+
+  const handler = deps.audioPlayerHandler();
+  return (
+    <JotaiProvider store={store}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {connected && handler !== undefined ? (
+          <MainScreen handler={handler} />
+        ) : (
+          <PlaceholderScreen
+            startupError={connected ? startupError : undefined}
+            retrying={retrying}
+            onRetry={() => void retry()}
+            createAlertController={deps.createAlertController}
+          />
+        )}
+        <DialogHost />
+      </ThemeProvider>
+    </JotaiProvider>
+  );
+}

@@ -1,0 +1,123 @@
+/** The "No Internet Connection!" popup, following a connectivity controller of its own. */
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { skip } from 'rxjs/operators';
+import { log } from '../../platform/developer_log';
+import { contentMaxWidth, darkGrey } from '../theme';
+import { ConnectivityController } from './connectivity_controller';
+import { openDialog } from './dialog_host';
+import { LoadingIndicator } from './loading_indicator';
+
+export const noInternetText = 'No Internet Connection!';
+
+function NetworkAlertPopup() {
+  return (
+    <Box
+      role="dialog"
+      aria-label={noInternetText}
+      sx={{
+        width: `min(100vw, ${contentMaxWidth}px)`,
+        maxWidth: '100%',
+        maxHeight: 120,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        py: 2,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box
+        sx={{
+          height: 60,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <WifiOffIcon sx={{ fontSize: 30, color: darkGrey }} />
+        <Typography
+          sx={{
+            mt: '8px',
+            fontSize: 14,
+            color: darkGrey,
+            fontFamily: 'Roboto',
+            textAlign: 'center',
+          }}
+        >
+          {noInternetText}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+type AlertStatus = { checked: false } | { checked: true; connected: boolean };
+
+export function ConnectionAlert({
+  createController = () => new ConnectivityController(),
+}: {
+  createController?: () => ConnectivityController;
+}) {
+  const [status, setStatus] = useState<AlertStatus>({ checked: false });
+  const closePopup = useRef<(() => void) | undefined>(undefined);
+  const [create] = useState(() => createController);
+  const followRef = useRef<((connected: boolean) => void) | undefined>(undefined);
+
+  useEffect(() => {
+    let active = true;
+    const controller = create();
+    const _showNetworkAlert = () => {
+      if (closePopup.current !== undefined) return;
+      log('Showing NetworkAlertPopup');
+      closePopup.current = openDialog(() => <NetworkAlertPopup />, {
+        // However it closes, the next offline report may open it again.
+        onClosed: () => {
+          closePopup.current = undefined;
+        },
+      });
+    };
+    const _dismissNetworkAlert = () => closePopup.current?.();
+    const follow = (connected: boolean) => {
+      if (connected) _dismissNetworkAlert();
+      else _showNetworkAlert();
+    };
+    const _connectionStatusChanged = (connected: boolean) => {
+      log(`ConnectionAlert: isConnected = ${connected}`);
+      follow(connected);
+    };
+
+    let stop = () => {};
+    void controller.init().then(() => {
+      if (!active) return;
+      const listener = controller.connectedStream.pipe(skip(1)).subscribe(_connectionStatusChanged);
+      const rebuilds = controller.connectedStream.subscribe((connected) => {
+        setStatus({ checked: true, connected });
+      });
+      stop = () => {
+        listener.unsubscribe();
+        rebuilds.unsubscribe();
+      };
+    });
+    followRef.current = follow;
+    return () => {
+      active = false;
+      stop();
+      controller.dispose();
+      // A popup of a removed alert would otherwise stay over the next screen.
+      _dismissNetworkAlert();
+      followRef.current = undefined;
+    };
+  }, [create]);
+
+  useEffect(() => {
+    if (!status.checked) return;
+    log(`ConnectionAlert (rebuild): isConnected = ${status.connected}`);
+    followRef.current?.(status.connected);
+  }, [status]);
+
+  if (!status.checked) return <LoadingIndicator width={25} height={25} strokeWidth={2} />;
+  return null;
+}
