@@ -1,0 +1,396 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConcatenatingPlaylist, HtmlAudioPlayer } from '../platform/audio_player';
+import type { AudioPlayer } from '../platform/audio_player_types';
+import { systemClock } from '../platform/clock';
+import { setLogSink } from '../platform/developer_log';
+import { fakeMediaElementFactory, flushMicrotasks } from '../platform/fake_media_element';
+import type { ContentItem } from './content_item';
+import { AudioPlayerHandler, loadingMediaItem, type HandlerApi } from './audio_player_handler';
+import { mediaItemFromContent } from './content_item';
+
+const userId = 'user-1';
+
+function content(rid: string): ContentItem {
+  return {
+    rid,
+    audio_url: `http://127.0.0.1/audio/${rid}.wav`,
+    title: `Title ${rid}`,
+    display_title: `Show ${rid}`,
+    duration_seconds: 180,
+    tts_type: 'azure',
+    content_type: 'news-Mia',
+    creation_time: 'Tue, 05 Mar 2024 14:30:00 GMT',
+    content: `Text of ${rid}`,
+  };
+}
+
+function contents(prefix: string, count: number, from = 0): ContentItem[] {
+  return Array.from({ length: count }, (_, i) => content(`${prefix}${from + i}`));
+}
+
+interface SetupOptions {
+  radio?: ContentItem[];
+  explore?: ContentItem[];
+  player?: (player: HtmlAudioPlayer) => AudioPlayer;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const lines: string[] = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  const elements = fakeMediaElementFactory();
+  const player = new HtmlAudioPlayer({ createElement: elements, clock: systemClock });
+  const api = {
+    fetchRecommendations: vi.fn(async () => options.radio ?? contents('r', 3)),
+    buildExplorePlaylist: vi.fn(async () => options.explore ?? contents('e', 10)),
+    updateStayTime: vi.fn(async () => {}),
+  } satisfies HandlerApi;
+  const handler = AudioPlayerHandler._internal({
+    createPlayer: () => options.player?.(player) ?? player,
+    createPlaylist: createConcatenatingPlaylist,
+    api,
+    userId,
+    clock: systemClock,
+  });
+  await handler.whenInitialized();
+  await flushMicrotasks();
+  const main = () => elements.main;
+  /** The element has the current entry's data: the player is ready. */
+  const loaded = async () => {
+    main().finishLoading(180);
+    await flushMicrotasks();
+  };
+  const settle = () => flushMicrotasks(50);
+  return { handler, player, api, elements, main, lines, loaded, settle };
+}
+
+let restoreLog: (() => void) | undefined;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  restoreLog?.();
+  vi.useRealTimers();
+});
+
+describe('AudioPlayerHandler start-up', () => {
+  it('fills both queues, makes the explore playlist the source and publishes state', async () => {
+    const { handler, player, lines, loaded } = await setup();
+    expect(handler.recommendationsQueue.value.map((i) => i.id)).toEqual(['r0', 'r1', 'r2']);
+    expect(handler.exploreQueue.value.map((i) => i.id)).toHaveLength(10);
+    expect(handler.radioPlaylist.length).toBe(3);
+    expect(handler.explorePlaylist.length).toBe(10);
+    expect(player.audioSource).toBe(handler.explorePlaylist);
+    expect(lines).toContain('Initializing and populating recommendations playlist');
+    expect(lines).toContain('Initializing and populating explore playlist');
+    // The recommended builder keeps the reformatted creation time; explore has none.
+    expect(handler.recommendationsQueue.value[0].extras?.creation_time).toBe('Mar 05, 2024');
+    expect(handler.exploreQueue.value[0].extras).not.toHaveProperty('creation_time');
+    await loaded();
+    expect(handler.playbackState.value.processingState).toBe('ready');
+    expect(handler.playbackState.value.queueIndex).toBe(0);
+    expect(handler.mediaItem.value?.id).toBe('e0');
+  });
+
+  it('skips repeats and keeps what was added before a bad item stops the fill', async () => {
+    const bad = { ...content('r9'), title: 42 };
+    const { handler, lines } = await setup({
+      radio: [content('r1'), content('r1'), content('r2'), bad, content('r3')],
+    });
+    expect(handler.recommendationsQueue.value.map((i) => i.id)).toEqual(['r1', 'r2']);
+    expect(handler.radioPlaylist.length).toBe(2);
+    expect(lines).toContain('rid=r1 already exists. Skip adding it.');
+    expect(lines.some((l) => l.startsWith('Error fetching recommendations: Exception: '))).toBe(
+      true,
+    );
+  });
+
+  it('publishes the loading placeholder and no queue index while there is no entry', async () => {
+    const { handler, lines } = await setup({ explore: [] });
+    expect(handler.mediaItem.value).toEqual({
+      id: '0',
+      title: 'Loading playlist ...',
+      artist: 'ORVEX',
+      playable: true,
+    });
+    expect(handler.mediaItem.value).toBe(loadingMediaItem);
+    expect(handler.playbackState.value.queueIndex).toBeUndefined();
+    expect(lines).toContain('currentIndex is null, setting title=Loading playlist ...');
+  });
+
+  it('still watches the player when the first source cannot be set', async () => {
+    const { handler, lines, main } = await setup({
+      player: (player) => {
+        vi.spyOn(player, 'setAudioSource').mockRejectedValueOnce(new Error('no decoder'));
+        return player;
+      },
+    });
+    expect(lines).toContain('Error setting explore playlist as the source: Exception: no decoder');
+    await handler.switchToExplorePlaylist();
+    main().finishLoading(180);
+    await flushMicrotasks();
+    expect(handler.playbackState.value.processingState).toBe('ready');
+  });
+});
+
+describe('refill near the end of the active playlist', () => {
+  it.each([
+    [10, 3, 0],
+    [10, 4, 0],
+    [10, 5, 1],
+    [10, 9, 1],
+    [4, 1, 1],
+    [4, 3, 1],
+  ])('with %i entries a move to %i starts %i fill(s)', async (entries, index, fills) => {
+    const { handler, api, loaded, settle, lines } = await setup({
+      explore: contents('e', entries),
+    });
+    await loaded();
+    api.buildExplorePlaylist.mockClear();
+    await handler.playFromIndex(index);
+    await settle();
+    expect(api.buildExplorePlaylist).toHaveBeenCalledTimes(fills);
+    expect(api.fetchRecommendations).toHaveBeenCalledTimes(1);
+    expect(lines).toContain(`Current index updated: ${index}, playlist length: ${entries}`);
+    if (fills) expect(lines).toContain('Populating explore playlist');
+  });
+
+  it.each([
+    ['buffering', (main: () => { stall(): void }) => main().stall()],
+    ['loading', () => {}],
+  ])('fetches nothing while %s, even on the last entry', async (state, bring) => {
+    const { handler, api, main, settle, lines } = await setup({ explore: contents('e', 4) });
+    if (state === 'buffering') main().finishLoading(180);
+    await flushMicrotasks();
+    bring(main);
+    await flushMicrotasks();
+    api.buildExplorePlaylist.mockClear();
+    await handler.playFromIndex(3);
+    await settle();
+    expect(api.buildExplorePlaylist).not.toHaveBeenCalled();
+    expect(lines).toContain(
+      `Not fetching recommendations, processingState: ${state}, currentIndex: 3, playlistLength: 4`,
+    );
+  });
+
+  it('adds each item once when two quick moves near the end start two fills', async () => {
+    const { handler, api, loaded, settle } = await setup({ explore: contents('e', 4) });
+    await loaded();
+    const answers: ((items: ContentItem[]) => void)[] = [];
+    api.buildExplorePlaylist.mockImplementation(
+      () => new Promise<ContentItem[]>((resolve) => answers.push(resolve)),
+    );
+    await handler.playFromIndex(2);
+    await loaded();
+    await handler.playFromIndex(3);
+    await settle();
+    expect(answers).toHaveLength(2);
+    const fresh = [content('e3'), ...contents('e', 2, 4)];
+    answers[0](fresh);
+    answers[1](fresh);
+    await settle();
+    expect(handler.exploreQueue.value.map((i) => i.id)).toEqual([
+      'e0',
+      'e1',
+      'e2',
+      'e3',
+      'e4',
+      'e5',
+    ]);
+    expect(handler.explorePlaylist.length).toBe(6);
+  });
+
+  it('fills the recommendations, not the active list, while search results play', async () => {
+    const { handler, api, loaded, settle, lines, player } = await setup();
+    const results = contents('s', 3).map((c) => mediaItemFromContent(c, 'results'));
+    await handler.setNewPlaylist(results);
+    expect(lines).toContain('Set new playlist with 3 items');
+    await loaded();
+    api.fetchRecommendations.mockResolvedValue(contents('r', 2, 10));
+    await handler.playFromIndex(1);
+    await settle();
+    expect(lines).toContain('Populating recommendations playlist');
+    expect(handler.recommendationsQueue.value).toHaveLength(5);
+    expect(handler.radioPlaylist.length).toBe(5);
+    expect(player.audioSource?.length).toBe(3);
+    expect(handler.exploreQueue.value).toHaveLength(10);
+  });
+});
+
+describe('stay-time reports', () => {
+  it('reports the finished entry with 100 when playback moves on by itself', async () => {
+    const { handler, api, main, loaded, settle, lines } = await setup();
+    await loaded();
+    await handler.playFromIndex(3);
+    await loaded();
+    await settle();
+    // The jump itself counts as moving on from entry 0.
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
+    api.updateStayTime.mockClear();
+    main().end();
+    await settle();
+    expect(api.updateStayTime).toHaveBeenCalledTimes(1);
+    expect(api.updateStayTime).toHaveBeenCalledWith(userId, 'e3', 100);
+    expect(lines).toContain('Updated stay time for completed track: e3');
+    expect(handler.mediaItem.value?.id).toBe('e4');
+  });
+
+  it('reports the share heard on Next, and no completion for that move', async () => {
+    const { handler, api, main, loaded, settle, player } = await setup();
+    await loaded();
+    await handler.playFromIndex(3);
+    await loaded();
+    api.updateStayTime.mockClear();
+    main().advanceTo(90);
+    await flushMicrotasks();
+    await handler.skipToNext();
+    await settle();
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e3', 50]]);
+    expect(player.currentIndex).toBe(4);
+  });
+
+  it.each([
+    ['skipToNext', 9, 9],
+    ['skipToPrevious', 0, 0],
+  ] as const)('%s at entry %i reports and stays', async (command, index, after) => {
+    const { handler, api, loaded, settle, player, main } = await setup();
+    await loaded();
+    await handler.playFromIndex(index);
+    await loaded();
+    await settle();
+    api.updateStayTime.mockClear();
+    main().advanceTo(18);
+    await flushMicrotasks();
+    await handler[command]();
+    await settle();
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, `e${index}`, 10]]);
+    expect(player.currentIndex).toBe(after);
+  });
+
+  it('reports nothing for a move that a change of source caused', async () => {
+    const { handler, api, main, loaded, settle } = await setup();
+    await loaded();
+    await handler.playFromIndex(2);
+    await loaded();
+    await settle();
+    api.updateStayTime.mockClear();
+    await handler.switchToRadioPlaylist(); // explore entry 2 -> radio entry 0
+    await loaded();
+    await handler.switchToExplorePlaylist(); // radio entry 0 -> explore entry 0
+    await loaded();
+    await handler.setNewPlaylist(contents('s', 2).map((c) => mediaItemFromContent(c, 'results')));
+    await loaded();
+    await settle();
+    expect(api.updateStayTime).not.toHaveBeenCalled();
+    // The next natural move is reported again, from the new source.
+    main().end();
+    await settle();
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 's0', 100]]);
+  });
+
+  it('clears the skip flag when the move fails, so later completions are reported', async () => {
+    const { handler, api, main, loaded, settle, player } = await setup();
+    await loaded();
+    vi.spyOn(player, 'seekToNext').mockRejectedValueOnce(new Error('decoder lost'));
+    await expect(handler.skipToNext()).rejects.toThrow('decoder lost');
+    api.updateStayTime.mockClear();
+    main().end();
+    await settle();
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
+  });
+});
+
+describe('transport commands and published state', () => {
+  it.each([
+    [175, 'fastForward', 185_000],
+    [7, 'rewind', 0],
+    [15, 'rewind', 5_000],
+  ] as const)('at %i s, %s asks the player for %i ms', async (seconds, command, target) => {
+    const { handler, main, loaded, player } = await setup();
+    await loaded();
+    main().advanceTo(seconds);
+    await flushMicrotasks();
+    expect(handler.playbackState.value.updatePosition).toBe(seconds * 1000);
+    const seek = vi.spyOn(player, 'seek');
+    await handler[command]();
+    expect(seek).toHaveBeenCalledWith(target);
+  });
+
+  it.each([
+    [true, ['Previous', 'Pause', 'Next']],
+    [false, ['Previous', 'Play', 'Next']],
+  ])('playing=%s shows the controls %j, all three in the compact view', async (play, labels) => {
+    const { handler, loaded } = await setup();
+    await loaded();
+    if (play) await handler.play();
+    await flushMicrotasks();
+    const state = handler.playbackState.value;
+    expect(state.playing).toBe(play);
+    expect(state.controls.map((c) => c.label)).toEqual(labels);
+    expect(state.androidCompactActionIndices).toEqual([0, 1, 2]);
+    expect(state.systemActions).toEqual(['seek', 'seekForward', 'seekBackward']);
+  });
+
+  it('publishes idle after stop', async () => {
+    const { handler, loaded } = await setup();
+    await loaded();
+    await handler.play();
+    await handler.stop();
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    await flushMicrotasks();
+    expect(handler.playbackState.value.playing).toBe(false);
+  });
+
+  it('sets the speed on the element', async () => {
+    const { handler, main, loaded } = await setup();
+    await loaded();
+    await handler.setSpeed(1.5);
+    await flushMicrotasks();
+    expect(main().playbackRate).toBe(1.5);
+    expect(handler.playbackState.value.speed).toBe(1.5);
+  });
+});
+
+describe('playlists', () => {
+  it('answers the radio item only while a radio entry plays', async () => {
+    const radio = [content('x1'), content('x2')];
+    const { handler, loaded } = await setup({ radio, explore: [content('x1'), content('e2')] });
+    await loaded();
+    // Same programme in both playlists: the explore entry is not the radio entry.
+    expect(handler.getActiveMediaItemFromPlaylist(handler.radioPlaylist)).toBeUndefined();
+    expect(handler.getActiveMediaItemFromPlaylist(handler.explorePlaylist)?.id).toBe('x1');
+    await handler.switchToRadioPlaylist();
+    expect(handler.getActiveMediaItemFromPlaylist(handler.radioPlaylist)?.id).toBe('x1');
+  });
+
+  it('appends later rows to the result playlist only while it is active', async () => {
+    const { handler, player, lines } = await setup();
+    const items = contents('s', 4).map((c) => mediaItemFromContent(c, 'results'));
+    await handler.setNewPlaylist(items.slice(0, 2));
+    await handler.appendToActivePlaylist(items.slice(2));
+    expect(player.audioSource?.children.map((s) => s.tag.id)).toEqual(['s0', 's1', 's2', 's3']);
+    expect(handler.exploreQueue.value).toHaveLength(10);
+    await handler.switchToExplorePlaylist();
+    await handler.appendToActivePlaylist(items);
+    expect(player.audioSource?.length).toBe(10);
+    expect(lines).toContain('Switched to explore playlist');
+  });
+
+  it('logs a failed move of playFromIndex and still plays', async () => {
+    const { handler, player, lines, loaded } = await setup();
+    await loaded();
+    const play = vi.spyOn(player, 'play');
+    await handler.playFromIndex(42);
+    expect(lines).toContain('Seeking to index: 42 in explore playlist');
+    expect(lines).toContain(
+      'Error seeking audio player in explore playlist: Exception: Cannot seek to entry 42 of 10.',
+    );
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failed switch instead of failing the page', async () => {
+    const { handler, player, lines } = await setup();
+    vi.spyOn(player, 'setAudioSource').mockRejectedValueOnce(new Error('gone'));
+    await expect(handler.switchToRadioPlaylist()).resolves.toBeUndefined();
+    expect(lines).toContain('Error switching to radio playlist: Exception: gone');
+  });
+});
