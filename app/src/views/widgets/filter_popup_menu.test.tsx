@@ -26,9 +26,12 @@ afterEach(() => {
 
 function fakeApi(api: Partial<FilterApi> = {}) {
   return {
-    saveFilterHistory: vi.fn(async () => {}),
-    searchContent: vi.fn(async (): Promise<ContentItem[]> => [contentItem(3), contentItem(4)]),
-    ...api,
+    saveFilterHistory: vi.fn<FilterApi['saveFilterHistory']>(
+      api.saveFilterHistory ?? (async () => {}),
+    ),
+    searchContent: vi.fn<FilterApi['searchContent']>(
+      api.searchContent ?? (async () => [contentItem(3), contentItem(4)]),
+    ),
   };
 }
 
@@ -41,7 +44,7 @@ function setup(api: Partial<FilterApi> = {}) {
     <FilterPopupMenu
       onFilterResults={onFilterResults}
       onClose={onClose}
-      createApi={() => usedApi as FilterApi}
+      createApi={() => usedApi}
       newId={newId}
       readUserId={() => 'user-1'}
     />

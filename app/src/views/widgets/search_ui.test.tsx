@@ -15,9 +15,12 @@ afterEach(() => act(() => closeAllDialogs()));
 
 function setup(api: Partial<SearchApi> = {}) {
   const fakeApi = {
-    saveSearchHistory: vi.fn(async () => {}),
-    searchContent: vi.fn(async (): Promise<ContentItem[]> => [contentItem(1), contentItem(2)]),
-    ...api,
+    saveSearchHistory: vi.fn<SearchApi['saveSearchHistory']>(
+      api.saveSearchHistory ?? (async () => {}),
+    ),
+    searchContent: vi.fn<SearchApi['searchContent']>(
+      api.searchContent ?? (async () => [contentItem(1), contentItem(2)]),
+    ),
   };
   const onSearchResults = vi.fn();
   const onClear = vi.fn();
@@ -25,7 +28,7 @@ function setup(api: Partial<SearchApi> = {}) {
     <EmbeddedSearchUI
       onSearchResults={onSearchResults}
       onClear={onClear}
-      createApi={() => fakeApi as SearchApi}
+      createApi={() => fakeApi}
       newId={sequentialIds()}
       readUserId={() => 'user-1'}
     />,
