@@ -20,7 +20,7 @@ export interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   station: [
-    async ({}, use, workerInfo) => {
+    async ({ browserName: _ }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `orvex-e2e-${workerInfo.workerIndex}-`));
       cpSync(templateDataDir, dataDir, { recursive: true });
       const station = await startStation({ dataDir, port: 0, clientDir, quiet: true, seed: 7 });

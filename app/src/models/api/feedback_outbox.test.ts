@@ -23,7 +23,7 @@ function setup(outcomes: SendOutcome[], store: OutboxStore = createMemoryOutboxS
   const sent: Record<string, unknown>[] = [];
   const send = vi.fn(async (_path: string, body: Record<string, unknown>) => {
     sent.push(body);
-    return outcomes.shift() ?? { kind: 'sent' };
+    return outcomes.shift() ?? ({ kind: 'sent' } as const);
   });
   const online = new BehaviorSubject(true);
   const outbox = new FeedbackOutbox({

@@ -9,9 +9,9 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock'
 import { log } from '../../platform/developer_log';
 import type { OutboxStore, StoredReport } from '../../platform/outbox_store';
 import { errorText } from '../errors';
+import type { FeedbackOutcome } from './radio_api_service';
 
-export type SendOutcome =
-  { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'transport'; error: unknown };
+export type SendOutcome = FeedbackOutcome;
 
 export type ReportSender = (path: string, body: Record<string, unknown>) => Promise<SendOutcome>;
 
@@ -42,7 +42,7 @@ export const outboxLimits = {
 };
 
 export function isRetryable(outcome: SendOutcome): boolean {
-  if (outcome.kind === 'transport') return true;
+  if (outcome.kind === 'error') return true;
   return outcome.kind === 'status' && (outcome.status === 429 || outcome.status >= 500);
 }
 
