@@ -42,7 +42,7 @@ export const outboxLimits = {
 };
 
 export function isRetryable(outcome: SendOutcome): boolean {
-  if (outcome.kind === 'error') return true;
+  if (outcome.kind === 'transport') return true;
   return outcome.kind === 'status' && (outcome.status === 429 || outcome.status >= 500);
 }
 
