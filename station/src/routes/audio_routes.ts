@@ -10,7 +10,6 @@ export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibr
     const file = match ? deps.audio.get(Number(match[1])) : undefined;
     if (!file) return reply.code(404).send({ message: 'No such programme audio.' });
     reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'no-cache');
-    reply.type('audio/wav');
     const range = parseRange(request.headers.range, file.bytes);
     if (range.kind === 'unsatisfiable') {
       return reply
@@ -18,6 +17,7 @@ export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibr
         .header('Content-Range', `bytes */${file.bytes}`)
         .send({ message: 'Range not satisfiable.' });
     }
+    reply.type('audio/wav');
     if (range.kind === 'part') {
       reply
         .code(206)

@@ -1,0 +1,134 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { Programme } from '../catalogue/catalogue';
+import { categories } from '../catalogue/categories';
+import { openDatabase } from '../storage/database';
+import { createDevicesRepository } from '../storage/devices_repository';
+import { createFeedbackRepository } from '../storage/feedback_repository';
+import { createHistoryRepository } from '../storage/history_repository';
+import { createServedRepository } from '../storage/served_repository';
+import { programme } from '../test_support/build';
+import { createContentService, pageSize } from './content_service';
+import { buildProfile, choose } from './recommender';
+import { seededRandom } from './random';
+
+// Twelve programmes in each of the ten categories, two presenters per category.
+const perCategory = 12;
+const programmes: Programme[] = categories.flatMap((category, c) =>
+  Array.from({ length: perCategory }, (_, i) =>
+    programme(c * perCategory + i + 1, category, `${category.toLowerCase()}-P${c}${i % 2}`),
+  ),
+);
+
+function setup(seed = 3) {
+  const db = openDatabase(':memory:');
+  const devices = createDevicesRepository(db);
+  const feedback = createFeedbackRepository(db);
+  const history = createHistoryRepository(db);
+  const content = createContentService({
+    programmes,
+    served: createServedRepository(db),
+    feedback,
+    history,
+    seed,
+  });
+  let now = 1_000_000;
+  const tick = () => (now += 1000);
+  return {
+    feedback,
+    content,
+    tick,
+    newDevice: () => devices.signIn('', tick()),
+    addDevice: (id: string) => db.prepare('INSERT INTO devices VALUES (?, ?, ?)').run(id, 0, 0),
+  };
+}
+
+const countIn = (page: Programme[], category: string) =>
+  page.filter((p) => p.category === category).length;
+
+describe('recommendations', () => {
+  it('adapt: a device that hears sports to the end and skips finance gets more sports next', async () => {
+    const { feedback, content, tick, newDevice } = setup();
+    const listener = newDevice();
+    const neutral = newDevice();
+    // Both hear the same kind of first pages; only the listener reports.
+    const first = content.recommendations(listener, tick());
+    content.recommendations(neutral, tick());
+    const heard = [...first, ...programmes.filter((p) => p.rid % perCategory === 0)];
+    for (const p of heard) {
+      const share = p.category === 'Sports' ? 100 : p.category === 'Finance' ? 5 : 50;
+      feedback.addStayTime(listener, String(p.rid), share, tick());
+    }
+    const next = content.recommendations(listener, tick());
+    const baseline = content.recommendations(neutral, tick());
+    console.log(
+      countIn(next, 'Sports'),
+      countIn(baseline, 'Sports'),
+      countIn(next, 'Finance'),
+      countIn(baseline, 'Finance'),
+    );
+    expect(countIn(next, 'Sports')).toBeGreaterThan(countIn(baseline, 'Sports'));
+    expect(countIn(next, 'Sports')).toBeGreaterThanOrEqual(2);
+    expect(countIn(next, 'Finance')).toBe(0);
+  });
+
+  it('keeps exploring: a strong favourite does not fill the whole page', () => {
+    const profile = buildProfile(programmes, {
+      stayTimes: programmes
+        .filter((p) => p.category === 'Sports')
+        .map((p) => ({ recommendationId: String(p.rid), sessionPercentage: 100, reportedAt: 0 })),
+      likes: [],
+      recentKeywords: [],
+      recentFilters: [],
+    });
+    const page = choose(programmes, profile, pageSize, seededRandom(11));
+    expect(countIn(page, 'Sports')).toBeGreaterThanOrEqual(5);
+    expect(countIn(page, 'Sports')).toBeLessThan(pageSize);
+    expect(new Set(page.map((p) => p.category)).size).toBeGreaterThan(1);
+  });
+
+  it('follows likes, searches and filters', () => {
+    const profile = buildProfile(programmes, {
+      stayTimes: [],
+      likes: [{ recommendationId: '63', likeType: 'title', name: 'x', isLiked: true }],
+      recentKeywords: ['Programme 100'],
+      recentFilters: [['Science']],
+    });
+    const top = choose(programmes, profile, 3, seededRandom(5), 0);
+    // 63 is Health (liked); 100 is Science, searched for and in a filtered category.
+    expect(top.map((p) => p.rid)).toContain(100);
+    expect(top.map((p) => p.category)).toContain('Health');
+  });
+
+  it('ignores a like that was taken back', () => {
+    const feedback = {
+      stayTimes: [],
+      recentKeywords: [],
+      recentFilters: [],
+      likes: [{ recommendationId: '63', likeType: 'title' as const, name: 'x', isLiked: false }],
+    };
+    expect(buildProfile(programmes, feedback).categories.size).toBe(0);
+  });
+
+  it('never repeats a programme before the whole catalogue was served, then starts over', () => {
+    const { content, tick, newDevice } = setup();
+    const device = newDevice();
+    const pages = Array.from({ length: 15 }, () => content.recommendations(device, tick()));
+    expect(pages.every((page) => page.length === pageSize)).toBe(true);
+    const rids = pages.flat().map((p) => p.rid);
+    expect(new Set(rids.slice(0, programmes.length)).size).toBe(programmes.length);
+    // The thirteenth page started the second round, which repeats nothing of its own.
+    expect(new Set(rids.slice(programmes.length)).size).toBe(rids.length - programmes.length);
+  });
+
+  it('is deterministic under a seed and personal per device', () => {
+    const page = (seed: number, device: string) => {
+      const station = setup(seed);
+      station.addDevice(device);
+      return station.content.recommendations(device, station.tick()).map((p) => p.rid);
+    };
+    expect(page(42, 'device-a')).toEqual(page(42, 'device-a'));
+    expect(page(42, 'device-a')).not.toEqual(page(43, 'device-a'));
+    expect(page(42, 'device-a')).not.toEqual(page(42, 'device-b'));
+  });
+});

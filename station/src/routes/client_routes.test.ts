@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { build, testToken } from '../test_support/build';
+
+async function setup(withClient = true) {
+  const station = await build(onTestFinished);
+  if (withClient) {
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>Orvex</title>',
+      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'manifest.webmanifest': '{"name":"Orvex Radio"}',
+      'assets/index-abc123.js': 'console.log(1)',
+      'assets/index-abc123.css': 'body{}',
+      'assets/roboto.woff2': 'font',
+      'assets/images/Icon-512.png': 'png',
+      '.env': 'RADIO_API_URL=http://packaged.example\nRADIO_API_ACCESS_TOKEN=packaged\n',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(station.clientDir, name, '..'), { recursive: true });
+      writeFileSync(join(station.clientDir, name), text);
+    }
+  }
+  // A file beside the client folder that must never be served.
+  writeFileSync(join(station.clientDir, '..', 'secret.txt'), 'secret');
+  const get = (url: string, host = 'radio.test:8080') =>
+    station.app.inject({ method: 'GET', url, headers: { host } });
+  return { station, get };
+}
+
+describe('the client files', () => {
+  it('generates .env pointing at this station with its token, never cached', async () => {
+    const { get } = await setup();
+    const response = await get('/.env', '192.168.1.20:8080');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.body).toBe(
+      `RADIO_API_URL=http://192.168.1.20:8080\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
+    );
+  });
+
+  it('does not take a Host header that is not a host for the API address', async () => {
+    const { get } = await setup();
+    const response = await get('/.env', 'evil.example/<script>');
+    expect(response.body).not.toContain('evil');
+    expect(response.body).toMatch(/^RADIO_API_URL=http:\/\/127\.0\.0\.1/);
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=3600'],
+    ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=3600'],
+    ['/assets/roboto.woff2', 'font/woff2', 'public, max-age=3600'],
+    ['/assets/images/Icon-512.png', 'image/png', 'public, max-age=3600'],
+    ['/radio', 'text/html; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s', async (url, type, cache) => {
+    const { get } = await setup();
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%2fstation.sqlite',
+    '/missing.js',
+    '/api/nothing',
+  ])('answers 404 for %s', async (url) => {
+    const { get } = await setup();
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('secret');
+  });
+
+  it('says how to build the client when it is missing', async () => {
+    const { get } = await setup(false);
+    const response = await get('/');
+    expect(response.statusCode).toBe(404);
+    expect(response.json().message).toMatch(/npm run build -w app/);
+  });
+});

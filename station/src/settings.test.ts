@@ -1,0 +1,51 @@
+// @vitest-environment node
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaults } from './index';
+import { settingsFromEnv } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('falls back to the defaults', () => {
+    expect(settingsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: defaults.dataDir,
+      token: undefined,
+      seed: 1,
+      clientDir: defaults.clientDir,
+      publicUrl: undefined,
+      corsOrigins: '*',
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      settingsFromEnv({
+        HOST: '0.0.0.0',
+        PORT: '0',
+        DATA_DIR: 'tmp/data',
+        STATION_ACCESS_TOKEN: 'abc',
+        STATION_SEED: '9',
+        CORS_ORIGINS: 'https://a.example, https://b.example',
+        PUBLIC_URL: 'https://radio.example/',
+      }),
+    ).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: resolve('tmp/data'),
+      token: 'abc',
+      seed: 9,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      publicUrl: 'https://radio.example/',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ STATION_SEED: '1.5' }, /STATION_SEED/],
+    [{ PUBLIC_URL: 'radio.example/path' }, /PUBLIC_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
