@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The dev server refuses files named .env (server.fs.deny). The packaged configuration
@@ -29,8 +30,59 @@ function serveConfigAsset(): Plugin {
   };
 }
 
+const launcherSizes = [48, 72, 96, 144, 192, 512];
+
+/**
+ * The installable app: a manifest and a worker that precaches the built shell only. Backend
+ * answers, audio and the configuration asset always go to the network.
+ */
+const installableApp = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: 'script',
+  // The glob patterns below already take every icon.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Orvex Radio',
+    short_name: 'Orvex Radio',
+    description: 'Your personal talk radio of short spoken programmes.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#F1F1F1',
+    background_color: '#FFFFFF',
+    icons: [
+      ...launcherSizes.map((size) => ({
+        src: `/icons/Icon-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'any',
+      })),
+      ...[192, 512].map((size) => ({
+        src: `/icons/Icon-maskable-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'maskable',
+      })),
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+    globIgnores: ['**/.env', 'audio/**'],
+    // Any page of the app opens from the cached shell, which shows its own offline screen.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/audio\//, /^\/\.env$/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), serveConfigAsset()],
+  plugins: [react(), serveConfigAsset(), installableApp],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own
   // configuration comes from the .env asset at run time.
   envDir: resolve(__dirname, 'no-build-env'),

@@ -18,8 +18,8 @@ function NetworkAlertPopup() {
       role="dialog"
       aria-label={noInternetText}
       sx={{
-        width: `min(100vw, ${contentMaxWidth}px)`,
-        maxWidth: '100%',
+        // The dialog keeps 16 px from each side of a narrow screen.
+        width: `min(calc(100vw - 32px), ${contentMaxWidth}px)`,
         maxHeight: 120,
         display: 'flex',
         alignItems: 'center',

@@ -67,7 +67,7 @@ export function DialogHost() {
           }}
           slotProps={{
             paper: {
-              sx: { borderRadius: '16px', bgcolor: '#F1F1F1', m: 0, maxWidth: 'none' },
+              sx: { borderRadius: '16px', bgcolor: '#F1F1F1', m: 2, maxWidth: 'none' },
             },
           }}
         >

@@ -1,0 +1,192 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, waitForLogLine } from './support/fixtures';
+
+const shots = 'test-results/shell';
+
+/** The frame around the pages: the bottom bar, the placeholder and its popup. */
+class Shell {
+  constructor(private readonly page: Page) {}
+
+  readonly nav = () => this.page.getByRole('navigation', { name: 'Main' });
+  readonly tab = (name: string) => this.nav().getByRole('button', { name, exact: true });
+  readonly popup = () => this.page.getByRole('dialog', { name: 'No Internet Connection!' });
+
+  async expectMainScreenOn(name: string): Promise<void> {
+    await expect(this.tab(name)).toHaveAttribute('aria-current', 'page');
+  }
+
+  /** Opens the app and waits until its service worker controls the page. */
+  async openInstalled(): Promise<void> {
+    await this.page.goto('/');
+    await this.expectMainScreenOn('Explore');
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+  }
+}
+
+/** Lets an opening dialog finish its fade before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container')].every(
+      (element) => getComputedStyle(element).opacity === '1',
+    ),
+  );
+}
+
+async function goOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+}
+
+test('opens on Explore, moves between the tabs, and shows the About page', async ({ page }) => {
+  const shell = new Shell(page);
+  await page.goto('/');
+  await shell.expectMainScreenOn('Explore');
+  await expect(shell.tab('Recommended')).not.toHaveAttribute('aria-current', 'page');
+  await page.screenshot({ path: `${shots}/main-explore.png` });
+
+  await shell.tab('About').click();
+  await shell.expectMainScreenOn('About');
+  const about = page.getByRole('article', { name: 'About' });
+  await expect(about.getByRole('heading', { name: 'What Orvex Radio Offers' })).toBeVisible();
+  await expect(about.getByRole('heading', { name: 'Stay Connected' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/about.png`, fullPage: true });
+
+  // The content column stays 400 wide at most and centred on a wide screen.
+  await page.setViewportSize({ width: 1000, height: 800 });
+  const box = await about.boundingBox();
+  expect(box?.width).toBeLessThanOrEqual(400);
+  expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 500)).toBeLessThanOrEqual(2);
+});
+
+test('an About link opens its address in a new tab', async ({ page, context }) => {
+  await context.route('https://www.orvexradio.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Newsletter</title>' }),
+  );
+  const shell = new Shell(page);
+  await page.goto('/');
+  await shell.tab('About').click();
+  const [opened] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: 'Newsletter', exact: true }).click(),
+  ]);
+  await expect(opened).toHaveURL('https://www.orvexradio.com/newsletter');
+  await shell.expectMainScreenOn('About');
+});
+
+test('offline: the cached app opens to its own screen, shows the popup, and the main screen when back online', async ({
+  page,
+  context,
+  consoleLines,
+}) => {
+  const shell = new Shell(page);
+  await shell.openInstalled();
+
+  await goOffline(context, true);
+  await page.reload();
+  // Chromium keeps telling a document loaded under offline emulation that it is online, so
+  // the start is tried and fails; the worker still served the app, which says why.
+  const failure = page.getByRole('alert');
+  await expect(failure.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await page.screenshot({ path: `${shots}/offline-reload.png` });
+  // Lift and restore the emulation so the page hears that it is offline.
+  await goOffline(context, false);
+  await goOffline(context, true);
+  await expect(shell.popup()).toBeVisible();
+  await expect(shell.popup()).toHaveText('No Internet Connection!');
+  await expect(failure).toHaveCount(0);
+  await expect(shell.nav()).toHaveCount(0);
+  await waitForLogLine(consoleLines, 'Showing NetworkAlertPopup');
+  await settle(page);
+  await page.screenshot({ path: `${shots}/offline-placeholder.png` });
+
+  await goOffline(context, false);
+  await expect(shell.popup()).toHaveCount(0);
+  await shell.expectMainScreenOn('Explore');
+  await waitForLogLine(consoleLines, 'ConnectionAlert: isConnected = true');
+});
+
+test('the connection dropping on the main screen brings the popup, and returning removes it', async ({
+  page,
+  context,
+}) => {
+  const shell = new Shell(page);
+  await page.goto('/');
+  await shell.expectMainScreenOn('Explore');
+  await goOffline(context, true);
+  await expect(shell.popup()).toBeVisible();
+  await expect(shell.nav()).toHaveCount(0);
+  // A tap outside closes it while still offline.
+  await page.mouse.click(10, 10);
+  await expect(shell.popup()).toHaveCount(0);
+  await goOffline(context, false);
+  await shell.expectMainScreenOn('Explore');
+});
+
+test('is installable: a valid manifest with Android icons and an active worker that keeps backend answers out of its cache', async ({
+  page,
+  request,
+}) => {
+  const shell = new Shell(page);
+  await shell.openInstalled();
+
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifestResponse = await request.get(manifestHref ?? '');
+  expect(manifestResponse.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = await manifestResponse.json();
+  expect(manifest).toMatchObject({
+    name: 'Orvex Radio',
+    display: 'standalone',
+    start_url: '/',
+  });
+  expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+  expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  for (const size of [48, 72, 96, 144, 192, 512]) {
+    expect(icons.some((icon) => icon.sizes === `${size}x${size}` && icon.purpose === 'any')).toBe(
+      true,
+    );
+  }
+  expect(icons.some((icon) => icon.purpose === 'maskable' && icon.sizes === '512x512')).toBe(true);
+  for (const icon of icons) {
+    const response = await request.get(icon.src);
+    expect(response.headers()['content-type']).toBe('image/png');
+    const png = await response.body();
+    // Width and height from the PNG header match what the manifest says.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+
+  const worker = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      cached.push(...(await cache.keys()).map((entry) => new URL(entry.url).pathname));
+    }
+    return { state: registration.active?.state, cached };
+  });
+  expect(worker.state).toBe('activated');
+  expect(worker.cached).toContain('/index.html');
+  const forbidden = worker.cached.filter((path) => /^\/(api|audio)\/|^\/\.env$/.test(path));
+  expect(forbidden).toEqual([]);
+});
+
+test('a failed start shows its reason and Retry starts again', async ({ page }) => {
+  let failing = true;
+  await page.route('**/api/device-login', (route) =>
+    failing ? route.fulfill({ status: 503, body: 'down' }) : route.fallback(),
+  );
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('Error fetching user ID from backend');
+  await expect(alert).not.toContainText('Exception: Error');
+  await page.screenshot({ path: `${shots}/start-failed.png` });
+  failing = false;
+  await alert.getByRole('button', { name: 'Retry' }).click();
+  await new Shell(page).expectMainScreenOn('Explore');
+});
