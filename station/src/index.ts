@@ -33,6 +33,11 @@ export interface StationOptions {
   /** No progress and no request lines. */
   quiet?: boolean;
   catalogueDir?: string;
+  /**
+   * An audio folder several stations may share (browser tests starting many stations):
+   * nothing in it is ever removed. By default the audio lives in the data folder.
+   */
+  audioCacheDir?: string;
   /** The origin clients should use when it differs from what their Host header says. */
   publicUrl?: string;
   corsOrigins?: '*' | string[];
@@ -63,9 +68,10 @@ export async function startStation(options: StationOptions): Promise<RunningStat
   try {
     const audio = await prepareAudio(
       catalogue,
-      join(dataDir, 'audio'),
+      options.audioCacheDir ? resolve(options.audioCacheDir) : join(dataDir, 'audio'),
       options.synthesiser ?? createEspeakSynthesiser(),
       createProgress({ quiet, tty: process.stdout.isTTY === true, write: log }),
+      { prune: !options.audioCacheDir },
     );
     const faults = createFaultSwitch();
     const app = await buildApp({

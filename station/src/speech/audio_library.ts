@@ -24,16 +24,20 @@ export interface Progress {
 // Part of every cache key, so a change of engine or settings synthesises everything again.
 const engineTag = 'espeak-ng-1.0.2/wav';
 
+// A partial file younger than this may belong to another station sharing the folder.
+const abandonedAfterMs = 10 * 60 * 1000;
+
 /**
  * Makes sure every programme has its audio in `audioDir`: synthesises what is missing (a text
- * or voice that changed counts as missing), removes what no programme uses any more, and
- * answers each programme's file and real length.
+ * or voice that changed counts as missing), removes what no programme uses any more unless
+ * the folder is shared (`prune: false`), and answers each programme's file and real length.
  */
 export async function prepareAudio(
   catalogue: Catalogue,
   audioDir: string,
   synthesise: Synthesiser,
   progress: Progress,
+  options: { prune: boolean; now?: number } = { prune: true },
 ): Promise<AudioLibrary> {
   mkdirSync(audioDir, { recursive: true });
   const wanted = new Map<number, string>();
@@ -52,9 +56,13 @@ export async function prepareAudio(
     }
   }
   const keep = new Set([...wanted.values()]);
+  const now = options.now ?? Date.now();
   for (const name of readdirSync(audioDir)) {
     const path = join(audioDir, name);
-    if (!keep.has(path)) unlinkSync(path);
+    const abandoned = name.endsWith('.part') && now - statSync(path).mtimeMs > abandonedAfterMs;
+    if (abandoned || (options.prune && name.endsWith('.wav') && !keep.has(path))) {
+      unlinkSync(path);
+    }
   }
   if (jobs.length > 0) {
     progress.start(jobs.length);

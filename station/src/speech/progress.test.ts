@@ -1,0 +1,24 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { createProgress } from './progress';
+
+describe('createProgress without a terminal', () => {
+  it('writes a plain line at the start and at every tenth', () => {
+    const lines: string[] = [];
+    const progress = createProgress({ quiet: false, tty: false, write: (l) => lines.push(l) });
+    progress.start(20);
+    for (let done = 1; done <= 20; done++) progress.update(done);
+    progress.stop();
+    expect(lines[0]).toBe('Synthesising programmes: 0/20');
+    expect(lines.at(-1)).toBe('Synthesising programmes: 20/20');
+    expect(lines).toHaveLength(12);
+  });
+
+  it('writes nothing when quiet', () => {
+    const lines: string[] = [];
+    const progress = createProgress({ quiet: true, tty: false, write: (l) => lines.push(l) });
+    progress.start(3);
+    progress.update(3);
+    expect(lines).toEqual([]);
+  });
+});
