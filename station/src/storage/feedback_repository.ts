@@ -15,6 +15,9 @@ export interface StayTime {
   reportedAt: number;
 }
 
+// Enough to know a listener well; older habits give way to newer ones.
+export const recentStayTimes = 500;
+
 /** A report repeated within this window (a client retrying) is the same report. */
 export const stayTimeRepeatWindowMs = 10 * 60 * 1000;
 
@@ -24,6 +27,7 @@ export interface FeedbackRepository {
   /** Stores the report; answers false when it repeats one from the last ten minutes. */
   addStayTime(deviceId: string, recommendationId: string, percentage: number, now: number): boolean;
   likesOf(deviceId: string): Like[];
+  /** The device's latest reports (at most `recentStayTimes`), oldest first. */
   stayTimesOf(deviceId: string): StayTime[];
 }
 
@@ -61,9 +65,9 @@ export function createFeedbackRepository(db: Db): FeedbackRepository {
     `SELECT recommendation_id, like_type, name, is_liked FROM likes
      WHERE device_id = ? ORDER BY updated_at, recommendation_id, like_type`,
   );
-  const stays = db.prepare<[string], StayRow>(
+  const stays = db.prepare<[string, number], StayRow>(
     `SELECT recommendation_id, session_percentage, reported_at FROM stay_times
-     WHERE device_id = ? ORDER BY reported_at, id`,
+     WHERE device_id = ? ORDER BY reported_at DESC, id DESC LIMIT ?`,
   );
   const addStayTime = db.transaction(
     (deviceId: string, recommendationId: string, percentage: number, now: number): boolean => {
@@ -94,10 +98,13 @@ export function createFeedbackRepository(db: Db): FeedbackRepository {
         isLiked: row.is_liked === 1,
       })),
     stayTimesOf: (deviceId) =>
-      stays.all(deviceId).map((row) => ({
-        recommendationId: row.recommendation_id,
-        sessionPercentage: row.session_percentage,
-        reportedAt: row.reported_at,
-      })),
+      stays
+        .all(deviceId, recentStayTimes)
+        .reverse()
+        .map((row) => ({
+          recommendationId: row.recommendation_id,
+          sessionPercentage: row.session_percentage,
+          reportedAt: row.reported_at,
+        })),
   };
 }
