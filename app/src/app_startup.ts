@@ -1,6 +1,7 @@
 /** The one initialisation sequence of the app; safe to run more than once per process. */
 import { UserManager } from './controller/auth_controller';
 import { missingTokenMessage, missingUrlMessage } from './controller/config_messages';
+import { startFeedbackOutbox } from './models/api/shared_outbox';
 import { AudioPlayerHandler } from './models/audio_player_handler';
 import type { RadioHandler } from './models/player/radio_handler';
 import { AudioService } from './platform/audio_service';
@@ -84,6 +85,8 @@ export async function initializeApp(deps: StartupDeps = defaultDeps): Promise<vo
   const url = deps.config.get('RADIO_API_URL');
   if (!token) throw new Error(missingTokenMessage);
   if (!url) throw new Error(missingUrlMessage);
+  // Reports kept by an earlier run go out as soon as the connection allows.
+  await startFeedbackOutbox(connectivityController().connectedStream);
   const handler = await (deps.startAudioService ?? startAudioService)();
   audioPlayerHandlerRef = handler;
   exposeForBrowserTests('__orvexHandler', handler);

@@ -1,17 +1,22 @@
 /** The log lines of the fire-and-forget reports, shared by the first attempt and later retries. */
-export type LikeType = 'artist' | 'title';
+export interface ReportLines {
+  success: () => string;
+  status: (status: number) => string;
+  exception: (error: string) => string;
+}
 
-export const likeLines = {
-  success: (type: string, name: string) => `Like status updated successfully for ${type}: ${name}.`,
-  status: (type: string, name: string, status: number) =>
-    `Failed to update like status for ${type}: ${name}. Status code: ${status}.`,
-  exception: (type: string, name: string, error: string) =>
-    `Exception occurred while updating like status for ${type}: ${name}: ${error}`,
-};
+/** `subject` is the like type and the name, as "artist: Mia Varnek". */
+export const likeLines = (subject: string): ReportLines => ({
+  success: () => `Like status updated successfully for ${subject}.`,
+  status: (status) => `Failed to update like status for ${subject}. Status code: ${status}.`,
+  exception: (error) => `Exception occurred while updating like status for ${subject}: ${error}`,
+});
 
-export const stayTimeLines = {
+export const stayTimeLines: ReportLines = {
   success: () => 'Recommendation stay time updated successfully.',
-  status: (status: number) => `Failed to update recommendation session. Status code: ${status}.`,
-  exception: (error: string) =>
-    `Exception occurred while updating recommendation session: ${error}`,
+  status: (status) => `Failed to update recommendation session. Status code: ${status}.`,
+  exception: (error) => `Exception occurred while updating recommendation session: ${error}`,
 };
+
+export const linesFor = (kind: 'like' | 'stay', label: string): ReportLines =>
+  kind === 'like' ? likeLines(label) : stayTimeLines;

@@ -12,6 +12,9 @@ import {
 } from '../../platform/http_client';
 import type { ContentItem } from '../content_item';
 import { errorText } from '../errors';
+import { likeLines, stayTimeLines, type ReportLines } from './feedback_lines';
+import { isRetryable, type NewReport } from './feedback_outbox';
+import { sharedFeedbackOutbox } from './shared_outbox';
 
 export interface RadioApiDeps {
   config?: ConfigLoader;
@@ -100,7 +103,7 @@ export class RadioApiService {
     return this._requestContent(searchEndpoint, body);
   }
 
-  /** Fire-and-forget: logs how it went, never fails. */
+  /** Fire-and-forget: logs how it went, never fails; kept for a retry when it did not arrive. */
   async updateLikeStatus(
     isLiked: boolean,
     likeType: LikeType,
@@ -109,44 +112,63 @@ export class RadioApiService {
     userId: string,
   ): Promise<void> {
     if (!this._checkFeedbackConfig()) return;
-    const outcome = await this.sendLikeStatus(isLiked, likeType, name, recommendationId, userId);
     const subject = `${likeType}: ${name}`;
-    switch (outcome.kind) {
-      case 'sent':
-        log(`Like status updated successfully for ${subject}.`);
-        break;
-      case 'status':
-        log(`Failed to update like status for ${subject}. Status code: ${outcome.status}.`);
-        break;
-      case 'transport':
-        log(
-          `Exception occurred while updating like status for ${subject}: ${errorText(outcome.error)}`,
-        );
-        break;
-    }
+    await this._report(
+      {
+        path: likesPath,
+        body: likeBody(isLiked, likeType, name, recommendationId, userId),
+        orderKey: recommendationId,
+        kind: 'like',
+        label: subject,
+      },
+      likeLines(subject),
+    );
   }
 
-  /** Fire-and-forget: logs how it went, never fails. */
+  /** Fire-and-forget: logs how it went, never fails; kept for a retry when it did not arrive. */
   async updateStayTime(
     userId: string,
     recommendationId: string,
     sessionPercentage: number,
   ): Promise<void> {
     if (!this._checkFeedbackConfig()) return;
-    const outcome = await this.sendStayTime(userId, recommendationId, sessionPercentage);
+    await this._report(
+      {
+        path: stayTimePath,
+        body: stayTimeBody(userId, recommendationId, sessionPercentage),
+        orderKey: recommendationId,
+        kind: 'stay',
+        label: recommendationId,
+      },
+      stayTimeLines,
+    );
+  }
+
+  /**
+   * One attempt with its log line. A report that failed in transit, or got 429 or 5xx, goes to
+   * the outbox; so does one whose programme already has a report waiting, to keep their order.
+   */
+  private async _report(report: NewReport, lines: ReportLines): Promise<void> {
+    const outbox = sharedFeedbackOutbox();
+    if (outbox?.hasPending(report.orderKey)) {
+      log(`Queued behind an earlier report for ${report.orderKey}.`);
+      await outbox.enqueue(report);
+      void outbox.flush();
+      return;
+    }
+    const outcome = await this.sendReport(report.path, report.body);
     switch (outcome.kind) {
       case 'sent':
-        log('Recommendation stay time updated successfully.');
+        log(lines.success());
         break;
       case 'status':
-        log(`Failed to update recommendation session. Status code: ${outcome.status}.`);
+        log(lines.status(outcome.status));
         break;
       case 'transport':
-        log(
-          `Exception occurred while updating recommendation session: ${errorText(outcome.error)}`,
-        );
+        log(lines.exception(errorText(outcome.error)));
         break;
     }
+    if (outbox && isRetryable(outcome)) await outbox.enqueue(report);
   }
 
   /** One attempt of a like report, without logging; for callers that keep their own records. */
@@ -157,13 +179,7 @@ export class RadioApiService {
     recommendationId: string,
     userId: string,
   ): Promise<FeedbackOutcome> {
-    return this.sendReport('/api/updateLikes', {
-      user_id: userId,
-      name,
-      recommendation_id: recommendationId,
-      like_type: likeType,
-      is_liked: isLiked,
-    });
+    return this.sendReport(likesPath, likeBody(isLiked, likeType, name, recommendationId, userId));
   }
 
   /** One attempt of a stay-time report, without logging. */
@@ -172,11 +188,7 @@ export class RadioApiService {
     recommendationId: string,
     sessionPercentage: number,
   ): Promise<FeedbackOutcome> {
-    return this.sendReport('/api/updateRecommendation', {
-      user_id: userId,
-      recommendation_id: recommendationId,
-      session_percentage: String(sessionPercentage),
-    });
+    return this.sendReport(stayTimePath, stayTimeBody(userId, recommendationId, sessionPercentage));
   }
 
   /** Strict: a status other than 200 fails; transport errors reach the caller unchanged. */
@@ -271,6 +283,37 @@ export class RadioApiService {
     log(endpoint.failureLine);
     throw new Error(endpoint.failureMessage);
   }
+}
+
+const likesPath = '/api/updateLikes';
+const stayTimePath = '/api/updateRecommendation';
+
+function likeBody(
+  isLiked: boolean,
+  likeType: LikeType,
+  name: string,
+  recommendationId: string,
+  userId: string,
+): Record<string, unknown> {
+  return {
+    user_id: userId,
+    name,
+    recommendation_id: recommendationId,
+    like_type: likeType,
+    is_liked: isLiked,
+  };
+}
+
+function stayTimeBody(
+  userId: string,
+  recommendationId: string,
+  sessionPercentage: number,
+): Record<string, unknown> {
+  return {
+    user_id: userId,
+    recommendation_id: recommendationId,
+    session_percentage: String(sessionPercentage),
+  };
 }
 
 /** The "recommendations" of an answer, without the items that have no audio. */

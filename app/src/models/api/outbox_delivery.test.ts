@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dotenv } from '../../platform/config_loader';
+import { setLogSink } from '../../platform/developer_log';
+import { createMemoryOutboxStore } from '../../platform/outbox_store';
+import {
+  inTurn,
+  sendJson,
+  startRecordingServer,
+  type RecordingServer,
+} from '../test_support/recording_server';
+import { RadioApiService } from './radio_api_service';
+import {
+  resetFeedbackOutboxForTest,
+  sharedFeedbackOutbox,
+  startFeedbackOutbox,
+} from './shared_outbox';
+
+let server: RecordingServer;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  server = await startRecordingServer();
+  dotenv.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  await startFeedbackOutbox(new BehaviorSubject(true), createMemoryOutboxStore());
+});
+
+afterEach(async () => {
+  resetFeedbackOutboxForTest();
+  restoreLog();
+  dotenv.reset();
+  await server.close();
+});
+
+describe('feedback reports through the outbox', () => {
+  it('sends a stay-time report answered 500 again, with the same body, and logs both outcomes', async () => {
+    server.respond(
+      inTurn(
+        (_q, response) => sendJson(response, 500, {}),
+        (_q, response) => sendJson(response, 200, {}),
+      ),
+    );
+    await new RadioApiService().updateStayTime('u1', '42', 100);
+    expect(lines).toContain('Failed to update recommendation session. Status code: 500.');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 15_000 });
+    expect(server.requests[1].text).toBe(server.requests[0].text);
+    expect(server.requests[1].headers.authorization).toBe('Bearer tok');
+    await vi.waitFor(() =>
+      expect(lines).toContain('Recommendation stay time updated successfully.'),
+    );
+    expect(sharedFeedbackOutbox()?.size).toBe(0);
+  });
+
+  it('does not keep a report the backend refuses with 400', async () => {
+    server.respond((_q, response) => sendJson(response, 400, {}));
+    await new RadioApiService().updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
+    expect(sharedFeedbackOutbox()?.size).toBe(0);
+    expect(lines).toEqual(['Failed to update like status for title: Tides. Status code: 400.']);
+  });
+
+  it('queues an unlike behind its waiting like, so they arrive in the order pressed', async () => {
+    server.respond(
+      inTurn(
+        (_q, response) => sendJson(response, 503, {}),
+        (_q, response) => sendJson(response, 200, {}),
+      ),
+    );
+    const api = new RadioApiService();
+    await api.updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
+    await api.updateLikeStatus(false, 'title', 'Tides', '42', 'u1');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 15_000 });
+    const liked = server.requests.map((r) => (r.json() as { is_liked: boolean }).is_liked);
+    expect(liked).toEqual([true, true, false]);
+  });
+});
