@@ -8,10 +8,11 @@ describe('createProgress without a terminal', () => {
     const progress = createProgress({ quiet: false, tty: false, write: (l) => lines.push(l) });
     progress.start(20);
     for (let done = 1; done <= 20; done++) progress.update(done);
-    progress.stop();
     expect(lines[0]).toBe('Synthesising programmes: 0/20');
     expect(lines.at(-1)).toBe('Synthesising programmes: 20/20');
     expect(lines).toHaveLength(12);
+    progress.stop();
+    expect(lines.at(-1)).toMatch(/^Synthesised 20 programmes in \d+\.\d s$/);
   });
 
   it('writes nothing when quiet', () => {
@@ -19,6 +20,7 @@ describe('createProgress without a terminal', () => {
     const progress = createProgress({ quiet: true, tty: false, write: (l) => lines.push(l) });
     progress.start(3);
     progress.update(3);
+    progress.stop();
     expect(lines).toEqual([]);
   });
 });

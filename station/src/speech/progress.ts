@@ -10,22 +10,35 @@ export function createProgress(options: {
   write: (line: string) => void;
 }): Progress {
   if (options.quiet) return { start() {}, update() {}, stop() {} };
+  let total = 0;
+  let startedAt = 0;
+  const summary = () =>
+    options.write(
+      `Synthesised ${total} programmes in ${((performance.now() - startedAt) / 1000).toFixed(1)} s`,
+    );
   if (options.tty) {
     const bar = new SingleBar(
       { format: `${label} [{bar}] {value}/{total} ({eta}s left)` },
       Presets.shades_classic,
     );
     return {
-      start: (total) => bar.start(total, 0),
+      start: (count) => {
+        total = count;
+        startedAt = performance.now();
+        bar.start(count, 0);
+      },
       update: (done) => bar.update(done),
-      stop: () => bar.stop(),
+      stop: () => {
+        bar.stop();
+        summary();
+      },
     };
   }
-  let total = 0;
   let lastTenth = -1;
   return {
     start: (count) => {
       total = count;
+      startedAt = performance.now();
       lastTenth = -1;
       options.write(`${label}: 0/${total}`);
     },
@@ -36,6 +49,6 @@ export function createProgress(options: {
         options.write(`${label}: ${done}/${total}`);
       }
     },
-    stop: () => {},
+    stop: summary,
   };
 }
