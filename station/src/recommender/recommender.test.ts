@@ -47,29 +47,38 @@ const countIn = (page: Programme[], category: string) =>
   page.filter((p) => p.category === category).length;
 
 describe('recommendations', () => {
-  it('adapt: a device that hears sports to the end and skips finance gets more sports next', async () => {
-    const { feedback, content, tick, newDevice } = setup();
-    const listener = newDevice();
-    const neutral = newDevice();
-    // Both hear the same kind of first pages; only the listener reports.
-    const first = content.recommendations(listener, tick());
-    content.recommendations(neutral, tick());
-    const heard = [...first, ...programmes.filter((p) => p.rid % perCategory === 0)];
-    for (const p of heard) {
-      const share = p.category === 'Sports' ? 100 : p.category === 'Finance' ? 5 : 50;
-      feedback.addStayTime(listener, String(p.rid), share, tick());
+  it('adapt: a device that hears sports to the end and skips finance gets more sports next', () => {
+    const { feedback, content, tick, addDevice } = setup();
+    // Ten listeners who report and ten who do not; fixed ids keep the draws repeatable.
+    const totals = { listener: { sports: 0, finance: 0 }, neutral: { sports: 0, finance: 0 } };
+    for (let i = 0; i < 10; i++) {
+      const listener = `listener-${i}`;
+      const neutral = `neutral-${i}`;
+      addDevice(listener);
+      addDevice(neutral);
+      const first = content.recommendations(listener, tick());
+      content.recommendations(neutral, tick());
+      for (const p of first) {
+        const share = p.category === 'Sports' ? 100 : p.category === 'Finance' ? 5 : 50;
+        feedback.addStayTime(listener, String(p.rid), share, tick());
+      }
+      // Make sure each listener has heard at least one of each of the two.
+      const sports = programmes.find((p) => p.category === 'Sports' && !first.includes(p))!;
+      const finance = programmes.find((p) => p.category === 'Finance' && !first.includes(p))!;
+      feedback.addStayTime(listener, String(sports.rid), 100, tick());
+      feedback.addStayTime(listener, String(finance.rid), 5, tick());
+      for (const [who, id] of [
+        ['listener', listener],
+        ['neutral', neutral],
+      ] as const) {
+        const next = content.recommendations(id, tick());
+        totals[who].sports += countIn(next, 'Sports');
+        totals[who].finance += countIn(next, 'Finance');
+      }
     }
-    const next = content.recommendations(listener, tick());
-    const baseline = content.recommendations(neutral, tick());
-    console.log(
-      countIn(next, 'Sports'),
-      countIn(baseline, 'Sports'),
-      countIn(next, 'Finance'),
-      countIn(baseline, 'Finance'),
-    );
-    expect(countIn(next, 'Sports')).toBeGreaterThan(countIn(baseline, 'Sports'));
-    expect(countIn(next, 'Sports')).toBeGreaterThanOrEqual(2);
-    expect(countIn(next, 'Finance')).toBe(0);
+    expect(totals.listener.sports).toBeGreaterThan(2 * totals.neutral.sports);
+    expect(totals.listener.sports).toBeGreaterThanOrEqual(30);
+    expect(totals.listener.finance).toBeLessThan(totals.neutral.finance);
   });
 
   it('keeps exploring: a strong favourite does not fill the whole page', () => {

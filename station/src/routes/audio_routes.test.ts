@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { build } from '../test_support/build';
 
@@ -16,13 +18,17 @@ async function setup() {
 
 describe('GET /audio/<rid>.wav', () => {
   it('sends the whole file with its type, length and range support', async () => {
-    const { get, full } = await setup();
+    const { station, get, full } = await setup();
     const response = await get();
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('audio/wav');
     expect(response.headers['accept-ranges']).toBe('bytes');
     expect(Number(response.headers['content-length'])).toBe(full.length);
     expect(full.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    const onDisk = readdirSync(join(station.dataDir, 'audio')).map((name) =>
+      readFileSync(join(station.dataDir, 'audio', name)),
+    );
+    expect(onDisk.some((bytes) => bytes.equals(full))).toBe(true);
   });
 
   it.each([

@@ -41,6 +41,16 @@ describe('the client files', () => {
     );
   });
 
+  it('uses the public URL, when set, for .env and audio addresses alike', async () => {
+    const station = await build(onTestFinished, { publicUrl: 'https://radio.example/' });
+    const env = await station.app.inject({ method: 'GET', url: '/.env' });
+    expect(env.body).toMatch(/^RADIO_API_URL=https:\/\/radio\.example\n/);
+    const userId = await station.signIn();
+    const [item] = (await station.post('/api/exploreContent', { user_id: userId })).json()
+      .recommendations;
+    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.wav$/);
+  });
+
   it('does not take a Host header that is not a host for the API address', async () => {
     const { get } = await setup();
     const response = await get('/.env', 'evil.example/<script>');

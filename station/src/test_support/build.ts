@@ -80,6 +80,7 @@ export interface BuildOptions {
   dataDir?: string;
   now?: () => number;
   seed?: number;
+  publicUrl?: string;
 }
 
 /** A station on a temporary data folder; removed when the test's `onTestFinished` runs. */
@@ -109,6 +110,7 @@ export async function build(
     corsOrigins: '*',
     log: (line) => logLines.push(line),
     now: options.now,
+    publicUrl: options.publicUrl,
   });
   let stopped = false;
   const stop = async () => {
