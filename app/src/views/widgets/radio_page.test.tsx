@@ -30,7 +30,15 @@ function setup() {
     },
   };
   const view = render(<RadioPage handler={handler} likeManager={likeManager} />);
-  const publish = (item: MediaItem | undefined) => act(() => handler.mediaItem.next(item));
+  /** The handler publishes a recommended programme (queued first, as the handler does). */
+  const publish = (item: MediaItem | undefined) =>
+    act(() => {
+      const queue = handler.recommendationsQueue.value;
+      if (item && !queue.some((queued) => queued.id === item.id)) {
+        handler.recommendationsQueue.next([...queue, item]);
+      }
+      handler.mediaItem.next(item);
+    });
   return { handler, sent, publish, ...view };
 }
 
@@ -174,6 +182,19 @@ describe('RadioPage', () => {
     publish(mediaItem('3', { displayTitle: 'Renamed', duration: 90_000 }));
     expect(screen.getByText('Renamed')).toBeInTheDocument();
     expect(pressed(titleHeart())).toBe(true);
+  });
+
+  it('keeps the hearts while another queue plays and the listener comes back', async () => {
+    const user = userEvent.setup();
+    const { handler, publish, sent } = setup();
+    publish(mediaItem('3'));
+    await user.click(titleHeart());
+    // Explore plays its own programme, then the loading placeholder shows during a switch.
+    act(() => handler.mediaItem.next(mediaItem('e1')));
+    act(() => handler.mediaItem.next(mediaItem('0', { title: 'Loading playlist ...' })));
+    publish(mediaItem('3'));
+    expect(pressed(titleHeart())).toBe(true);
+    expect(sent).toHaveLength(1);
   });
 
   it('sets the speed, shows it, and logs the change', async () => {

@@ -71,9 +71,9 @@ function useMediaItemFeed(stream: BehaviorSubject<MediaItem | undefined>): ItemF
   return feed.stream === stream ? feed.value : { kind: 'waiting' };
 }
 
-/** Two media items are the same programme when their ids are equal; none equals none. */
-function sameProgramme(a: MediaItem | undefined, b: MediaItem | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : a.id === b.id;
+/** Two media items are the same programme when their ids are equal. */
+function sameProgramme(a: MediaItem | undefined, b: MediaItem): boolean {
+  return a !== undefined && a.id === b.id;
 }
 
 export function titleText(item: MediaItem | undefined): string {
@@ -110,13 +110,19 @@ export function RadioPage({ handler, likeManager: given }: RadioPageProps) {
   const item = feed.kind === 'delivered' ? feed.item : undefined;
 
   // A new programme starts with both hearts empty, from the frame after it was first drawn.
+  // The hearts belong to recommended programmes: while another tab plays its own queue the
+  // handler publishes that queue's items (or the loading placeholder), and those must not
+  // wipe the likes of the programme the listener comes back to.
   useEffect(() => {
-    if (feed.kind !== 'delivered' || sameProgramme(lastItem.current, feed.item)) return;
-    lastItem.current = feed.item;
+    if (feed.kind !== 'delivered' || feed.item === undefined) return;
+    const shown = feed.item;
+    if (!handler.recommendationsQueue.value.some((queued) => queued.id === shown.id)) return;
+    if (sameProgramme(lastItem.current, shown)) return;
+    lastItem.current = shown;
     liked.current = { title: false, artist: false };
     setIsTitleLiked(false);
     setIsArtistLiked(false);
-  }, [feed]);
+  }, [feed, handler]);
 
   const mediaState = useMemo(() => _mediaStateStream(handler), [handler]);
   const position = useStream<MediaState | undefined>(mediaState, undefined)?.position ?? 0;
