@@ -190,3 +190,36 @@ test('a failed start shows its reason and Retry starts again', async ({ page }) 
   await alert.getByRole('button', { name: 'Retry' }).click();
   await new Shell(page).expectMainScreenOn('Explore');
 });
+
+test.describe('the loading dialog of a search', () => {
+  for (const [screenWidth, expected] of [
+    [390, 351],
+    [800, 360],
+  ] as const) {
+    test(`asks for ${expected} px on a ${screenWidth} px screen and stays on a tap outside`, async ({
+      page,
+    }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/searchRecommendations', async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.setViewportSize({ width: screenWidth, height: 844 });
+      await page.goto('/');
+      await new Shell(page).expectMainScreenOn('Explore');
+      const field = page.getByPlaceholder('Search...');
+      await field.fill('moon');
+      await field.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Loading' });
+      await expect(dialog).toContainText('Loading search results ...');
+      await settle(page);
+      if (screenWidth === 390) await page.screenshot({ path: `${shots}/loading-dialog.png` });
+      expect(Math.round((await dialog.boundingBox())?.width ?? 0)).toBe(expected);
+      await page.mouse.click(5, 5);
+      await expect(dialog).toBeVisible();
+      release();
+      await expect(dialog).toHaveCount(0);
+    });
+  }
+});
