@@ -92,29 +92,27 @@ test('a new listener browses, plays, skips, likes, searches, filters and stops a
 
 test('starting offline shows the popup, and the radio starts when the connection returns', async ({
   page,
-  context,
   station,
 }) => {
   const app = new RadioApp(page);
-  await context.setOffline(true);
-  await page.goto('/').catch(() => {});
-  // Without a network the document itself may not load; open it and then drop the connection.
-  if (!(await page.getByText('No Internet Connection!').isVisible())) {
-    await context.setOffline(false);
-    await page.addInitScript(() => {
-      // Report offline from the very first check of this load.
-      Object.defineProperty(Navigator.prototype, 'onLine', {
-        configurable: true,
-        get: () => (window as unknown as { __online?: boolean }).__online ?? false,
-      });
+  const devices = () =>
+    (station.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+  // The phone says it is offline from the very first check of this start.
+  await page.addInitScript(() => {
+    const state = window as unknown as { __online?: boolean };
+    state.__online = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get: () => state.__online ?? true,
     });
-    await page.goto('/');
-  }
+  });
+  const before = devices();
+  await page.goto('/');
   await expect(page.getByRole('dialog', { name: 'No Internet Connection!' })).toBeVisible();
-  expect(station.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toBeTruthy();
+  await expect(app.nav.nav()).toHaveCount(0);
+  expect(devices()).toBe(before);
 
   const login = page.waitForResponse((r) => r.url().endsWith('/api/device-login'));
-  await context.setOffline(false);
   await page.evaluate(() => {
     (window as unknown as { __online?: boolean }).__online = true;
     window.dispatchEvent(new Event('online'));
@@ -124,6 +122,7 @@ test('starting offline shows the popup, and the radio starts when the connection
   await app.explore.waitForList();
   await expect(app.nav.tab('Explore')).toHaveAttribute('aria-current', 'page');
   expect(station.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(userId)).toBeTruthy();
+  expect(devices()).toBe(before + 1);
 });
 
 test('the radio keeps playing through a station outage and recovers after it', async ({
