@@ -4,7 +4,7 @@
  * call them.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './support/fixtures';
+import { test, expect, waitForLogLine } from './support/fixtures';
 
 interface EngineView {
   recommended: number;
@@ -73,7 +73,7 @@ class Engine {
     );
   }
 
-  run(command: 'setSpeed' | 'seek', value: number): Promise<void> {
+  run(command: 'setSpeed' | 'seek' | 'playFromIndex', value: number): Promise<void> {
     return this.page.evaluate(
       ([name, arg]) => {
         const h = (window as unknown as { __orvexHandler: EngineHandle }).__orvexHandler;
@@ -111,6 +111,7 @@ interface EngineHandle {
   whenInitialized(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   seek(position: number): Promise<void>;
+  playFromIndex(index: number): Promise<void>;
 }
 
 function stayTimes(db: import('better-sqlite3').Database, since: number, id: string) {
@@ -121,9 +122,10 @@ function stayTimes(db: import('better-sqlite3').Database, since: number, id: str
     .all(id, since) as { share: number }[];
 }
 
-test('the engine fills, plays through, reports and answers the media session', async ({
+test('the engine fills, plays through, refills, reports and answers the media session', async ({
   page,
   station,
+  consoleLines,
 }) => {
   const since = Date.now();
   await captureMediaSessionHandlers(page);
@@ -196,4 +198,10 @@ test('the engine fills, plays through, reports and answers the media session', a
       }),
     )
     .toBe(2000);
+
+  // On one of the last five entries the explore playlist asks the station for more.
+  const refill = page.waitForRequest((request) => request.url().endsWith('/api/exploreContent'));
+  await engine.run('playFromIndex', (await engine.view()).explore - 1);
+  await refill;
+  await waitForLogLine(consoleLines, 'Populating explore playlist');
 });
