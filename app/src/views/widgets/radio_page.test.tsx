@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setLogSink } from '../../platform/developer_log';
@@ -50,6 +51,17 @@ describe('RadioPage', () => {
   it('switches the player to the recommended queue once, when it is made', () => {
     const { handler, rerender } = setup();
     rerender(<RadioPage handler={handler} />);
+    expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches once also when development mode runs its effects twice', () => {
+    const handler = createFakeHandler();
+    const likes: LikeSender = { toggleLikeTitle: vi.fn(), toggleLikeArtist: vi.fn() };
+    render(
+      <StrictMode>
+        <RadioPage handler={handler} likeManager={likes} />
+      </StrictMode>,
+    );
     expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
   });
 

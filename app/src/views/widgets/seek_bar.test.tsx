@@ -181,6 +181,8 @@ describe('the end-of-programme stop', () => {
     const { clock, events, bar } = setup(true);
     const { rerender } = render(bar(tenMinutes, tenMinutes - 1600));
     expect(clock.pendingCount).toBe(0);
+    rerender(bar(tenMinutes, tenMinutes - 1500)); // 1.5 s left is not yet "below 1.5 s"
+    expect(clock.pendingCount).toBe(0);
 
     rerender(bar(tenMinutes, tenMinutes - 1400));
     expect(clock.pendingCount).toBe(1);
