@@ -88,7 +88,9 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     this._apiService = deps.api;
     this._userId = deps.userId;
     this.positionStream = positionStreamOf(this.playbackState, deps.clock);
-    this._initialized = this._init();
+    this._initialized = this._init().catch((error: unknown) => {
+      log(`Error initializing the audio handler: ${errorText(error)}`);
+    });
   }
 
   /** The single instance, created on first use; the device must be signed in by then. */

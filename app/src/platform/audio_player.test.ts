@@ -4,6 +4,7 @@ import type { MediaItem } from '../models/media_item';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
 import type { AudioSource, PlayerState } from './audio_player_types';
 import { systemClock } from './clock';
+import { setLogSink } from './developer_log';
 import { fakeMediaElementFactory, flushMicrotasks } from './fake_media_element';
 
 function entry(id: string): AudioSource {
@@ -171,6 +172,35 @@ describe('HtmlAudioPlayer', () => {
     expect(player.currentIndex).toBe(0);
     expect(main().src).toBe(playlist.children[0].uri);
     expect(player.sequenceState?.sequence).toHaveLength(2);
+  });
+
+  it.each([
+    ['restarts the last entry when nothing follows it', [], 0],
+    ['moves on to an entry appended after the end', ['d'], 1],
+  ])('after completing, play() %s', async (_name, later, index) => {
+    const { player, playlist, main } = await playing(['a']);
+    main().end();
+    await flushMicrotasks();
+    expect(player.processingState).toBe('completed');
+    await playlist.addAll(later.map(entry));
+    await player.play();
+    await flushMicrotasks();
+    expect(player.currentIndex).toBe(index);
+    expect(main().src).toBe(playlist.children[index].uri);
+    expect(main().currentTime).toBe(0);
+    expect(player.playing).toBe(true);
+    expect(player.processingState).toBe('loading');
+  });
+
+  it('logs a failing entry and reports it idle', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    const { player, main } = await playing();
+    main().fail('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await flushMicrotasks();
+    restore();
+    expect(player.processingState).toBe('idle');
+    expect(lines).toContain('Audio player error on entry 0: MEDIA_ERR_SRC_NOT_SUPPORTED');
   });
 
   it('lets a refused play() reach the caller', async () => {
