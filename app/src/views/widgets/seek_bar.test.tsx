@@ -134,6 +134,15 @@ describe.each(['large', 'small'] as const)('the %s seek bar with speed', (kind) 
     expect(handler.seek).toHaveBeenCalledWith(300_000);
   });
 
+  it('moves ten seconds per Page Up from the keyboard and seeks there', async () => {
+    const user = userEvent.setup();
+    const handler = createFakeHandler();
+    renderComposite(kind, { duration: tenMinutes, position: 65_000 }, handler);
+    screen.getByRole('slider', { name: 'Seek' }).focus();
+    await user.keyboard('{PageUp}');
+    expect(handler.seek).toHaveBeenCalledWith(75_000);
+  });
+
   it('shows the given speed and reports a chosen one', async () => {
     const user = userEvent.setup();
     const onSpeedChanged = vi.fn();

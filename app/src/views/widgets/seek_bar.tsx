@@ -58,6 +58,7 @@ function SliderBase({
         min={0}
         max={durationMs}
         step={1}
+        shiftStep={10_000}
         value={shown}
         onChange={(_event, value) => {
           drag.current = { value: value as number, isDragging: true };
