@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import {
   createStopTimerState,
   StopTimer,
+  stopTimerState,
   type StopTimerState,
 } from '../../controller/stop_timer_state';
 import { createStopwatch, type Clock } from '../../platform/clock';
@@ -13,6 +14,7 @@ import {
   captionContent,
   miniPlayerTitle,
 } from './single_audio_player_widget';
+import { isEndOfAudioStopPending } from './seek_bar';
 import { stopTimeSelectorValues } from './stop_timer';
 
 const title = () => screen.getByTestId('mini-player-title').textContent;
@@ -186,5 +188,64 @@ describe('BottomPlaybackWidget', () => {
     act(() => handler.position.next(100_200));
     expect(handler.pause).toHaveBeenCalledTimes(1);
     expect(stopTimer.isStopTimerActive()).toBe(false);
+  });
+
+  describe('with "When current audio ends" chosen', () => {
+    afterEach(() => {
+      advance(5_000); // let an armed end-of-programme stop run out
+      Object.assign(stopTimerState, createStopTimerState());
+    });
+
+    function playNearTheEnd() {
+      const { handler } = setup();
+      act(() => {
+        handler.mediaItem.next(mediaItem('1', { duration: 13_000 }));
+        handler.playbackState.next(playingState());
+      });
+      act(() => new StopTimer(() => handler.pause()).stopAtEndOfCurrentAudio());
+      act(() => handler.position.next(10_000));
+      expect(isEndOfAudioStopPending()).toBe(false);
+      act(() => handler.position.next(11_800));
+      expect(isEndOfAudioStopPending()).toBe(true);
+      return handler;
+    }
+
+    it('pauses at once when the player moves on before the stated duration is reached', async () => {
+      const handler = playNearTheEnd();
+      advance(800);
+      expect(handler.pause).not.toHaveBeenCalled();
+
+      const order: string[] = [];
+      vi.mocked(handler.pause).mockImplementation(async () => {
+        order.push('pause');
+      });
+      await act(async () => {
+        // The player publishes the next item, then starts it in the same step.
+        handler.mediaItem.next(mediaItem('2'));
+        order.push('next entry started');
+      });
+      expect(order).toEqual(['next entry started', 'pause']);
+
+      advance(400); // the armed stop still finishes its work
+      expect(stopTimerState.stopAtEndOfAudio).toBe(false);
+      expect(stopTimerState.stopAfterMinutes).toBe(0);
+    });
+
+    it('pauses at the stated duration when the programme is still playing then', () => {
+      const handler = playNearTheEnd();
+      advance(1_200);
+      expect(handler.pause).toHaveBeenCalled();
+      expect(stopTimerState.stopAtEndOfAudio).toBe(false);
+    });
+
+    it('does not pause on a change of programme before the end is near', () => {
+      const { handler } = setup();
+      act(() => handler.mediaItem.next(mediaItem('1', { duration: 13_000 })));
+      act(() => new StopTimer(() => handler.pause()).stopAtEndOfCurrentAudio());
+      act(() => handler.position.next(3_000));
+      act(() => handler.mediaItem.next(mediaItem('2', { duration: 13_000 })));
+      expect(handler.pause).not.toHaveBeenCalled();
+      expect(stopTimerState.stopAtEndOfAudio).toBe(true);
+    });
   });
 });

@@ -17,7 +17,7 @@ import { useBehavior, useStream } from '../utils/use_stream';
 import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
 import { CaptionPageDialog } from './caption_page';
 import { SmallPlaybackControls } from './playback_control';
-import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
+import { isEndOfAudioStopPending, SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
 import { cancelStopTimeSelectorUpdater } from './stop_timer';
 
@@ -73,6 +73,24 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
     return () => subscription.unsubscribe();
   }, [handler, stopTimer]);
 
+  // The end-of-programme stop waits for the stated duration, which is rounded to whole
+  // seconds and so may lie after the real end. When the player moves on while that stop is
+  // armed, the programme has ended: pause now instead of letting the next one play a moment.
+  // The new item is published while the player is still switching entries and before it
+  // starts the next one, so the pause waits for that step to finish.
+  useEffect(() => {
+    let previousId = handler.mediaItem.value?.id;
+    const subscription = handler.mediaItem.subscribe((next) => {
+      if (next?.id !== previousId && isEndOfAudioStopPending()) {
+        void Promise.resolve()
+          .then(() => handler.pause())
+          .catch(() => {});
+      }
+      previousId = next?.id;
+    });
+    return () => subscription.unsubscribe();
+  }, [handler]);
+
   const title = miniPlayerTitle(item);
 
   const changeSpeed = (speed: number) => {
@@ -91,7 +109,12 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
   return (
     <section
       aria-label="Mini player"
-      style={{ backgroundColor: lightGrey, padding: '8px 0', width: '100%' }}
+      style={{
+        backgroundColor: lightGrey,
+        padding: '8px 8px',
+        width: '100%',
+        boxSizing: 'border-box',
+      }}
     >
       <div
         data-testid="mini-player-title"
@@ -102,7 +125,6 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
           fontWeight: 700,
           textAlign: 'left',
           minHeight: 20,
-          padding: '0 8px',
         }}
       >
         {title}
@@ -110,7 +132,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
       <div style={{ position: 'relative', minHeight: 30 }}>
         <div
           data-testid="mini-player-artist"
-          style={{ ...oneLine, fontSize: 14, padding: '4px 48px 0 8px' }}
+          style={{ ...oneLine, fontSize: 14, padding: '4px 40px 0 0' }}
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
@@ -118,7 +140,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
           <IconButton
             aria-label="More options"
             onClick={() => setOptionsShown(true)}
-            sx={{ position: 'absolute', top: -6, right: 0 }}
+            sx={{ position: 'absolute', top: -6, right: -8 }}
           >
             <MoreHoriz sx={{ fontSize: 22 }} />
           </IconButton>

@@ -1,0 +1,210 @@
+import type { Page, Response, TestInfo } from '@playwright/test';
+import { test, expect, waitForLogLine } from './support/fixtures';
+
+const confirmations = /^(Stop playing after|Playback will stop|Shutdown timer)/;
+
+/** The mini player at the bottom of the Explore tab, with its sheets, as a listener uses them. */
+class MiniPlayer {
+  constructor(private readonly page: Page) {}
+
+  readonly region = () => this.page.getByRole('region', { name: 'Mini player' });
+  readonly title = () => this.region().getByTestId('mini-player-title');
+  readonly elapsed = () => this.region().getByTestId('elapsed-time');
+  readonly button = (name: string) => this.region().getByRole('button', { name, exact: true });
+  readonly timerLabel = () => this.page.getByTestId('timer-label');
+  readonly selector = () => this.page.getByRole('radiogroup');
+  readonly confirmation = (text: string) => this.page.getByRole('dialog', { name: text });
+
+  async waitUntilLoaded(): Promise<void> {
+    await expect(this.region()).toBeVisible({ timeout: 30_000 });
+    await expect(this.button('Play')).toBeVisible({ timeout: 30_000 });
+    await expect(this.title()).not.toHaveText(/^(Loading\.\.\.|Loading playlist \.\.\.)$/);
+  }
+
+  async setSpeed(entry: string): Promise<void> {
+    await this.region()
+      .getByRole('button', { name: /^Playback speed/ })
+      .click();
+    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+
+  async openOptions(): Promise<void> {
+    await this.button('More options').click();
+    await expect(this.page.getByRole('button', { name: 'Caption' })).toBeVisible();
+  }
+
+  async chooseStopTime(option: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Stop timer' }).click();
+    await expect(this.selector()).toBeVisible();
+    await this.selector().getByRole('radio', { name: option }).click();
+    await expect(this.selector()).toBeHidden();
+  }
+
+  /** Waits for any confirmation to close itself, then taps above the sheet. */
+  async closeOptions(): Promise<void> {
+    await expect(this.page.getByRole('dialog', { name: confirmations })).toHaveCount(0);
+    await this.page.mouse.click(195, 100);
+    await expect(this.page.getByText('Caption', { exact: true })).toBeHidden();
+  }
+
+  /** Seconds shown by the elapsed label (m:ss). */
+  async elapsedSeconds(): Promise<number> {
+    const [minutes, seconds] = (await this.elapsed().innerText()).split(':').map(Number);
+    return (minutes ?? 0) * 60 + (seconds ?? 0);
+  }
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.waitForTimeout(400); // let sheets finish sliding in
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+interface ContentItem {
+  title: string;
+  display_title: string;
+  content: unknown;
+}
+
+function collectContent(page: Page): ContentItem[] {
+  const items: ContentItem[] = [];
+  page.on('response', (response: Response) => {
+    if (!/\/api\/(exploreContent|getRecommendations)$/.test(response.url())) return;
+    response
+      .json()
+      .then((body: { recommendations?: ContentItem[] }) =>
+        items.push(...(body.recommendations ?? [])),
+      )
+      .catch(() => {});
+  });
+  return items;
+}
+
+test('the stop at the end of the programme pauses there and the next one does not start', async ({
+  page,
+  consoleLines,
+}, testInfo) => {
+  await page.goto('/');
+  const mini = new MiniPlayer(page);
+  await mini.waitUntilLoaded();
+  await shoot(page, testInfo, 'mini-player');
+
+  await mini.setSpeed('2.0 x');
+  await waitForLogLine(consoleLines, 'Playback speed set to 2.0');
+  await expect(mini.button('Playback speed 2.0x')).toBeVisible();
+  await mini.openOptions();
+  await shoot(page, testInfo, 'options-sheet');
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await expect(mini.selector()).toBeVisible();
+  await expect(mini.selector()).toHaveAccessibleName('Stop Timer');
+  await shoot(page, testInfo, 'stop-time-selector');
+  await mini.selector().getByRole('radio', { name: 'When current audio ends' }).click();
+  await expect(mini.confirmation('Playback will stop when the current audio ends')).toBeVisible();
+  await expect(mini.timerLabel()).toHaveText('End of current');
+  await mini.closeOptions();
+
+  const programme = await mini.title().innerText();
+  await mini.button('Play').click();
+  await expect(mini.button('Pause')).toBeVisible();
+  await expect.poll(() => mini.elapsedSeconds()).toBeGreaterThan(1);
+
+  // Programmes last 10 to 20 seconds; at double speed the stop comes within 10.
+  await expect(mini.button('Play')).toBeVisible({ timeout: 20_000 });
+  const shownAtStop = await mini.title().innerText();
+  console.log(consoleLines.slice(-40).join('\n'));
+  const elapsedAtStop = await mini.elapsedSeconds();
+  await page.waitForTimeout(2_000);
+  await expect(mini.button('Play')).toBeVisible();
+  expect(await mini.elapsedSeconds()).toBe(elapsedAtStop);
+  // The stated length is rounded to whole seconds: the stop lands either in the last moment
+  // of the programme or, when that ended first, on the very start of the next one.
+  if (shownAtStop === programme) {
+    await expect(mini.region().getByTestId('remaining-time')).toHaveText(/^-0:0[01]$/);
+  } else {
+    expect(
+      Number(await mini.region().getByRole('slider').getAttribute('aria-valuenow')),
+    ).toBeLessThan(300);
+  }
+
+  await mini.openOptions();
+  await expect(mini.timerLabel()).toHaveText('Timer');
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await expect(mini.selector().getByRole('radio', { checked: true })).toHaveAccessibleName(
+    'Not Now',
+  );
+});
+
+test('a 15-minute stop timer counts down and pauses playback', async ({ page }, testInfo) => {
+  // The stop timer's clock runs 150 times as fast: 15 minutes pass in 6 seconds.
+  await page.goto('/?e2e=1&clockRate=150');
+  const mini = new MiniPlayer(page);
+  await mini.waitUntilLoaded();
+  await mini.button('Play').click();
+  await expect(mini.button('Pause')).toBeVisible();
+
+  await mini.openOptions();
+  await mini.chooseStopTime('15 minutes');
+  await expect(mini.confirmation('Stop playing after 15.0 minutes')).toBeVisible();
+  await expect(mini.timerLabel()).toHaveText(/^1[0-4]:\d\d$/);
+  await shoot(page, testInfo, 'options-sheet-countdown');
+  await expect(mini.confirmation('Stop playing after 15.0 minutes')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await expect(mini.selector()).toHaveAccessibleName(/^Closing in 1?\d:\d\d$/);
+  await expect(mini.selector().getByRole('radio', { checked: true })).toHaveAccessibleName(
+    '15 minutes',
+  );
+  await page.mouse.click(195, 100);
+  await expect(mini.selector()).toBeHidden();
+  await mini.closeOptions();
+
+  await expect(mini.button('Play')).toBeVisible({ timeout: 15_000 });
+  const elapsedAtStop = await mini.elapsedSeconds();
+  await page.waitForTimeout(1_500);
+  expect(await mini.elapsedSeconds()).toBe(elapsedAtStop);
+
+  // The stop is a pause: Play resumes.
+  await mini.button('Play').click();
+  await expect(mini.button('Pause')).toBeVisible();
+});
+
+test('the caption page shows the text of the playing programme', async ({ page }, testInfo) => {
+  const content = collectContent(page);
+  await page.goto('/');
+  const mini = new MiniPlayer(page);
+  await mini.waitUntilLoaded();
+  const shownTitle = await mini.title().innerText();
+  const programme = content.find((item) => item.display_title === shownTitle);
+  expect(programme, `the station served "${shownTitle}"`).toBeDefined();
+  expect(typeof programme?.content).toBe('string');
+
+  await mini.openOptions();
+  await page.getByRole('button', { name: 'Caption' }).click();
+  const captionPage = page.getByRole('dialog', { name: shownTitle });
+  await expect(captionPage.getByRole('heading', { name: shownTitle })).toBeVisible();
+  const text = captionPage.getByTestId('caption-text');
+  expect(await text.textContent()).toBe(programme?.content);
+  await shoot(page, testInfo, 'caption-page');
+
+  await captionPage.getByRole('button', { name: 'Back' }).click();
+  await expect(captionPage).toBeHidden();
+  await expect(mini.region()).toBeVisible();
+});
+
+test('the seven rows of the stop-time selector share 30 % of an 800-pixel screen', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.goto('/');
+  const mini = new MiniPlayer(page);
+  await mini.waitUntilLoaded();
+  await mini.openOptions();
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  const rows = mini.selector().getByRole('radio');
+  await expect(rows).toHaveCount(6);
+  for (const row of await rows.all()) {
+    const box = await row.boundingBox();
+    expect(box?.height).toBeCloseTo(240 / 7, 0);
+  }
+});
