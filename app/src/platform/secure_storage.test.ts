@@ -50,4 +50,17 @@ describe('secure storage', () => {
     expect(await createBrowserSecureStorage(second).read('userId')).toBeUndefined();
     restore();
   });
+
+  it('keeps values in memory only where Web Crypto is missing (plain http), never in the clear', async () => {
+    const store = freshStore();
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    const storage = createBrowserSecureStorage(store, {} as Crypto);
+    await storage.write('userId', 'device-1');
+    expect(await storage.read('userId')).toBe('device-1');
+    restore();
+    const { keys } = await import('idb-keyval');
+    expect(await keys(store)).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
 });

@@ -24,6 +24,16 @@ export function createBrowserSecureStorage(
   crypto: Crypto = globalThis.crypto,
 ): SecureStorage {
   let keyPromise: Promise<CryptoKey> | undefined;
+  // Web Crypto exists only in secure contexts (https or localhost). Elsewhere nothing is
+  // written in the clear: values live in memory for this run only.
+  const memory = new Map<string, string>();
+  const sealed = (): boolean => crypto?.subtle !== undefined;
+  let warned = false;
+  const warnOnce = () => {
+    if (warned) return;
+    warned = true;
+    log('Secure storage needs a secure context (https); values are kept for this run only.');
+  };
 
   const loadKey = async (): Promise<CryptoKey> => {
     const existing = await get<CryptoKey>(keyName, store);
@@ -45,6 +55,7 @@ export function createBrowserSecureStorage(
 
   return {
     async read(name) {
+      if (!sealed()) return memory.get(name);
       try {
         const sealed = await get<SealedValue>(`v:${name}`, store);
         if (sealed === undefined) return undefined;
@@ -61,6 +72,11 @@ export function createBrowserSecureStorage(
       }
     },
     async write(name, value) {
+      if (!sealed()) {
+        warnOnce();
+        memory.set(name, value);
+        return;
+      }
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv: iv as BufferSource },
@@ -70,6 +86,8 @@ export function createBrowserSecureStorage(
       await set(`v:${name}`, { iv, data } satisfies SealedValue, store);
     },
     async delete(name) {
+      memory.delete(name);
+      if (!sealed()) return;
       await del(`v:${name}`, store);
     },
   };
