@@ -60,7 +60,7 @@ describe('MainScreen', () => {
     expect(screen.getByTestId('tab-page-0')).not.toBeVisible();
     expect(screen.getByTestId('tab-page-2')).not.toBeVisible();
     // The selected compass is the filled one, in blue; the others are outlined, in dark grey.
-    expect(screen.getByTestId('ExploreIcon')).toHaveStyle({ color: 'rgb(33, 150, 243)' });
+    expect(screen.getByTestId('ExploreIcon')).toHaveStyle({ color: 'rgb(21, 101, 192)' });
     expect(screen.getByTestId('RadioOutlinedIcon')).toHaveStyle({ color: 'rgb(77, 77, 77)' });
     expect(screen.getByTestId('PersonOutlinedIcon')).toBeInTheDocument();
   });

@@ -1,11 +1,12 @@
 /** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import type { RadioHandler } from '../models/player/radio_handler';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
-import { actionBlue, darkGrey } from './theme';
+import { actionBlue, darkGrey, visuallyHidden } from './theme';
 import { AboutPage } from './widgets/about_page';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
@@ -60,7 +61,10 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#FFFFFF' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Typography component="h1" sx={visuallyHidden}>
+          Orvex Radio
+        </Typography>
         {pages.map((page, index) => (
           <Box
             key={index}

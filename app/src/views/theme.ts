@@ -3,7 +3,8 @@ import { createTheme } from '@mui/material/styles';
 
 export const darkGrey = '#4D4D4D';
 export const lightGrey = '#F1F1F1';
-export const actionBlue = '#2196F3';
+// Dark enough for 4.5:1 text contrast on white and on the light grey panels.
+export const actionBlue = '#1565C0';
 /** Content never grows wider than this on tablets and desktops. */
 export const contentMaxWidth = 400;
 /** Ask for 90 % of the screen, but the base width never exceeds the content column. */
@@ -42,3 +43,16 @@ export const theme = createTheme({
     },
   },
 });
+
+/** Read by screen readers, not drawn. */
+export const visuallyHidden = {
+  border: 0,
+  clip: 'rect(0 0 0 0)',
+  height: '1px',
+  margin: '-1px',
+  overflow: 'hidden',
+  padding: 0,
+  position: 'absolute',
+  whiteSpace: 'nowrap',
+  width: '1px',
+} as const;
