@@ -91,10 +91,14 @@ describe('HtmlAudioPlayer', () => {
     const atEnd: { src: string; paused: boolean }[] = [];
     // Registered after the player's own listener, so it sees the state that handler left.
     main().addEventListener('ended', () => atEnd.push({ src: main().src, paused: main().paused }));
+    // Listeners of the move run after the element was asked to play, so they cannot delay it.
+    const pausedWhenAnnounced: boolean[] = [];
+    player.currentIndexStream.subscribe(() => pausedWhenAnnounced.push(main().paused));
     main().end();
     await flushMicrotasks();
     expect(atEnd).toEqual([{ src: playlist.children[1].uri, paused: false }]);
     expect(player.currentIndex).toBe(1);
+    expect(pausedWhenAnnounced).toEqual([false, false]);
   });
 
   it('does not publish a pause between one entry and the next', async () => {

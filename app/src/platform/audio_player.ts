@@ -259,9 +259,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._unloadElement();
     this._setCurrentIndex(source.length > 0 ? 0 : undefined);
     if (options.preload ?? true) {
-      if (this._currentIndex !== undefined) this._loadEntry(this._currentIndex, 0);
       // A switch while playing keeps playing, as the player did before it.
-      if (wasPlaying && this._loadedIndex !== undefined) this._startElement();
+      if (this._currentIndex !== undefined) this._loadEntry(this._currentIndex, 0, wasPlaying);
     }
     this._refresh();
   }
@@ -307,8 +306,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (target !== this._loadedIndex || this._completed) {
       const wasPlaying = !this._element.paused;
       this._completed = false;
-      this._loadEntry(target, seconds);
-      if (wasPlaying) this._startElement();
+      this._loadEntry(target, seconds, wasPlaying);
     } else {
       this._element.currentTime = seconds;
     }
@@ -335,8 +333,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._element.preservesPitch = true;
   }
 
-  /** Puts entry `index` into the element, starting at `seconds`. */
-  private _loadEntry(index: number, seconds: number): void {
+  /**
+   * Puts entry `index` into the element, starting at `seconds`, and with `play` asks it to
+   * play before anyone hears of the move: listeners of the index run a while (logs, the
+   * media session, screens), and none of that may delay the start.
+   */
+  private _loadEntry(index: number, seconds: number, play = false): void {
     const entry = this._source?.children[index];
     if (!entry) return;
     this._element.src = entry.uri;
@@ -345,6 +347,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     // Before metadata this sets the default start position, which the element honours.
     if (seconds > 0) this._element.currentTime = seconds;
     this._loadedIndex = index;
+    if (play) this._startElement();
     this._setCurrentIndex(index);
     this._preloadAfter(index);
   }
@@ -436,8 +439,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this._loadedIndex === undefined || !this._source) return;
     if (this._hasNext()) {
       // Same task as `ended`: set the next source and play, nothing awaited in between.
-      this._loadEntry(this._loadedIndex + 1, 0);
-      this._startElement();
+      this._loadEntry(this._loadedIndex + 1, 0, true);
     } else {
       this._completed = true;
     }
