@@ -163,7 +163,7 @@ describe('the end-of-programme stop', () => {
     stopTimerState.stopAtEndOfAudio = false;
   });
 
-  function setup(flag: boolean) {
+  function setup(flag: boolean, speed = 1) {
     stopTimerState.stopAtEndOfAudio = flag;
     const clock = createManualClock();
     const handler = createFakeHandler();
@@ -176,7 +176,7 @@ describe('the end-of-programme stop', () => {
       <SmallCustomSeekBarPlaybackSpeedWidget
         duration={duration}
         position={position}
-        playbackSpeed={1}
+        playbackSpeed={speed}
         onSpeedChanged={() => {}}
         audioHandler={handler}
         onTimerFinished={onTimerFinished}
@@ -228,6 +228,15 @@ describe('the end-of-programme stop', () => {
     rerender(bar(tenMinutes, 30_000));
     unmount(); // and even when the mini player goes away
     await clock.advance(1000);
+    expect(events).toHaveLength(2);
+  });
+
+  it('waits the remaining programme time at the playback speed', async () => {
+    const { clock, events, bar } = setup(true, 2);
+    render(bar(tenMinutes, tenMinutes - 1000));
+    await clock.advance(499);
+    expect(events).toEqual([]);
+    await clock.advance(1);
     expect(events).toHaveLength(2);
   });
 

@@ -246,6 +246,8 @@ export interface EndOfAudioCheck {
   pause: () => Promise<void>;
   onTimerFinished: () => void;
   clock: Clock;
+  /** Playback speed: the programme's remaining time passes this many times as fast. */
+  speed?: number;
 }
 
 /** Arms the stop when the flag is set and the programme is about to end (or has no length). */
@@ -255,6 +257,7 @@ export function checkEndOfAudioStop({
   pause,
   onTimerFinished,
   clock,
+  speed = 1,
 }: EndOfAudioCheck): void {
   const remaining = duration - position;
   if (remaining >= endOfAudioWindowMs) return;
@@ -266,7 +269,8 @@ export function checkEndOfAudioStop({
       onTimerFinished();
       stopTimerState.stopAtEndOfAudio = false;
     },
-    Math.max(0, remaining),
+    // At 2.0x the last second of programme passes in half a second of real time.
+    Math.max(0, remaining) / (speed > 0 ? speed : 1),
   );
 }
 
@@ -288,6 +292,7 @@ export function SmallCustomSeekBarPlaybackSpeedWidget(props: SmallSeekBarPlaybac
       pause: () => audioHandler.pause(),
       onTimerFinished,
       clock,
+      speed: props.playbackSpeed,
     });
   });
 
