@@ -117,7 +117,8 @@ export class RadioApiService {
       {
         path: likesPath,
         body: likeBody(isLiked, likeType, name, recommendationId, userId),
-        orderKey: recommendationId,
+        // A like and its unlike must arrive in the order pressed; other reports are independent.
+        orderKey: `like:${likeType}:${recommendationId}`,
         kind: 'like',
         label: subject,
       },
@@ -136,7 +137,7 @@ export class RadioApiService {
       {
         path: stayTimePath,
         body: stayTimeBody(userId, recommendationId, sessionPercentage),
-        orderKey: recommendationId,
+        orderKey: `stay:${recommendationId}`,
         kind: 'stay',
         label: recommendationId,
       },

@@ -1,0 +1,45 @@
+/** A like and a listening report made while they cannot get through still reach the station. */
+import { programme } from './pages/catalogue';
+import { RadioApp } from './pages/radio_app';
+import { StationRecords } from './pages/station_records';
+import { expect, test, waitForLogLine } from './support/fixtures';
+
+const feedback = /\/api\/(updateLikes|updateRecommendation)$/;
+
+test('a like and a skip made in a tunnel are sent after a reload, once each', async ({
+  page,
+  station,
+  consoleLines,
+}) => {
+  const app = new RadioApp(page);
+  const deviceId = await app.openAsNewDevice('');
+  const records = new StationRecords(station.db, deviceId);
+
+  // The connection drops for the reports only: the screen still works, the requests fail.
+  await page.route(feedback, (route) => route.abort('internetdisconnected'));
+
+  await app.nav.open('Recommended');
+  await app.recommended.button('Play').click();
+  await expect(app.recommended.button('Pause')).toBeVisible();
+  await app.recommended.titleHeart().click();
+  await waitForLogLine(consoleLines, 'Exception occurred while updating like status');
+  await app.recommended.button('Next').click();
+  await waitForLogLine(consoleLines, 'Exception occurred while updating recommendation session');
+  expect(records.likes()).toEqual([]);
+  expect(records.stayTimes()).toEqual([]);
+
+  // Reload with the connection back: what was kept goes out.
+  await page.unroute(feedback);
+  await page.reload();
+  await expect.poll(() => records.likes().length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => records.stayTimes().length, { timeout: 30_000 }).toBe(1);
+  const [like] = records.likes();
+  expect(like).toMatchObject({ like_type: 'title', is_liked: 1 });
+  expect(like.name).toBe(programme(like.recommendation_id).title);
+  expect(records.stayTimes()[0].recommendation_id).toBe(like.recommendation_id);
+
+  // Nothing is sent twice.
+  await page.waitForTimeout(2_000);
+  expect(records.likes()).toHaveLength(1);
+  expect(records.stayTimes()).toHaveLength(1);
+});
