@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { build, testToken } from '../test_support/build';
 
@@ -13,6 +14,7 @@ async function setup(withClient = true) {
       'manifest.webmanifest': '{"name":"Orvex Radio"}',
       'assets/index-abc123.js': 'console.log(1)',
       'assets/index-abc123.css': 'body{}',
+      'assets/main-pVjhL_qe.js': `console.log(${JSON.stringify('é '.repeat(2000))});`,
       'assets/roboto.woff2': 'font',
       'assets/images/Icon-512.png': 'png',
       '.env': 'RADIO_API_URL=http://packaged.example\nRADIO_API_ACCESS_TOKEN=packaged\n',
@@ -65,6 +67,11 @@ describe('the client files', () => {
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=3600'],
     ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=3600'],
+    [
+      '/assets/main-pVjhL_qe.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
     ['/assets/roboto.woff2', 'font/woff2', 'public, max-age=3600'],
     ['/assets/images/Icon-512.png', 'image/png', 'public, max-age=3600'],
     ['/radio', 'text/html; charset=utf-8', 'no-cache'],
@@ -88,6 +95,36 @@ describe('the client files', () => {
     const response = await get(url);
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toContain('secret');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ] as const)('compresses a bundle for Accept-Encoding %s', async (accept, encoding, decode) => {
+    const { station } = await setup();
+    const response = await station.app.inject({
+      method: 'GET',
+      url: '/assets/main-pVjhL_qe.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    const body = decode(response.rawPayload).toString('utf8');
+    expect(body).toContain('é é');
+    expect(response.rawPayload.length).toBeLessThan(body.length / 4);
+  });
+
+  it('sends images and clients without compression support the plain bytes', async () => {
+    const { station } = await setup();
+    const png = await station.app.inject({
+      method: 'GET',
+      url: '/assets/images/Icon-512.png',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(png.headers['content-encoding']).toBeUndefined();
+    const plain = await station.app.inject({ method: 'GET', url: '/assets/main-pVjhL_qe.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toContain('é é');
   });
 
   it('says how to build the client when it is missing', async () => {

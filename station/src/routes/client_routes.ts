@@ -1,4 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { originOf } from '../http/origin';
@@ -25,6 +26,35 @@ const contentTypes: Record<string, string> = {
 
 // Files whose name stays the same from one build to the next must be checked every time.
 const revalidated = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+// The build names its bundles by content hash, so a browser may keep them for good.
+const hashedBundle = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/;
+const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with, from the request's Accept-Encoding. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  const offered = (acceptEncoding ?? '').toLowerCase();
+  if (/\bbr\b/.test(offered)) return 'br';
+  if (/\bgzip\b/.test(offered)) return 'gzip';
+  return undefined;
+}
+
+// Compressed once per file version; the client's files change only with a new build.
+const compressedCache = new Map<string, Buffer>();
+
+function compressed(file: string, mtimeMs: number, body: Buffer, encoding: Encoding): Buffer {
+  const key = `${encoding}:${mtimeMs}:${file}`;
+  let bytes = compressedCache.get(key);
+  if (!bytes) {
+    bytes =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(body, { level: 9 });
+    compressedCache.set(key, bytes);
+  }
+  return bytes;
+}
 
 /** The built client, with a generated `.env` that points it at this station. */
 export async function clientRoutes(
@@ -41,12 +71,29 @@ export async function clientRoutes(
       .send(`RADIO_API_URL=${origin}\nRADIO_API_ACCESS_TOKEN=${deps.token}\n`);
   });
 
-  const sendFile = async (reply: FastifyReply, file: string) => {
+  const sendFile = async (
+    request: { headers: Record<string, string | string[] | undefined> },
+    reply: FastifyReply,
+    file: string,
+  ) => {
     const name = file.slice(file.lastIndexOf(sep) + 1);
+    const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const cacheControl = revalidated.has(name)
+      ? 'no-cache'
+      : hashedBundle.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'public, max-age=3600';
+    reply.type(type).header('Cache-Control', cacheControl);
+    const [body, info] = await Promise.all([readFile(file), stat(file)]);
+    const accept = request.headers['accept-encoding'];
+    const encoding = compressible.test(type)
+      ? chooseEncoding(Array.isArray(accept) ? accept.join(',') : accept)
+      : undefined;
+    if (!encoding || body.length < 1024) return reply.send(body);
     return reply
-      .type(contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('Cache-Control', revalidated.has(name) ? 'no-cache' : 'public, max-age=3600')
-      .send(await readFile(file));
+      .header('Content-Encoding', encoding)
+      .header('Vary', 'Accept-Encoding')
+      .send(compressed(file, info.mtimeMs, body, encoding));
   };
 
   const isFile = async (file: string) => {
@@ -57,7 +104,10 @@ export async function clientRoutes(
     }
   };
 
-  const handler = async (request: { url: string }, reply: FastifyReply) => {
+  const handler = async (
+    request: { url: string; headers: Record<string, string | string[] | undefined> },
+    reply: FastifyReply,
+  ) => {
     const rawPath = request.url.split('?')[0];
     let path: string;
     try {
@@ -69,11 +119,11 @@ export async function clientRoutes(
     if (path.includes('\0') || (file !== root && !file.startsWith(root + sep))) {
       return reply.code(404).send({ message: 'Not found.' });
     }
-    if (await isFile(file)) return sendFile(reply, file);
+    if (await isFile(file)) return sendFile(request, reply, file);
     // Paths without an extension are the app's own pages: hand them the app.
     const index = join(root, 'index.html');
     if (extname(path) === '' && !path.startsWith('/api/') && (await isFile(index))) {
-      return sendFile(reply, index);
+      return sendFile(request, reply, index);
     }
     if (!(await isFile(index))) {
       return reply
