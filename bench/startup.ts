@@ -50,7 +50,7 @@ async function main(): Promise<void> {
       });
 
       await page.goto(`${station.url}/`);
-      const firstRow = page.getByRole('button', { name: /^Play / }).first();
+      const firstRow = page.getByRole('list', { name: 'Programmes' }).getByRole('button').first();
       await firstRow.waitFor({ state: 'visible', timeout: 60_000 });
       const listAt = await page.evaluate(() => performance.now());
       await firstRow.click();
