@@ -1,16 +1,20 @@
 /** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import type { RadioHandler } from '../models/player/radio_handler';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
 import { actionBlue, darkGrey, visuallyHidden } from './theme';
-import { AboutPage } from './widgets/about_page';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
 import { RadioPage } from './widgets/radio_page';
+
+// The About page is not on the first screen: its code loads after the first frame.
+const AboutPage = lazy(() =>
+  import('./widgets/about_page').then((module) => ({ default: module.AboutPage })),
+);
 
 const recommendedIndex = 0;
 const exploreIndex = 1;
@@ -51,13 +55,14 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
   const pages = [
     <RadioPage key="radio" handler={handler} />,
     <ExplorePage key="explore" handler={handler} />,
-    <AboutPage
-      key="about"
-      blogLink={blogLink}
-      newsletterLink={newsletterLink}
-      tiktokLink={tiktokLink}
-      youtubeLink={youtubeLink}
-    />,
+    <Suspense key="about" fallback={null}>
+      <AboutPage
+        blogLink={blogLink}
+        newsletterLink={newsletterLink}
+        tiktokLink={tiktokLink}
+        youtubeLink={youtubeLink}
+      />
+    </Suspense>,
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#FFFFFF' }}>

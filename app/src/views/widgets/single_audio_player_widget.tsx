@@ -6,7 +6,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
@@ -136,15 +135,13 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
-        <Tooltip title="More options">
-          <IconButton
-            aria-label="More options"
-            onClick={() => setOptionsShown(true)}
-            sx={{ position: 'absolute', top: -6, right: -8 }}
-          >
-            <MoreHoriz sx={{ fontSize: 22 }} />
-          </IconButton>
-        </Tooltip>
+        <IconButton
+          aria-label="More options"
+          onClick={() => setOptionsShown(true)}
+          sx={{ position: 'absolute', top: -6, right: -8 }}
+        >
+          <MoreHoriz sx={{ fontSize: 22 }} />
+        </IconButton>
         <div style={{ paddingTop: 4 }}>
           <SmallCustomSeekBarPlaybackSpeedWidget
             duration={item?.duration ?? 0}
