@@ -1,7 +1,6 @@
 /** The Explore tab's list: one row per programme, the current one marked, more at the end. */
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { Virtuoso, type ListProps, type ItemProps } from 'react-virtuoso';
 import { UserManager } from '../../controller/auth_controller';
@@ -81,42 +80,56 @@ interface RowProps {
   onTap: (index: number) => void;
 }
 
+// Styled once, not per row: a long list pays for its row styles a single time.
+const RowDivider = styled('div')({ height: 1, backgroundColor: lightGrey });
+
+const RowButton = styled('button')(({ theme }) => ({
+  all: 'unset',
+  boxSizing: 'border-box',
+  width: '100%',
+  minHeight: 48,
+  padding: theme.spacing(0, 2),
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(2),
+  cursor: 'pointer',
+  color: theme.palette.text.primary,
+  fontFamily: theme.typography.fontFamily,
+  WebkitTapHighlightColor: 'transparent',
+  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  '&:focus-visible': { outline: `2px solid ${actionBlue}`, outlineOffset: -2 },
+}));
+
+const RowTitle = styled('span')({
+  flex: 1,
+  minWidth: 0,
+  fontSize: 14,
+  lineHeight: 1.5,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  '[aria-current="true"] > &': { fontWeight: 700, color: actionBlue },
+});
+
+const RowDuration = styled('span')({ flexShrink: 0, fontSize: 12 });
+
 const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: RowProps) {
   const title = rowTitle(item);
   return (
     <>
-      {index > 0 ? <Box sx={{ height: '1px', bgcolor: lightGrey }} /> : null}
-      <ButtonBase
+      {index > 0 ? <RowDivider /> : null}
+      <RowButton
+        type="button"
         aria-label={title}
         aria-current={current ? 'true' : undefined}
         data-index={index}
+        data-id={item.id}
         onClick={() => onTap(index)}
-        sx={{
-          width: '100%',
-          minHeight: 48,
-          px: 2,
-          gap: 2,
-          display: 'flex',
-          justifyContent: 'space-between',
-          textAlign: 'left',
-        }}
       >
-        <Typography
-          noWrap
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 14,
-            fontWeight: current ? 700 : 400,
-            color: current ? actionBlue : 'text.primary',
-          }}
-        >
-          {title}
-        </Typography>
-        <Typography sx={{ fontSize: 12, flexShrink: 0 }}>
-          {MediaItemUtils.formatDuration(item.duration ?? 0)}
-        </Typography>
-      </ButtonBase>
+        <RowTitle>{title}</RowTitle>
+        <RowDuration>{MediaItemUtils.formatDuration(item.duration ?? 0)}</RowDuration>
+      </RowButton>
     </>
   );
 });
@@ -151,6 +164,9 @@ function ListEntry({
 }: ItemProps<MediaItem> & { context?: ListContext }) {
   return <div {...props} role="listitem" />;
 }
+
+/** About a phone screen of rows. */
+const initialRows = 16;
 
 const listComponents = { Footer: LoadingRow, List: ListBody, Item: ListEntry };
 
@@ -308,6 +324,9 @@ export function Playlist({
       components={listComponents}
       scrollerRef={scrollerRef}
       computeItemKey={(index, item) => `${index}:${item.id}`}
+      // Rows in the first pass instead of after a measuring pass: the list shows a frame sooner.
+      initialItemCount={Math.min(items.length, initialRows)}
+      defaultItemHeight={49}
       itemContent={(index, item) => (
         <PlaylistRow item={item} index={index} current={index === currentIndex} onTap={onTap} />
       )}

@@ -1,0 +1,112 @@
+/**
+ * Runs inside the benchmark's Chromium page (bundled by bench/list.ts): the Explore list over
+ * a long explore queue, timed from the render call to the first painted rows, and frame by
+ * frame while it is scrolled to its end.
+ */
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { BehaviorSubject } from 'rxjs';
+import type { MediaItem } from '../app/src/models/media_item';
+import type { RadioHandler } from '../app/src/models/player/radio_handler';
+import { defaultPlaybackState } from '../app/src/platform/audio_service_types';
+import '../app/src/views/fonts';
+import { theme } from '../app/src/views/theme';
+import { Playlist } from '../app/src/views/widgets/playlist';
+
+export interface ListBench {
+  /** Draws the list on the loaded page; ms from the render call to the first painted rows. */
+  mount(): Promise<number>;
+  unmount(): void;
+  /** ms from the render call until the first rows were in the document. */
+  committedMs?: number;
+  /** Scrolls by `step` px per frame until the bottom end; the frame intervals in ms. */
+  scrollToEnd(step: number): Promise<number[]>;
+}
+
+const count = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
+const items: MediaItem[] = Array.from({ length: count }, (_, index) => ({
+  id: String(index + 1),
+  title: `Programme ${index + 1}`,
+  displayTitle: `Programme number ${index + 1}, with a title long enough to be cut short`,
+  duration: (60 + (index % 900)) * 1000,
+  extras: { audio_url: `http://127.0.0.1/audio/${index + 1}.wav` },
+}));
+
+// The list reads only these parts of the handler.
+const handler = {
+  mediaItem: new BehaviorSubject<MediaItem | undefined>(undefined),
+  playbackState: new BehaviorSubject(defaultPlaybackState()),
+  buildExplorePlaylist: async () => {},
+} as unknown as RadioHandler;
+
+const bench: ListBench = {
+  mount: () => Promise.reject(new Error('Not ready yet.')),
+  unmount: () => {},
+  scrollToEnd(step) {
+    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    if (!scroller) return Promise.reject(new Error('The list has no scrolling area.'));
+    const frames: number[] = [];
+    return new Promise((resolve) => {
+      let last = performance.now();
+      const tick = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+          resolve(frames);
+          return;
+        }
+        scroller.scrollTop += step;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  },
+};
+(window as unknown as { __listBench: ListBench }).__listBench = bench;
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no #root element.');
+let root = createRoot(container);
+
+bench.unmount = () => {
+  root.unmount();
+  root = createRoot(container);
+};
+
+bench.mount = () =>
+  new Promise((resolve) => {
+    const started = performance.now();
+    root.render(
+      <ThemeProvider theme={theme}>
+        <Playlist
+          items={items}
+          handler={handler}
+          onPlay={async () => {}}
+          isFilterActive={false}
+          isSearchActive={false}
+          selectedCategories={[]}
+          searchQuery=""
+          filterId=""
+          searchId=""
+          onItemsAdded={() => {}}
+          readUserId={() => 'bench-user'}
+        />
+      </ThemeProvider>,
+    );
+    // The rows are on screen once the frame that holds them has been painted: the task
+    // after that frame's animation callbacks runs after its paint.
+    const waitForRows = () => {
+      if (document.querySelector('[data-index]')) {
+        setTimeout(() => resolve(performance.now() - started), 0);
+      } else {
+        requestAnimationFrame(waitForRows);
+      }
+    };
+    const rowsInDocument = new MutationObserver(() => {
+      if (!document.querySelector('[data-index]')) return;
+      rowsInDocument.disconnect();
+      bench.committedMs = performance.now() - started;
+    });
+    rowsInDocument.observe(container, { childList: true, subtree: true });
+    requestAnimationFrame(waitForRows);
+  });

@@ -1,0 +1,201 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page, Request, TestInfo } from '@playwright/test';
+import { test, expect, waitForLogLine } from './support/fixtures';
+
+interface CatalogueEntry {
+  rid: number;
+  title: string;
+  display_title: string | null;
+  category: string;
+}
+
+const catalogue: CatalogueEntry[] = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, '../station/catalogue/programmes.json'), 'utf8'),
+);
+const byId = new Map(catalogue.map((entry) => [String(entry.rid), entry]));
+const programme = (id: string): CatalogueEntry => {
+  const entry = byId.get(id);
+  if (!entry) throw new Error(`rid ${id} is not in the catalogue`);
+  return entry;
+};
+/** What a row and the mini player show for a programme. */
+const shownTitle = (entry: CatalogueEntry) =>
+  entry.display_title === null || entry.display_title === 'Untitled'
+    ? entry.title
+    : entry.display_title;
+
+/** The Explore tab as a listener uses it. */
+class ExploreTab {
+  constructor(private readonly page: Page) {}
+
+  readonly list = () => this.page.getByRole('list', { name: 'Programmes' });
+  readonly rows = () => this.list().getByRole('button');
+  readonly searchField = () => this.page.getByRole('textbox', { name: 'Search programmes' });
+  readonly miniTitle = () =>
+    this.page.getByRole('region', { name: 'Mini player' }).getByTestId('mini-player-title');
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect(this.rows().first()).toBeVisible({ timeout: 60_000 });
+  }
+
+  /** The programme ids of the rows laid out, in order. */
+  async rowIds(): Promise<string[]> {
+    return this.rows().evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id') ?? ''));
+  }
+
+  async search(query: string): Promise<void> {
+    await this.searchField().fill(query);
+    await this.searchField().press('Enter');
+    await expect(this.page.getByRole('dialog', { name: 'Loading' })).toBeHidden({
+      timeout: 30_000,
+    });
+  }
+
+  async filterBy(categories: string[]): Promise<void> {
+    await this.page.getByRole('button', { name: 'Filter' }).click();
+    for (const name of categories) await this.page.getByRole('checkbox', { name }).click();
+    await this.page.getByRole('button', { name: 'Apply' }).click();
+    await expect(this.page.getByRole('group', { name: 'Categories' })).toBeHidden({
+      timeout: 30_000,
+    });
+  }
+
+  /** Scrolls the list to its bottom end, the way a finger would, until `count` rows exist. */
+  async scrollUntil(count: number): Promise<void> {
+    const scroller = this.page.locator('[data-virtuoso-scroller]');
+    await expect
+      .poll(
+        async () => {
+          await scroller.hover();
+          await this.page.mouse.wheel(0, -200);
+          await this.page.mouse.wheel(0, 20_000);
+          return this.page
+            .locator('[data-virtuoso-scroller] [data-index]')
+            .evaluateAll((rows) =>
+              Math.max(-1, ...rows.map((row) => Number(row.getAttribute('data-index')))),
+            );
+        },
+        { timeout: 60_000, intervals: [1_000] },
+      )
+      .toBeGreaterThanOrEqual(count - 1);
+  }
+
+  async tapRow(id: string): Promise<void> {
+    await this.list().locator(`[data-id="${id}"]`).click();
+  }
+
+  /** The tapped programme is the one that plays: the mini player and the handler say so. */
+  async expectPlaying(id: string, lines: string[]): Promise<void> {
+    const entry = programme(id);
+    await expect(this.miniTitle()).toHaveText(shownTitle(entry));
+    await waitForLogLine(lines, `Title: ${entry.title}`);
+  }
+
+  async tab(name: 'Recommended' | 'Explore'): Promise<void> {
+    await this.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name, exact: true })
+      .click();
+  }
+}
+
+/** Bodies of the content searches the page sent, in order. */
+function recordSearches(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith('/api/searchRecommendations')) {
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+test('search, play a result, load more of the same search, and play it again after Recommended', async ({
+  page,
+  station,
+  consoleLines,
+}, testInfo) => {
+  const searches = recordSearches(page);
+  const explore = new ExploreTab(page);
+  await explore.open();
+  await shoot(page, testInfo, 'explore-list');
+
+  await explore.search('people');
+  await expect(explore.rows()).toHaveCount(10);
+  await shoot(page, testInfo, 'search-results');
+  const first = await explore.rowIds();
+  for (const id of first) expect(byId.has(id), id).toBe(true);
+  const searchId = searches[0].search_id;
+  const saved = station.db.prepare('SELECT search_id, keyword FROM search_history').all() as {
+    search_id: string;
+    keyword: string;
+  }[];
+  expect(saved).toContainEqual({ search_id: searchId, keyword: 'people' });
+
+  await explore.tapRow(first[2]);
+  await explore.expectPlaying(first[2], consoleLines);
+
+  await explore.scrollUntil(12);
+  expect(searches.length).toBeGreaterThanOrEqual(2);
+  expect(searches[1]).toMatchObject({ search_id: searchId, keyword: 'people', filter_id: '' });
+  expect(searches[1].content_category).toEqual(['']);
+  const later = (await explore.rowIds()).filter((id) => !first.includes(id));
+  expect(later.length).toBeGreaterThan(0);
+
+  await explore.tab('Recommended');
+  await explore.tab('Explore');
+  consoleLines.length = 0;
+  await explore.tapRow(later[0]);
+  await explore.expectPlaying(later[0], consoleLines);
+});
+
+test('filter by Arts then Science: the station receives both in order and only they are shown', async ({
+  page,
+  station,
+}, testInfo) => {
+  const searches = recordSearches(page);
+  const explore = new ExploreTab(page);
+  await explore.open();
+
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await page.getByRole('checkbox', { name: 'Arts' }).click();
+  await page.getByRole('checkbox', { name: 'Science' }).click();
+  await page.waitForTimeout(400); // let the slide-in settle before the picture
+  await shoot(page, testInfo, 'filter-panel');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  // The chips stay as left; applying now sends them in the order they were chosen.
+  await explore.filterBy([]);
+
+  expect(searches[0]).toMatchObject({ content_category: ['Arts', 'Science'] });
+  const filterId = searches[0].filter_id;
+  const saved = station.db.prepare('SELECT filter_id, categories FROM filter_history').all() as {
+    filter_id: string;
+    categories: string;
+  }[];
+  const record = saved.find((row) => row.filter_id === filterId);
+  expect(record?.categories).toContain('Arts');
+  expect(record?.categories.indexOf('Arts')).toBeLessThan(
+    record?.categories.indexOf('Science') ?? -1,
+  );
+
+  await expect(explore.rows()).toHaveCount(10);
+  const firstPage = await explore.rowIds();
+  await explore.scrollUntil(12);
+  expect(searches[1]).toMatchObject({
+    filter_id: filterId,
+    search_id: '',
+    keyword: '',
+    content_category: ['Arts', 'Science'],
+  });
+  const ids = new Set([...firstPage, ...(await explore.rowIds())]);
+  expect(ids.size).toBe(12);
+  for (const id of ids) expect(['Arts', 'Science']).toContain(programme(id).category);
+});
