@@ -140,8 +140,11 @@ test('search, play a result, load more of the same search, and play it again aft
   }[];
   expect(saved).toContainEqual({ search_id: searchId, keyword: 'people' });
 
-  await explore.tapRow(first[2]);
-  await explore.expectPlaying(first[2], consoleLines);
+  // A row with a visible title, past the first one.
+  const tapped = first.slice(1).find((id) => shownTitle(programme(id)) !== '') as string;
+  await explore.tapRow(tapped);
+  await explore.expectPlaying(tapped, consoleLines);
+  await shoot(page, testInfo, 'search-result-playing');
 
   await explore.scrollUntil(12);
   expect(searches.length).toBeGreaterThanOrEqual(2);
@@ -151,8 +154,9 @@ test('search, play a result, load more of the same search, and play it again aft
   expect(later.length).toBeGreaterThan(0);
 
   await explore.tab('Recommended');
-  await explore.tab('Explore');
   consoleLines.length = 0;
+  await explore.tab('Explore');
+  await waitForLogLine(consoleLines, 'restoring the results');
   await explore.tapRow(later[0]);
   await explore.expectPlaying(later[0], consoleLines);
 });
