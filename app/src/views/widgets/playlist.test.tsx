@@ -264,6 +264,18 @@ describe('loading more at the end of the list', () => {
     await waitFor(() => expect(loadMore).toHaveBeenCalledTimes(2));
     await act(async () => finish([]));
   });
+  it.each([
+    { what: 'a list too short to scroll', scrollHeight: 300, fetches: 1 },
+    { what: 'a list that scrolls', scrollHeight: 1000, fetches: 0 },
+  ])('a wheel gesture on $what fetches $fetches time(s)', async ({ scrollHeight, fetches }) => {
+    const { handler } = setup();
+    const element = scroller();
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: 400 });
+    fireEvent.wheel(element, { deltaY: 100 });
+    await act(async () => {});
+    expect(handler.buildExplorePlaylist).toHaveBeenCalledTimes(fetches);
+  });
 });
 
 describe('EndOfListWatch', () => {
