@@ -1,7 +1,8 @@
 /** The root: theme, shared state store, the choice of screen and the reload after a long pause. */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { createStore, Provider as JotaiProvider } from 'jotai';
+import { Provider as JotaiProvider, type createStore } from 'jotai';
+import { providerStore } from '../controller/provider_store';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
 import { audioPlayerHandler, connectivityController, initializeApp } from '../app_startup';
@@ -43,7 +44,7 @@ const defaultDeps: MyAppDeps = {
 };
 
 /** The store of the app's shared state cells, created once per process. */
-export const appStore = createStore();
+export const appStore = providerStore;
 
 export interface MyAppProps {
   /** Why the start in main failed, if it did. */
