@@ -25,6 +25,7 @@ export default tseslint.config(
       '.station-data/**',
       'test-results/**',
       'playwright-report/**',
+      '.scratch/**',
     ],
   },
   js.configs.recommended,
