@@ -48,7 +48,7 @@ test('axe finds nothing on the tabs, the sheets, the selector, the caption and t
   try {
     await app.explore.searchField().fill('people');
     await app.explore.searchField().press('Enter');
-    await expect(page.getByRole('dialog', { name: 'Error' })).toBeVisible();
+    await expect(page.getByRole('alertdialog', { name: 'Error' })).toBeVisible();
     await expectNoViolations(page, 'error dialog');
     await page.getByRole('button', { name: 'Close' }).click();
   } finally {

@@ -199,6 +199,7 @@ export function OptionsMenu({
         onClose={closeSelector}
         slotProps={{
           paper: {
+            'aria-label': 'Stop timer',
             sx: {
               width: '100%',
               maxWidth: contentMaxWidth,

@@ -15,8 +15,6 @@ export const noInternetText = 'No Internet Connection!';
 function NetworkAlertPopup() {
   return (
     <Box
-      role="dialog"
-      aria-label={noInternetText}
       sx={{
         // The dialog keeps 16 px from each side of a narrow screen.
         width: `min(calc(100vw - 32px), ${contentMaxWidth}px)`,
@@ -73,6 +71,7 @@ export function ConnectionAlert({
       if (closePopup.current !== undefined) return;
       log('Showing NetworkAlertPopup');
       closePopup.current = openDialog(() => <NetworkAlertPopup />, {
+        label: noInternetText,
         // However it closes, the next offline report may open it again.
         onClosed: () => {
           closePopup.current = undefined;

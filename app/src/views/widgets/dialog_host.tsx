@@ -6,10 +6,16 @@ interface OpenDialog {
   id: number;
   render: (close: () => void) => ReactNode;
   dismissible: boolean;
+  label: string;
+  role: 'dialog' | 'alertdialog';
   close: () => void;
 }
 
 export interface DialogOptions {
+  /** The dialog's accessible name. */
+  label: string;
+  /** "alertdialog" for a dialog that reports a failure. */
+  role?: 'dialog' | 'alertdialog';
   /** Whether a tap outside the dialog or Escape closes it; true unless told otherwise. */
   dismissible?: boolean;
   /** Runs once when the dialog closes, for whatever reason. */
@@ -31,7 +37,7 @@ function publish(next: readonly OpenDialog[]): void {
  */
 export function openDialog(
   render: (close: () => void) => ReactNode,
-  options: DialogOptions = {},
+  options: DialogOptions,
 ): () => void {
   const id = nextId++;
   const close = () => {
@@ -40,7 +46,17 @@ export function openDialog(
       options.onClosed?.();
     }
   };
-  publish([...dialogs, { id, render, dismissible: options.dismissible ?? true, close }]);
+  publish([
+    ...dialogs,
+    {
+      id,
+      render,
+      dismissible: options.dismissible ?? true,
+      label: options.label,
+      role: options.role ?? 'dialog',
+      close,
+    },
+  ]);
   return close;
 }
 
@@ -67,6 +83,8 @@ export function DialogHost() {
           }}
           slotProps={{
             paper: {
+              role: dialog.role,
+              'aria-label': dialog.label,
               sx: { borderRadius: '16px', bgcolor: '#F1F1F1', m: 2, maxWidth: 'none' },
             },
           }}

@@ -13,39 +13,40 @@ export function withoutExceptionPrefix(message: string): string {
 
 export function showErrorDialog(message: string): void {
   const text = withoutExceptionPrefix(message);
-  openDialog((close) => (
-    <Box
-      role="alertdialog"
-      aria-label="Error"
-      sx={{
-        maxWidth: dialogWidth,
-        maxHeight: 400,
-        overflowY: 'auto',
-        p: 2,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 14, color: '#000000' }}
-        >
-          Error
-        </Typography>
-        <IconButton aria-label="Close" onClick={close} sx={{ color: darkGrey }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
-      <Typography
+  openDialog(
+    (close) => (
+      <Box
         sx={{
-          fontSize: 14,
-          fontWeight: 400,
-          color: darkGrey,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
+          maxWidth: dialogWidth,
+          maxHeight: 400,
+          overflowY: 'auto',
+          p: 2,
+          boxSizing: 'border-box',
         }}
       >
-        {text}
-      </Typography>
-    </Box>
-  ));
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 14, color: '#000000' }}
+          >
+            Error
+          </Typography>
+          <IconButton aria-label="Close" onClick={close} sx={{ color: darkGrey }}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        <Typography
+          sx={{
+            fontSize: 14,
+            fontWeight: 400,
+            color: darkGrey,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {text}
+        </Typography>
+      </Box>
+    ),
+    { label: 'Error', role: 'alertdialog' },
+  );
 }

@@ -350,10 +350,9 @@ export function ExplorePage({
       <Modal
         open={filterOpen}
         onClose={() => setFilterOpen(false)}
-        aria-label="Filter"
         slotProps={{ backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.3)' } } }}
       >
-        <Box tabIndex={-1} sx={{ outline: 'none' }}>
+        <Box tabIndex={-1} sx={{ outline: 'none' }} role="presentation">
           <FilterPopupMenu
             onFilterResults={onFilterResults}
             onClose={() => setFilterOpen(false)}

@@ -118,6 +118,7 @@ export function FilterPopupMenu({
   return (
     <Box
       role="dialog"
+      aria-modal="true"
       aria-label="Filter"
       sx={{
         position: 'fixed',

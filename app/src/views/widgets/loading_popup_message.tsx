@@ -9,8 +9,6 @@ export function showLoadingDialog(): () => void {
   return openDialog(
     () => (
       <Box
-        role="dialog"
-        aria-label="Loading"
         sx={{
           width: dialogWidth,
           maxHeight: 200,
@@ -28,6 +26,6 @@ export function showLoadingDialog(): () => void {
         </Typography>
       </Box>
     ),
-    { dismissible: false },
+    { dismissible: false, label: 'Loading' },
   );
 }

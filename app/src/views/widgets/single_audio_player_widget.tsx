@@ -160,6 +160,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
         onClose={closeOptions}
         slotProps={{
           paper: {
+            'aria-label': 'More options',
             sx: {
               width: '100%',
               maxWidth: contentMaxWidth,
