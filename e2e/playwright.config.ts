@@ -1,6 +1,16 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './support/chromium';
 
+function chromiumOrExit(): string {
+  try {
+    return findChromium();
+  } catch (error) {
+    // One clear line instead of a stack trace: the fix is a system package.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
@@ -15,7 +25,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    launchOptions: { executablePath: chromiumOrExit(), args: chromiumArgs },
     trace: 'retain-on-failure',
   },
 });
