@@ -1,89 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page, Request, TestInfo } from '@playwright/test';
+import { catalogue, programme, shownTitle } from './pages/catalogue';
+import { BottomNav, ExploreScreen } from './pages/radio_app';
 import { test, expect, waitForLogLine } from './support/fixtures';
 
-interface CatalogueEntry {
-  rid: number;
-  title: string;
-  display_title: string | null;
-  category: string;
-}
-
-const catalogue: CatalogueEntry[] = JSON.parse(
-  readFileSync(resolve(import.meta.dirname, '../station/catalogue/programmes.json'), 'utf8'),
-);
 const byId = new Map(catalogue.map((entry) => [String(entry.rid), entry]));
-const programme = (id: string): CatalogueEntry => {
-  const entry = byId.get(id);
-  if (!entry) throw new Error(`rid ${id} is not in the catalogue`);
-  return entry;
-};
-/** What a row and the mini player show for a programme. */
-const shownTitle = (entry: CatalogueEntry) =>
-  entry.display_title === null || entry.display_title === 'Untitled'
-    ? entry.title
-    : entry.display_title;
 
 /** The Explore tab as a listener uses it. */
-class ExploreTab {
-  constructor(private readonly page: Page) {}
-
-  readonly list = () => this.page.getByRole('list', { name: 'Programmes' });
-  readonly rows = () => this.list().getByRole('button');
-  readonly searchField = () => this.page.getByRole('textbox', { name: 'Search programmes' });
+class ExploreTab extends ExploreScreen {
   readonly miniTitle = () =>
     this.page.getByRole('region', { name: 'Mini player' }).getByTestId('mini-player-title');
 
   async open(): Promise<void> {
     await this.page.goto('/');
-    await expect(this.rows().first()).toBeVisible({ timeout: 60_000 });
-  }
-
-  /** The programme ids of the rows laid out, in order. */
-  async rowIds(): Promise<string[]> {
-    return this.rows().evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id') ?? ''));
-  }
-
-  async search(query: string): Promise<void> {
-    await this.searchField().fill(query);
-    await this.searchField().press('Enter');
-    await expect(this.page.getByRole('dialog', { name: 'Loading' })).toBeHidden({
-      timeout: 30_000,
-    });
-  }
-
-  async filterBy(categories: string[]): Promise<void> {
-    await this.page.getByRole('button', { name: 'Filter' }).click();
-    for (const name of categories) await this.page.getByRole('checkbox', { name }).click();
-    await this.page.getByRole('button', { name: 'Apply' }).click();
-    await expect(this.page.getByRole('group', { name: 'Categories' })).toBeHidden({
-      timeout: 30_000,
-    });
-  }
-
-  /** Scrolls the list to its bottom end, the way a finger would, until `count` rows exist. */
-  async scrollUntil(count: number): Promise<void> {
-    const scroller = this.page.locator('[data-virtuoso-scroller]');
-    await expect
-      .poll(
-        async () => {
-          await scroller.hover();
-          await this.page.mouse.wheel(0, -200);
-          await this.page.mouse.wheel(0, 20_000);
-          return this.page
-            .locator('[data-virtuoso-scroller] [data-index]')
-            .evaluateAll((rows) =>
-              Math.max(-1, ...rows.map((row) => Number(row.getAttribute('data-index')))),
-            );
-        },
-        { timeout: 60_000, intervals: [1_000] },
-      )
-      .toBeGreaterThanOrEqual(count - 1);
-  }
-
-  async tapRow(id: string): Promise<void> {
-    await this.list().locator(`[data-id="${id}"]`).click();
+    await this.waitForList();
   }
 
   /** The tapped programme is the one that plays: the mini player and the handler say so. */
@@ -94,10 +23,7 @@ class ExploreTab {
   }
 
   async tab(name: 'Recommended' | 'Explore'): Promise<void> {
-    await this.page
-      .getByRole('navigation', { name: 'Main' })
-      .getByRole('button', { name, exact: true })
-      .click();
+    await new BottomNav(this.page).tab(name).click();
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * Whole journeys as a listener makes them, each checked against what the station stored.
  */
-import { catalogue, programme, shownTitle } from './pages/catalogue';
+import { programme, shownTitle } from './pages/catalogue';
 import { RadioApp } from './pages/radio_app';
 import { StationRecords } from './pages/station_records';
 import { expect, test, waitForLogLine } from './support/fixtures';
@@ -91,10 +91,13 @@ test('a new listener browses, plays, skips, likes, searches, filters and stops a
   }
 
   // The caption of the programme shows its text.
-  const shownAtStop = await app.mini.title().innerText();
-  const current = catalogue.find((entry) => shownTitle(entry) === shownAtStop);
-  expect(current).toBeDefined();
-  const text = [current?.content ?? ''].flat()[0];
+  const currentId = await page.evaluate(
+    () =>
+      (window as unknown as { __orvexHandler: { mediaItem: { value?: { id: string } } } })
+        .__orvexHandler.mediaItem.value?.id ?? '',
+  );
+  expect([stopId, ...(await app.explore.rowIds())]).toContain(currentId);
+  const text = [programme(currentId).content].flat()[0];
   await app.mini.openCaption();
   await expect(page.getByText(text.slice(0, 40), { exact: false })).toBeVisible();
 });

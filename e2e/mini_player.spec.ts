@@ -1,58 +1,6 @@
 import type { Page, Response, TestInfo } from '@playwright/test';
+import { MiniPlayer } from './pages/radio_app';
 import { test, expect, waitForLogLine } from './support/fixtures';
-
-const confirmations = /^(Stop playing after|Playback will stop|Shutdown timer)/;
-
-/** The mini player at the bottom of the Explore tab, with its sheets, as a listener uses them. */
-class MiniPlayer {
-  constructor(private readonly page: Page) {}
-
-  readonly region = () => this.page.getByRole('region', { name: 'Mini player' });
-  readonly title = () => this.region().getByTestId('mini-player-title');
-  readonly elapsed = () => this.region().getByTestId('elapsed-time');
-  readonly button = (name: string) => this.region().getByRole('button', { name, exact: true });
-  readonly timerLabel = () => this.page.getByTestId('timer-label');
-  readonly selector = () => this.page.getByRole('radiogroup');
-  readonly confirmation = (text: string) => this.page.getByRole('dialog', { name: text });
-
-  async waitUntilLoaded(): Promise<void> {
-    await expect(this.region()).toBeVisible({ timeout: 30_000 });
-    await expect(this.button('Play')).toBeVisible({ timeout: 30_000 });
-    await expect(this.title()).not.toHaveText(/^(Loading\.\.\.|Loading playlist \.\.\.)$/);
-  }
-
-  async setSpeed(entry: string): Promise<void> {
-    await this.region()
-      .getByRole('button', { name: /^Playback speed/ })
-      .click();
-    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
-  }
-
-  async openOptions(): Promise<void> {
-    await this.button('More options').click();
-    await expect(this.page.getByRole('button', { name: 'Caption' })).toBeVisible();
-  }
-
-  async chooseStopTime(option: string): Promise<void> {
-    await this.page.getByRole('button', { name: 'Stop timer' }).click();
-    await expect(this.selector()).toBeVisible();
-    await this.selector().getByRole('radio', { name: option }).click();
-    await expect(this.selector()).toBeHidden();
-  }
-
-  /** Waits for any confirmation to close itself, then taps above the sheet. */
-  async closeOptions(): Promise<void> {
-    await expect(this.page.getByRole('dialog', { name: confirmations })).toHaveCount(0);
-    await this.page.mouse.click(195, 100);
-    await expect(this.page.getByText('Caption', { exact: true })).toBeHidden();
-  }
-
-  /** Seconds shown by the elapsed label (m:ss). */
-  async elapsedSeconds(): Promise<number> {
-    const [minutes, seconds] = (await this.elapsed().innerText()).split(':').map(Number);
-    return (minutes ?? 0) * 60 + (seconds ?? 0);
-  }
-}
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(400); // let sheets finish sliding in

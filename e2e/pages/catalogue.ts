@@ -22,11 +22,9 @@ export function programme(id: string): CatalogueEntry {
   return entry;
 }
 
-/** What a row and the players show for a programme. */
+/** What a row and the mini player show for a programme (an empty display title stays empty). */
 export function shownTitle(entry: CatalogueEntry): string {
-  return entry.display_title === null ||
-    entry.display_title === '' ||
-    entry.display_title === 'Untitled'
+  return entry.display_title === null || entry.display_title === 'Untitled'
     ? entry.title
     : entry.display_title;
 }

@@ -15,7 +15,7 @@ export class BottomNav {
 }
 
 export class ExploreScreen {
-  constructor(private readonly page: Page) {}
+  constructor(protected readonly page: Page) {}
 
   readonly list = () => this.page.getByRole('list', { name: 'Programmes' });
   readonly rows = () => this.list().getByRole('button');
@@ -78,7 +78,7 @@ export class ExploreScreen {
 }
 
 export class MiniPlayer {
-  constructor(private readonly page: Page) {}
+  constructor(protected readonly page: Page) {}
 
   readonly region = () => this.page.getByRole('region', { name: 'Mini player' });
   readonly title = () => this.region().getByTestId('mini-player-title');
@@ -86,6 +86,7 @@ export class MiniPlayer {
   readonly button = (name: string) => this.region().getByRole('button', { name, exact: true });
   readonly timerLabel = () => this.page.getByTestId('timer-label');
   readonly selector = () => this.page.getByRole('radiogroup');
+  readonly confirmation = (text: string) => this.page.getByRole('dialog', { name: text });
 
   async waitUntilLoaded(): Promise<void> {
     await expect(this.region()).toBeVisible({ timeout: 30_000 });
