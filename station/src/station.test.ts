@@ -1,5 +1,13 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,18 +86,37 @@ describe('startStation', () => {
       'Saving money',
     ]);
     const sizes = new Set<number>();
+    const wavs = readdirSync(join(dir, 'data', 'audio'))
+      .filter((name) => name.endsWith('.wav'))
+      .map((name) => readFileSync(join(dir, 'data', 'audio', name)));
     for (const item of recommendations) {
       expect(item.audio_url.startsWith(station.url)).toBe(true);
-      const audio = new Uint8Array(await (await fetch(item.audio_url)).arrayBuffer());
-      const info = readWavInfo(audio);
+      const response = await fetch(item.audio_url);
+      expect(response.headers.get('content-type')).toBe('audio/mpeg');
+      const mp3 = new Uint8Array(await response.arrayBuffer());
+      expect([mp3[0], mp3[1] & 0xe0]).toEqual([0xff, 0xe0]);
+      // 48 kbit/s: the file's size tells its length to within a frame or two.
+      expect(Math.abs(item.duration_seconds - mp3.length / 6000)).toBeLessThan(0.2);
+      sizes.add(mp3.length);
+    }
+    // The length announced is the synthesised speech's own, and speech is not silence.
+    const lengths = wavs.map((wav) => readWavInfo(wav));
+    for (const item of recommendations) {
+      expect(
+        lengths.some((info) => Math.abs(info.durationSeconds - item.duration_seconds) < 0.01),
+      ).toBe(true);
+    }
+    for (const [i, info] of lengths.entries()) {
       expect(info.channels).toBe(1);
       expect(info.sampleRate).toBe(22050);
       expect(info.durationSeconds).toBeGreaterThan(1);
-      expect(item.duration_seconds).toBeCloseTo(info.durationSeconds, 2);
-      // Not silence: speech has samples far from zero.
-      const samples = new Int16Array(audio.buffer.slice(44, 44 + (info.dataBytes & ~1)));
-      expect(samples.some((s) => Math.abs(s) > 1000)).toBe(true);
-      sizes.add(audio.length);
+      const samples = new Int16Array(
+        wavs[i].buffer.slice(
+          wavs[i].byteOffset + 44,
+          wavs[i].byteOffset + 44 + (info.dataBytes & ~1),
+        ),
+      );
+      expect(samples.some((sample) => Math.abs(sample) > 1000)).toBe(true);
     }
     expect(sizes.size).toBe(2);
 

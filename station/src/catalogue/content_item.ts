@@ -20,7 +20,7 @@ export function toContentItem(
 ): ContentItem {
   return {
     rid: programme.rid,
-    audio_url: `${origin}/audio/${programme.rid}.wav`,
+    audio_url: `${origin}/audio/${programme.rid}.mp3`,
     title: programme.title,
     display_title: programme.displayTitle,
     duration_seconds: durationSeconds,

@@ -45,7 +45,7 @@ describe('content endpoints', () => {
     expect(items).toHaveLength(4);
     for (const item of items) {
       expect(Object.keys(item)).toEqual(contentKeys);
-      expect(item.audio_url).toBe(`http://radio.test:8080/audio/${item.rid}.wav`);
+      expect(item.audio_url).toBe(`http://radio.test:8080/audio/${item.rid}.mp3`);
       expect(item.creation_time).toMatch(
         /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d GMT$/,
       );
@@ -53,8 +53,9 @@ describe('content endpoints', () => {
         method: 'GET',
         url: new URL(item.audio_url).pathname,
       });
-      const dataBytes = Number(audio.headers['content-length']) - 44;
-      expect(item.duration_seconds).toBeCloseTo(dataBytes / 2 / 22050, 2);
+      // 48 kbit/s MP3: the size tells the length to within a frame or two.
+      const bytes = Number(audio.headers['content-length']);
+      expect(Math.abs(item.duration_seconds - bytes / 6000)).toBeLessThan(0.2);
     }
     const byRid = new Map(items.map((item: { rid: number }) => [item.rid, item]));
     expect(byRid.get(1)).toMatchObject({

@@ -16,15 +16,17 @@ async function setup() {
   return { station, path, get, full: full.rawPayload };
 }
 
-describe('GET /audio/<rid>.wav', () => {
+describe('GET /audio/<rid>.mp3', () => {
   it('sends the whole file with its type, length and range support', async () => {
     const { station, get, full } = await setup();
     const response = await get();
     expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('audio/wav');
+    expect(response.headers['content-type']).toBe('audio/mpeg');
     expect(response.headers['accept-ranges']).toBe('bytes');
     expect(Number(response.headers['content-length'])).toBe(full.length);
-    expect(full.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    // An MPEG audio frame starts with eleven set bits.
+    expect(full[0]).toBe(0xff);
+    expect(full[1] & 0xe0).toBe(0xe0);
     const onDisk = readdirSync(join(station.dataDir, 'audio')).map((name) =>
       readFileSync(join(station.dataDir, 'audio', name)),
     );
@@ -53,7 +55,7 @@ describe('GET /audio/<rid>.wav', () => {
     expect(response.headers['content-range']).toBe(`bytes */${full.length}`);
   });
 
-  it.each(['/audio/99.wav', '/audio/1.mp3', '/audio/..%2fstation.sqlite', '/audio/abc.wav'])(
+  it.each(['/audio/99.mp3', '/audio/1.wav', '/audio/..%2fstation.sqlite', '/audio/abc.mp3'])(
     'answers 404 for %s',
     async (url) => {
       const { station } = await setup();

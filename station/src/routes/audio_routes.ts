@@ -6,7 +6,7 @@ import type { AudioLibrary } from '../speech/audio_library';
 /** The programmes' audio, with byte ranges so that players can seek. */
 export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibrary }) {
   app.get<{ Params: { name: string } }>('/audio/:name', async (request, reply) => {
-    const match = /^(\d+)\.wav$/.exec(request.params.name);
+    const match = /^(\d+)\.mp3$/.exec(request.params.name);
     const file = match ? deps.audio.get(Number(match[1])) : undefined;
     if (!file) return reply.code(404).send({ message: 'No such programme audio.' });
     reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'no-cache');
@@ -17,7 +17,7 @@ export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibr
         .header('Content-Range', `bytes */${file.bytes}`)
         .send({ message: 'Range not satisfiable.' });
     }
-    reply.type('audio/wav');
+    reply.type('audio/mpeg');
     if (range.kind === 'part') {
       reply
         .code(206)

@@ -50,7 +50,7 @@ describe('the client files', () => {
     const userId = await station.signIn();
     const [item] = (await station.post('/api/exploreContent', { user_id: userId })).json()
       .recommendations;
-    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.wav$/);
+    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.mp3$/);
   });
 
   it('does not take a Host header that is not a host for the API address', async () => {

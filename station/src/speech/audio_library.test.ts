@@ -39,7 +39,10 @@ describe('prepareAudio', () => {
     );
     const library = await prepareAudio(catalogueOf(edited), dir, counting, noProgress);
     expect(jobsSeen[1]).toEqual(['Painting light\n\nA new text for three.']);
-    expect(readdirSync(dir)).toHaveLength(4);
+    // A WAV, whose length is announced, and the MP3 that is served, per programme.
+    expect(readdirSync(dir).filter((name) => name.endsWith('.wav'))).toHaveLength(4);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.mp3'))).toHaveLength(4);
+    expect(library.get(3)?.file).toMatch(/\.mp3$/);
     expect(library.get(99)).toBeUndefined();
   });
 

@@ -1,11 +1,22 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { spokenText, type Catalogue } from '../catalogue/catalogue';
 import type { SpeechJob, Synthesiser } from './synthesis';
+import { encodeMp3 } from './mp3_encoder.mjs';
 import { readWavInfo } from './wav';
 
 export interface AudioFile {
+  /** The MP3 that is served. */
   file: string;
   bytes: number;
   durationSeconds: number;
@@ -60,7 +71,8 @@ export async function prepareAudio(
   for (const name of readdirSync(audioDir)) {
     const path = join(audioDir, name);
     const abandoned = name.endsWith('.part') && now - statSync(path).mtimeMs > abandonedAfterMs;
-    if (abandoned || (options.prune && name.endsWith('.wav') && !keep.has(path))) {
+    const unused = /\.(wav|mp3)$/.test(name) && !keep.has(path.replace(/\.mp3$/, '.wav'));
+    if (abandoned || (options.prune && unused)) {
       unlinkSync(path);
     }
   }
@@ -74,10 +86,17 @@ export async function prepareAudio(
   }
   const files = new Map<number, AudioFile>();
   for (const [rid, file] of wanted) {
-    const info = readWavInfo(readFileSync(file));
+    const wav = readFileSync(file);
+    const info = readWavInfo(wav);
+    const mp3 = file.replace(/\.wav$/, '.mp3');
+    // A cache from before MP3, or a synthesiser that writes only WAV, is encoded here.
+    if (!existsSync(mp3)) {
+      writeFileSync(`${mp3}.${process.pid}.part`, encodeMp3(wav));
+      renameSync(`${mp3}.${process.pid}.part`, mp3);
+    }
     files.set(rid, {
-      file,
-      bytes: statSync(file).size,
+      file: mp3,
+      bytes: statSync(mp3).size,
       durationSeconds: Math.round(info.durationSeconds * 1000) / 1000,
     });
   }

@@ -5,6 +5,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort, threadId } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
+import { encodeMp3 } from './mp3_encoder.mjs';
 
 const require = createRequire(import.meta.url);
 const wasm = await WebAssembly.compile(
@@ -42,12 +43,20 @@ async function synthesise({ text, voice, speed, pitch }) {
   }
 }
 
+const mp3FileOf = (wavFile) => wavFile.replace(/\.wav$/, '.mp3');
+
+async function writeWhole(file, bytes) {
+  const partial = `${file}.${threadId}.part`;
+  await writeFile(partial, bytes);
+  await rename(partial, file);
+}
+
 parentPort.on('message', async (job) => {
   try {
     const wav = await synthesise(job);
-    const partial = `${job.outFile}.${threadId}.part`;
-    await writeFile(partial, wav);
-    await rename(partial, job.outFile);
+    // The MP3 first: a WAV on disk means both are done.
+    await writeWhole(mp3FileOf(job.outFile), encodeMp3(wav));
+    await writeWhole(job.outFile, wav);
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {
     parentPort.postMessage({ id: job.id, ok: false, message: String(error?.message ?? error) });
