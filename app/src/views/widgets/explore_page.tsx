@@ -271,6 +271,18 @@ export function ExplorePage({
   const results = shownResults(state);
   const mode = state.isSearchActive ? 'search' : state.isFilterActive ? 'filter' : 'explore';
 
+  // What both lists share: the handler, the taps, and the state their paging sends.
+  const listProps = {
+    handler,
+    onPlay: playFromIndex,
+    selectedCategories: state.selectedCategories,
+    searchQuery: state.searchQuery,
+    filterId: state.filterId,
+    searchId: state.searchId,
+    onItemsAdded: onResultsAdded,
+    moreResults,
+    readUserId,
+  };
   return (
     <Box
       component="section"
@@ -307,17 +319,9 @@ export function ExplorePage({
           <Playlist
             key={`${mode}:${mode === 'search' ? state.searchId : state.filterId}`}
             items={results}
-            handler={handler}
-            onPlay={playFromIndex}
             isFilterActive={state.isFilterActive}
             isSearchActive={state.isSearchActive}
-            selectedCategories={state.selectedCategories}
-            searchQuery={state.searchQuery}
-            filterId={state.filterId}
-            searchId={state.searchId}
-            onItemsAdded={onResultsAdded}
-            moreResults={moreResults}
-            readUserId={readUserId}
+            {...listProps}
           />
         ) : (
           <ExploreList
@@ -328,17 +332,9 @@ export function ExplorePage({
               <Playlist
                 key="explore"
                 items={items}
-                handler={handler}
-                onPlay={playFromIndex}
                 isFilterActive={false}
                 isSearchActive={false}
-                selectedCategories={state.selectedCategories}
-                searchQuery={state.searchQuery}
-                filterId={state.filterId}
-                searchId={state.searchId}
-                onItemsAdded={onResultsAdded}
-                moreResults={moreResults}
-                readUserId={readUserId}
+                {...listProps}
               />
             )}
           />

@@ -190,7 +190,7 @@ export function Playlist({
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   // The newest inputs, for the steps that run after a wait.
-  const latest = useRef({
+  const inputs = {
     items,
     isFilterActive,
     isSearchActive,
@@ -200,19 +200,10 @@ export function Playlist({
     searchId,
     onItemsAdded,
     moreResults,
-  });
+  };
+  const latest = useRef(inputs);
   useEffect(() => {
-    latest.current = {
-      items,
-      isFilterActive,
-      isSearchActive,
-      selectedCategories,
-      searchQuery,
-      filterId,
-      searchId,
-      onItemsAdded,
-      moreResults,
-    };
+    latest.current = inputs;
   });
   const currentIndexRef = useRef(currentIndex);
   const loadingRef = useRef(false);
