@@ -81,8 +81,42 @@ const installableApp = VitePWA({
   },
 });
 
+/**
+ * The interface's code is imported when start-up begins; a modulepreload link lets the
+ * browser fetch it together with the entry script instead of after it.
+ */
+function preloadInterface(): Plugin {
+  return {
+    name: 'orvex-preload-interface',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (output) =>
+            output.type === 'chunk' && output.facadeModuleId?.endsWith('/views/render_root.tsx'),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+          ...css,
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serveConfigAsset(), installableApp],
+  plugins: [react(), serveConfigAsset(), preloadInterface(), installableApp],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own
   // configuration comes from the .env asset at run time.
   envDir: resolve(__dirname, 'no-build-env'),

@@ -1,11 +1,7 @@
-/** The entry point, the root and the process-wide references. */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+/** The entry point and the process-wide references; the root lives in views/my_app. */
 import { prepareStart } from './app_startup';
 import { errorMessage } from './models/errors';
 import { log } from './platform/developer_log';
-import './views/fonts';
-import { MyApp } from './views/my_app';
 
 export {
   audioPlayerHandler,
@@ -14,10 +10,10 @@ export {
   prepareStart,
 } from './app_startup';
 
-export { MyApp } from './views/my_app';
-
 /** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
+  // The interface's code downloads while the radio checks the connection and signs in.
+  const interfaceModule = import('./views/render_root');
   let startupError: string | undefined;
   try {
     await prepareStart();
@@ -27,9 +23,5 @@ export async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp startupError={startupError} />
-    </StrictMode>,
-  );
+  (await interfaceModule).renderRoot(container, startupError);
 }

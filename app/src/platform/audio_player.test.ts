@@ -120,13 +120,22 @@ describe('HtmlAudioPlayer', () => {
     expect(player.currentIndex).toBe(0);
   });
 
-  it('preloads the next entry, also one appended while the last entry plays', async () => {
-    const { elements, playlist, main } = await playing(['a', 'b']);
+  it('preloads the next entry once the playing one has its data, also one appended later', async () => {
+    const s = setup(['a', 'b']);
+    await s.player.setAudioSource(s.playlist);
+    // Nothing competes with the entry that is about to play.
+    expect(s.elements.preloader?.src ?? '').toBe('');
+    s.main().finishLoading(3);
+    await s.player.play();
+    await flushMicrotasks();
+    const { elements, playlist, main } = s;
     expect(elements.preloader?.src).toBe(playlist.children[1].uri);
     expect(elements.preloader?.muted).toBe(true);
     main().end();
     await flushMicrotasks();
     await playlist.add(entry('c'));
+    main().finishLoading(3);
+    await flushMicrotasks();
     expect(elements.preloader?.src).toBe(playlist.children[2].uri);
     expect(elements.elements.filter((e) => e.role === 'main')).toHaveLength(1);
   });

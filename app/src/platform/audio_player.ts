@@ -61,6 +61,7 @@ export const browserMediaElementFactory: MediaElementFactory = (role) => {
 
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
+const HAVE_ENOUGH_DATA = 4;
 const NETWORK_EMPTY = 0;
 
 /** A playlist that can grow while it plays; the player listens to its growth. */
@@ -369,6 +370,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _preloadAfter(index: number): void {
     const next = this._source?.children[index + 1];
     if (!next) return;
+    // The entry that plays comes first: the next one is fetched once this one has enough
+    // data, so on a slow connection they do not share the bandwidth at the start.
+    if (this._element.readyState < HAVE_ENOUGH_DATA) return;
     this._preloader ??= this._createPreloader();
     if (this._preloader.src !== next.uri) this._preloader.src = next.uri;
   }
@@ -415,6 +419,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (type === 'ended') {
       this._onEnded();
       return;
+    }
+    if (type === 'canplaythrough' && this._loadedIndex !== undefined) {
+      this._preloadAfter(this._loadedIndex);
     }
     // The pause before `ended` is the end of an entry, not the listener pausing: the next
     // entry follows at once, so the published flag stays on.
