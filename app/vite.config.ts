@@ -38,7 +38,8 @@ const launcherSizes = [48, 72, 96, 144, 192, 512];
  */
 const installableApp = VitePWA({
   registerType: 'autoUpdate',
-  injectRegister: 'script',
+  // Deferred, so registering the worker never holds up the first paint.
+  injectRegister: 'script-defer',
   // The glob patterns below already take every icon.
   includeManifestIcons: false,
   manifest: {
