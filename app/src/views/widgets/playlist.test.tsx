@@ -88,6 +88,11 @@ describe('rows', () => {
     setup({ items: [mediaItem('1', { duration, displayTitle: 'Row' })] });
     expect(within(screen.getByRole('button', { name: 'Row' })).getByText(text)).toBeVisible();
   });
+
+  it('names a row with an empty display title by its title, for screen readers', () => {
+    setup({ items: [mediaItem('1', { displayTitle: '', title: 'Quiet hour' })] });
+    expect(screen.getByRole('button', { name: 'Quiet hour' })).toHaveTextContent(/^3:00$/);
+  });
 });
 
 describe('the current row', () => {

@@ -121,7 +121,8 @@ const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: R
       {index > 0 ? <RowDivider /> : null}
       <RowButton
         type="button"
-        aria-label={title}
+        // A row whose display title is empty still needs a name for screen readers.
+        aria-label={title || item.title}
         aria-current={current ? 'true' : undefined}
         data-index={index}
         data-id={item.id}
