@@ -26,7 +26,10 @@ beforeEach(async () => {
   dotenv.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
-  await startFeedbackOutbox(new BehaviorSubject(true), createMemoryOutboxStore());
+  // Retries come within milliseconds here; the backoff itself is tested with fake timers.
+  await startFeedbackOutbox(new BehaviorSubject(true), createMemoryOutboxStore(), {
+    baseDelayMs: 20,
+  });
 });
 
 afterEach(async () => {
@@ -46,7 +49,7 @@ describe('feedback reports through the outbox', () => {
     );
     await new RadioApiService().updateStayTime('u1', '42', 100);
     expect(lines).toContain('Failed to update recommendation session. Status code: 500.');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 4_000 });
     expect(server.requests[1].text).toBe(server.requests[0].text);
     expect(server.requests[1].headers.authorization).toBe('Bearer tok');
     await vi.waitFor(() =>
@@ -72,7 +75,7 @@ describe('feedback reports through the outbox', () => {
     const api = new RadioApiService();
     await api.updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
     await api.updateLikeStatus(false, 'title', 'Tides', '42', 'u1');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 15_000 });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 4_000 });
     const liked = server.requests.map((r) => (r.json() as { is_liked: boolean }).is_liked);
     expect(liked).toEqual([true, true, false]);
   });

@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import { log } from '../../platform/developer_log';
 import { createIndexedDbOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 import { linesFor } from './feedback_lines';
-import { FeedbackOutbox } from './feedback_outbox';
+import { FeedbackOutbox, type FeedbackOutboxDeps } from './feedback_outbox';
 import { RadioApiService } from './radio_api_service';
 
 let shared: FeedbackOutbox | undefined;
@@ -16,9 +16,11 @@ export function sharedFeedbackOutbox(): FeedbackOutbox | undefined {
 export async function startFeedbackOutbox(
   online$: Observable<boolean>,
   store: OutboxStore = createIndexedDbOutboxStore(),
+  timing: Pick<FeedbackOutboxDeps, 'baseDelayMs' | 'maxDelayMs' | 'clock'> = {},
 ): Promise<void> {
   if (shared) return;
   shared = new FeedbackOutbox({
+    ...timing,
     store,
     // The backend is read from the configuration at each retry, as every request does.
     send: async (path, body) => {
