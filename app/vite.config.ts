@@ -14,7 +14,7 @@ function serveConfigAsset(): Plugin {
     configureServer(server) {
       server.middlewares.use('/.env', (req, res, next) => {
         if (req.url !== '/' && req.url !== '' && req.url !== undefined) return next();
-        readFile(resolve(__dirname, 'public/.env'), 'utf8').then(
+        readFile(resolve(import.meta.dirname, 'public/.env'), 'utf8').then(
           (text) => {
             res.setHeader('Content-Type', 'text/plain; charset=utf-8');
             res.setHeader('Cache-Control', 'no-store');
@@ -100,7 +100,9 @@ function preloadInterface(): Plugin {
         if (!chunk || chunk.type !== 'chunk') return [];
         const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+          // Vite's loader asks for the stylesheet in cors mode; a preload in another credentials
+          // mode would be fetched twice and warned about.
+          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
           injectTo: 'head' as const,
         }));
         return [
@@ -120,7 +122,7 @@ export default defineConfig({
   plugins: [react(), serveConfigAsset(), preloadInterface(), installableApp],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own
   // configuration comes from the .env asset at run time.
-  envDir: resolve(__dirname, 'no-build-env'),
+  envDir: resolve(import.meta.dirname, 'no-build-env'),
   envPrefix: 'VITE_',
   build: { outDir: 'dist', sourcemap: false },
   server: { host: '127.0.0.1' },

@@ -2,11 +2,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { RadioApp } from './pages/radio_app';
-import { expect, test } from './support/fixtures';
+import { expect, settleAnimations, test } from './support/fixtures';
 
 async function expectNoViolations(page: Page, where: string): Promise<void> {
   // Let sheets and dialogs finish their slide so axe sees them at rest.
-  await page.waitForTimeout(400);
+  await settleAnimations(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const summary = violations.map(
     (v) => `${where}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,

@@ -1,7 +1,7 @@
 import type { Page, Request, TestInfo } from '@playwright/test';
 import { catalogue, programme, shownTitle } from './pages/catalogue';
 import { BottomNav, ExploreScreen } from './pages/radio_app';
-import { test, expect, waitForLogLine } from './support/fixtures';
+import { test, expect, settleAnimations, waitForLogLine } from './support/fixtures';
 
 const byId = new Map(catalogue.map((entry) => [String(entry.rid), entry]));
 
@@ -98,7 +98,7 @@ test('filter by Arts then Science: the station receives both in order and only t
   await page.getByRole('button', { name: 'Filter' }).click();
   await page.getByRole('checkbox', { name: 'Arts' }).click();
   await page.getByRole('checkbox', { name: 'Science' }).click();
-  await page.waitForTimeout(400); // let the slide-in settle before the picture
+  await settleAnimations(page);
   await shoot(page, testInfo, 'filter-panel');
   await page.getByRole('button', { name: 'Cancel' }).click();
   // The chips stay as left; applying now sends them in the order they were chosen.

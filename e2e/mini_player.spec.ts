@@ -1,9 +1,9 @@
 import type { Page, Response, TestInfo } from '@playwright/test';
 import { MiniPlayer } from './pages/radio_app';
-import { test, expect, waitForLogLine } from './support/fixtures';
+import { test, expect, expectSteady, settleAnimations, waitForLogLine } from './support/fixtures';
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let sheets finish sliding in
+  await settleAnimations(page);
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
@@ -60,11 +60,11 @@ test('the stop at the end of the programme pauses there and the next one does no
   // Programmes last 10 to 20 seconds; at double speed the stop comes within 10.
   await expect(mini.button('Play')).toBeVisible({ timeout: 20_000 });
   const shownAtStop = await mini.title().innerText();
-  console.log(consoleLines.slice(-40).join('\n'));
-  const elapsedAtStop = await mini.elapsedSeconds();
-  await page.waitForTimeout(2_000);
-  await expect(mini.button('Play')).toBeVisible();
-  expect(await mini.elapsedSeconds()).toBe(elapsedAtStop);
+  // Stopped means stopped: the next programme does not start and the clock stands still.
+  await expectSteady(
+    async () => ({ play: await mini.button('Play').isVisible(), at: await mini.elapsedSeconds() }),
+    2_000,
+  );
   // The stated length is rounded to whole seconds: the stop lands either in the last moment
   // of the programme or, when that ended first, on the very start of the next one.
   if (shownAtStop === programme) {

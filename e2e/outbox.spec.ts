@@ -2,7 +2,7 @@
 import { programme } from './pages/catalogue';
 import { RadioApp } from './pages/radio_app';
 import { StationRecords } from './pages/station_records';
-import { expect, test, waitForLogLine } from './support/fixtures';
+import { expect, expectSteady, test, waitForLogLine } from './support/fixtures';
 
 const feedback = /\/api\/(updateLikes|updateRecommendation)$/;
 
@@ -39,7 +39,5 @@ test('a like and a skip made in a tunnel are sent after a reload, once each', as
   expect(records.stayTimes()[0].recommendation_id).toBe(like.recommendation_id);
 
   // Nothing is sent twice.
-  await page.waitForTimeout(2_000);
-  expect(records.likes()).toHaveLength(1);
-  expect(records.stayTimes()).toHaveLength(1);
+  await expectSteady(() => [records.likes().length, records.stayTimes().length], 2_000);
 });

@@ -20,7 +20,9 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: false,
   workers: process.env.CI ? 3 : 4,
-  retries: process.env.CI ? 1 : 0,
+  // A test that passes only on a retry is a failing test.
+  retries: 0,
+  forbidOnly: Boolean(process.env.CI),
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     browserName: 'chromium',

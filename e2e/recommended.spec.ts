@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { presenterFor } from '../app/src/models/content_item';
 import { test, expect, waitForLogLine } from './support/fixtures';
 
 interface Programme {
@@ -6,6 +7,8 @@ interface Programme {
   title: string;
   display_title: string | null;
   duration_seconds: number;
+  content_type: string;
+  tts_type: string;
 }
 
 /** The Recommended tab as a listener sees it. */
@@ -115,13 +118,10 @@ test('on the Recommended tab a listener plays, likes, skips and seeks', async ({
     )
     .toEqual({ n: 1 });
 
-  // The presenter's heart likes the presenter shown after "Artist: ".
-  const presenter = (
-    await tab
-      .section()
-      .getByText(/^Artist: /)
-      .innerText()
-  ).slice('Artist: '.length);
+  // The presenter's heart likes the presenter named by the app's rule for what was served
+  // (a content type such as "sports-" gives an empty name, so the text can start with a space).
+  const presenter = presenterFor(second.content_type, second.tts_type);
+  await expect(tab.section().getByText(/^Artist: /)).toHaveText(`Artist: ${presenter}`);
   const presenterLike = page.waitForRequest((request) =>
     request.url().endsWith('/api/updateLikes'),
   );

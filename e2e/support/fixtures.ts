@@ -45,6 +45,26 @@ export async function waitForLogLine(lines: string[], text: string, timeout = 20
   await expect.poll(() => lines.some((line) => line.includes(text)), { timeout }).toBe(true);
 }
 
+/** Waits until no CSS transition or animation runs, so sheets and dialogs are at rest. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+/**
+ * Asserts that something the listener sees stays as it is for `forMs`: the only honest way
+ * to check that nothing happens. Reads every 200 ms and fails on the first change.
+ */
+export async function expectSteady<T>(read: () => Promise<T> | T, forMs: number): Promise<void> {
+  const first = await read();
+  const until = Date.now() + forMs;
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await read()) as unknown).toEqual(first);
+  }
+}
+
 export async function openRadio(page: Page, query = ''): Promise<void> {
   await page.goto(`/${query}`);
 }
