@@ -38,6 +38,8 @@ export interface MediaElementLike {
   playbackRate: number;
   defaultPlaybackRate: number;
   preservesPitch: boolean;
+  /** 0 to 1; kept by the element across sources. */
+  volume: number;
   preload: string;
   muted: boolean;
   play(): Promise<void>;
@@ -332,6 +334,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._element.defaultPlaybackRate = speed;
     this._element.playbackRate = speed;
     this._element.preservesPitch = true;
+  }
+
+  get volume(): number {
+    return this._element.volume;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (!(volume >= 0 && volume <= 1)) throw new Error(`Volume must be 0 to 1, got ${volume}.`);
+    this._element.volume = volume;
   }
 
   /**

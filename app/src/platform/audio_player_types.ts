@@ -56,6 +56,8 @@ export interface AudioPlayer {
   /** Duration of the current entry from the latest playback event, undefined while unknown. */
   readonly duration: number | undefined;
   readonly speed: number;
+  /** 0 to 1. */
+  readonly volume: number;
   readonly sequenceState: SequenceState | undefined;
   readonly audioSource: ConcatenatingPlaylist | undefined;
 
@@ -76,4 +78,5 @@ export interface AudioPlayer {
   seekToNext(): Promise<void>;
   seekToPrevious(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
 }

@@ -19,6 +19,7 @@ export class FakeMediaElement implements MediaElementLike {
   private _readyState = 0;
   private _networkState = NETWORK_EMPTY;
   private _playbackRate = 1;
+  volume = 1;
   private _bufferedEnd = 0;
   private _error: { message: string } | null = null;
   private readonly _listeners = new Map<string, Set<() => void>>();
