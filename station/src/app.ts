@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Catalogue } from './catalogue/catalogue';
 import { describeValidationError, installErrorHandling } from './http/errors';
 import type { FaultSwitch } from './http/faults';
+import { createOwnHostCheck } from './http/own_hosts';
 import { createContentService } from './recommender/content_service';
 import { apiRoutes } from './routes/api_routes';
 import { audioRoutes } from './routes/audio_routes';
@@ -70,6 +71,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientDir: options.clientDir,
     token: options.token,
     publicUrl: options.publicUrl,
+    isOwnHost: createOwnHostCheck({
+      publicUrl: options.publicUrl,
+      listening: () => app.addresses().map((address) => address.address),
+    }),
   });
 
   // The API and the audio may be used from other origins (a client hosted elsewhere, a native
