@@ -1,7 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Catalogue } from './catalogue/catalogue';
-import { describeValidationError, installErrorHandling } from './http/errors';
+import {
+  answerClientError,
+  answerFrameworkError,
+  describeValidationError,
+  installErrorHandling,
+} from './http/errors';
 import type { FaultSwitch } from './http/faults';
 import { createOwnHostCheck } from './http/own_hosts';
 import { createContentService } from './recommender/content_service';
@@ -45,6 +50,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: (errors) => describeValidationError(errors),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   installErrorHandling(app, options.log);
 
@@ -73,7 +80,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: options.publicUrl,
     isOwnHost: createOwnHostCheck({
       publicUrl: options.publicUrl,
-      listening: () => app.addresses().map((address) => address.address),
+      listening: () =>
+        app.addresses().map((address) => (typeof address === 'string' ? address : address.address)),
     }),
   });
 
