@@ -8,7 +8,9 @@ import {
   installErrorHandling,
 } from './http/errors';
 import type { FaultSwitch } from './http/faults';
+import { defaultLimits, type StationLimits } from './http/limits';
 import { createOwnHostCheck } from './http/own_hosts';
+import { installWriteLimits } from './http/write_limits';
 import { createContentService } from './recommender/content_service';
 import { apiRoutes } from './routes/api_routes';
 import { audioRoutes } from './routes/audio_routes';
@@ -33,6 +35,7 @@ export interface AppOptions {
   /** Origins allowed to call the API from a browser; '*' for any. */
   corsOrigins: '*' | string[];
   publicUrl?: string;
+  limits?: Partial<StationLimits>;
   log: (line: string) => void;
   now?: () => number;
 }
@@ -40,10 +43,17 @@ export interface AppOptions {
 /** The station's HTTP application, ready to `inject` or `listen`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
-    requestTimeout: 30_000,
+    // A body or header block that drips in is cut off once this has passed; the check runs
+    // often enough that the cut comes soon after.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, limits.requestTimeoutMs / 4)),
+    },
     connectionTimeout: 60_000,
     return503OnClosing: true,
     // A browser tab left open keeps audio connections alive; they must not hold up a shutdown.
@@ -54,6 +64,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   installErrorHandling(app, options.log);
+  app.server.maxConnections = limits.maxConnections;
+  const writeLimits = await installWriteLimits(app, limits);
 
   // Method, path, status and time only: never the query, the headers or the body.
   app.addHook('onResponse', async (request, reply) => {
@@ -105,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...repositories,
       content,
       publicUrl: options.publicUrl,
+      writeLimits,
       now,
     });
   });
