@@ -46,7 +46,9 @@ describe('content endpoints', () => {
     expect(items).toHaveLength(4);
     for (const item of items) {
       expect(Object.keys(item)).toEqual(contentKeys);
-      expect(item.audio_url).toBe(`http://radio.test:8080/audio/${item.rid}.mp3`);
+      expect(item.audio_url).toMatch(
+        new RegExp(`^http://radio\\.test:8080/audio/${item.rid}\\.mp3\\?v=[0-9a-f]{24}$`),
+      );
       expect(item.creation_time).toMatch(
         /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d GMT$/,
       );

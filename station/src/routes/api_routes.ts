@@ -4,6 +4,7 @@ import { toContentItem } from '../catalogue/content_item';
 import { createBearerCheck } from '../http/auth';
 import type { FaultSwitch } from '../http/faults';
 import { originOf } from '../http/origin';
+import { audioPath } from './audio_routes';
 import type { WriteLimits } from '../http/write_limits';
 import type { ContentService } from '../recommender/content_service';
 import type { AudioLibrary } from '../speech/audio_library';
@@ -94,7 +95,11 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
       recommendations: programmes.map((programme) => {
         const file = audio.get(programme.rid);
         if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
-        return toContentItem(programme, file.durationSeconds, origin);
+        return toContentItem(
+          programme,
+          file.durationSeconds,
+          origin + audioPath(programme.rid, file),
+        );
       }),
     };
   };

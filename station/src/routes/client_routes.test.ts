@@ -81,7 +81,7 @@ describe('the client files', () => {
     const userId = await station.signIn();
     const [item] = (await station.post('/api/exploreContent', { user_id: userId })).json()
       .recommendations;
-    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.mp3$/);
+    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.mp3\?v=\w+$/);
   });
 
   it.each([
