@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Catalogue } from './catalogue/catalogue';
 import {
@@ -9,7 +10,9 @@ import {
 } from './http/errors';
 import type { FaultSwitch } from './http/faults';
 import { defaultLimits, type StationLimits } from './http/limits';
+import { createPageStyleSources } from './http/inline_styles';
 import { createOwnHostCheck } from './http/own_hosts';
+import { installSecurityHeaders } from './http/security_headers';
 import { installWriteLimits } from './http/write_limits';
 import { createContentService } from './recommender/content_service';
 import { apiRoutes } from './routes/api_routes';
@@ -66,6 +69,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app, options.log);
   app.server.maxConnections = limits.maxConnections;
   const writeLimits = await installWriteLimits(app, limits);
+  await installSecurityHeaders(app, {
+    publicUrl: options.publicUrl,
+    pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html')),
+  });
 
   // Method, path, status and time only: never the query, the headers or the body.
   app.addHook('onResponse', async (request, reply) => {
@@ -101,6 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // shell); the bearer token, not a cookie, is the credential. The client files and their
   // `.env`, which holds the token, stay same-origin.
   await app.register(async (shared) => {
+    // Other origins may load the audio and call the API; the client files stay our own.
+    shared.addHook('onRequest', async (_request, reply) => {
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    });
     await shared.register(cors, {
       origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
