@@ -41,7 +41,11 @@ export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibr
         const size = answer.headers['Content-Range'];
         reply.code(answer.statusCode);
         if (size !== undefined) reply.header('Content-Range', size);
-        return reply.send({ message: refusals[answer.statusCode] ?? 'No such programme audio.' });
+        const fallback =
+          answer.statusCode >= 500
+            ? 'The station failed to read this audio.'
+            : 'No such programme audio.';
+        return reply.send({ message: refusals[answer.statusCode] ?? fallback });
       }
       reply.code(answer.statusCode).headers(answer.headers);
       // A versioned address never changes what it holds; the bare one may after a new catalogue.
