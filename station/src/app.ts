@@ -1,8 +1,19 @@
 import cors from '@fastify/cors';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Catalogue } from './catalogue/catalogue';
-import { describeValidationError, installErrorHandling } from './http/errors';
+import {
+  answerClientError,
+  answerFrameworkError,
+  describeValidationError,
+  installErrorHandling,
+} from './http/errors';
 import type { FaultSwitch } from './http/faults';
+import { defaultLimits, type StationLimits } from './http/limits';
+import { createPageStyleSources } from './http/inline_styles';
+import { createOwnHostCheck } from './http/own_hosts';
+import { installSecurityHeaders } from './http/security_headers';
+import { installWriteLimits } from './http/write_limits';
 import { createContentService } from './recommender/content_service';
 import { apiRoutes } from './routes/api_routes';
 import { audioRoutes } from './routes/audio_routes';
@@ -27,6 +38,7 @@ export interface AppOptions {
   /** Origins allowed to call the API from a browser; '*' for any. */
   corsOrigins: '*' | string[];
   publicUrl?: string;
+  limits?: Partial<StationLimits>;
   log: (line: string) => void;
   now?: () => number;
 }
@@ -34,18 +46,33 @@ export interface AppOptions {
 /** The station's HTTP application, ready to `inject` or `listen`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
     logger: false,
     bodyLimit: bodyLimitBytes,
-    requestTimeout: 30_000,
+    // A body or header block that drips in is cut off once this has passed; the check runs
+    // often enough that the cut comes soon after.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, limits.requestTimeoutMs / 4)),
+    },
     connectionTimeout: 60_000,
     return503OnClosing: true,
     // A browser tab left open keeps audio connections alive; they must not hold up a shutdown.
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: (errors) => describeValidationError(errors),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   installErrorHandling(app, options.log);
+  app.server.maxConnections = limits.maxConnections;
+  const writeLimits = await installWriteLimits(app, limits);
+  await installSecurityHeaders(app, {
+    publicUrl: options.publicUrl,
+    pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html')),
+  });
 
   // Method, path, status and time only: never the query, the headers or the body.
   app.addHook('onResponse', async (request, reply) => {
@@ -70,12 +97,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientDir: options.clientDir,
     token: options.token,
     publicUrl: options.publicUrl,
+    isOwnHost: createOwnHostCheck({
+      publicUrl: options.publicUrl,
+      listening: () =>
+        app.addresses().map((address) => (typeof address === 'string' ? address : address.address)),
+    }),
   });
 
   // The API and the audio may be used from other origins (a client hosted elsewhere, a native
   // shell); the bearer token, not a cookie, is the credential. The client files and their
   // `.env`, which holds the token, stay same-origin.
   await app.register(async (shared) => {
+    // Other origins may load the audio and call the API; the client files stay our own.
+    shared.addHook('onRequest', async (_request, reply) => {
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    });
     await shared.register(cors, {
       origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
@@ -92,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...repositories,
       content,
       publicUrl: options.publicUrl,
+      writeLimits,
       now,
     });
   });

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { loadCatalogue } from './catalogue/catalogue';
 import { resolveAccessToken } from './http/auth';
 import { createFaultSwitch } from './http/faults';
+import type { StationLimits } from './http/limits';
 import { prepareAudio } from './speech/audio_library';
 import { createProgress } from './speech/progress';
 import { createEspeakSynthesiser, type Synthesiser } from './speech/synthesis';
@@ -41,6 +42,8 @@ export interface StationOptions {
   /** The origin clients should use when it differs from what their Host header says. */
   publicUrl?: string;
   corsOrigins?: '*' | string[];
+  /** Rate, connection and time limits; each one not given keeps its default. */
+  limits?: Partial<StationLimits>;
   /** Replaces espeak-ng, for tests that need no real speech. */
   synthesiser?: Synthesiser;
   log?: (line: string) => void;
@@ -84,6 +87,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       clientDir: options.clientDir ?? defaults.clientDir,
       corsOrigins: options.corsOrigins ?? '*',
       publicUrl: options.publicUrl,
+      limits: options.limits,
       log: quiet ? () => {} : log,
     });
     const host = options.host ?? defaults.host;

@@ -14,6 +14,12 @@ describe('settingsFromEnv', () => {
       seed: 1,
       clientDir: defaults.clientDir,
       publicUrl: undefined,
+      limits: {
+        writesPerDevicePerMinute: 300,
+        writesPerAddressPerMinute: 1200,
+        maxConnections: 512,
+        requestTimeoutMs: 20_000,
+      },
       corsOrigins: '*',
     });
   });
@@ -28,6 +34,10 @@ describe('settingsFromEnv', () => {
         STATION_SEED: '9',
         CORS_ORIGINS: 'https://a.example, https://b.example',
         PUBLIC_URL: 'https://radio.example/',
+        WRITES_PER_DEVICE_PER_MINUTE: '0',
+        WRITES_PER_ADDRESS_PER_MINUTE: '5000',
+        MAX_CONNECTIONS: '64',
+        REQUEST_TIMEOUT_SECONDS: '10',
       }),
     ).toMatchObject({
       host: '0.0.0.0',
@@ -37,6 +47,12 @@ describe('settingsFromEnv', () => {
       seed: 9,
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicUrl: 'https://radio.example/',
+      limits: {
+        writesPerDevicePerMinute: 0,
+        writesPerAddressPerMinute: 5000,
+        maxConnections: 64,
+        requestTimeoutMs: 10_000,
+      },
     });
   });
 
@@ -45,6 +61,10 @@ describe('settingsFromEnv', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ STATION_SEED: '1.5' }, /STATION_SEED/],
     [{ PUBLIC_URL: 'radio.example/path' }, /PUBLIC_URL/],
+    [{ WRITES_PER_DEVICE_PER_MINUTE: '-1' }, /WRITES_PER_DEVICE_PER_MINUTE/],
+    [{ WRITES_PER_ADDRESS_PER_MINUTE: '1e3' }, /WRITES_PER_ADDRESS_PER_MINUTE/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
+    [{ REQUEST_TIMEOUT_SECONDS: '2.5' }, /REQUEST_TIMEOUT_SECONDS/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

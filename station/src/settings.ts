@@ -1,5 +1,30 @@
 import { resolve } from 'node:path';
+import { defaultLimits, type StationLimits } from './http/limits';
 import { defaults, type StationOptions } from './index';
+
+// Each limit, its variable and the factor from the variable's unit to the limit's.
+const limitVariables: [keyof StationLimits, string, number][] = [
+  ['writesPerDevicePerMinute', 'WRITES_PER_DEVICE_PER_MINUTE', 1],
+  ['writesPerAddressPerMinute', 'WRITES_PER_ADDRESS_PER_MINUTE', 1],
+  ['maxConnections', 'MAX_CONNECTIONS', 1],
+  ['requestTimeoutMs', 'REQUEST_TIMEOUT_SECONDS', 1000],
+];
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): StationLimits {
+  const limits = { ...defaultLimits };
+  for (const [key, name, factor] of limitVariables) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    const value = Number(text);
+    // A rate of 0 turns that limit off; a connection cap or a timeout of 0 would stop everything.
+    const least = key.startsWith('writes') ? 0 : 1;
+    if (!/^\d+$/.test(text) || value < least) {
+      throw new Error(`${name} must be a whole number of at least ${least}, not "${text}".`);
+    }
+    limits[key] = value * factor;
+  }
+  return limits;
+}
 
 /** Reads the station's settings from the environment, refusing values that make no sense. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
@@ -26,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
     seed,
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : defaults.clientDir,
     publicUrl: publicUrl || undefined,
+    limits: limitsFromEnv(env),
     corsOrigins:
       !origins || origins === '*'
         ? '*'

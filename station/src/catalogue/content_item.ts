@@ -16,11 +16,11 @@ export interface ContentItem {
 export function toContentItem(
   programme: Programme,
   durationSeconds: number,
-  origin: string,
+  audioUrl: string,
 ): ContentItem {
   return {
     rid: programme.rid,
-    audio_url: `${origin}/audio/${programme.rid}.mp3`,
+    audio_url: audioUrl,
     title: programme.title,
     display_title: programme.displayTitle,
     duration_seconds: durationSeconds,

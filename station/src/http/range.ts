@@ -1,27 +1,21 @@
-export type RangeAnswer =
-  { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+const spec = /^(\d*)-(\d*)$/;
 
 /**
- * Reads a Range header for a file of `size` bytes. One byte range is served as a part; a
- * header this station does not understand, or a list of ranges, gets the whole file, as HTTP
- * allows.
+ * The Range header to hand the file sender for a file of `size` bytes, or undefined for the
+ * whole file. It fills two gaps of the sender: a suffix longer than the file means the whole
+ * file (not "unsatisfiable"), and a header that is malformed, or holds a range ending before
+ * it starts, is ignored as HTTP asks instead of being refused.
  */
-export function parseRange(header: string | undefined, size: number): RangeAnswer {
-  if (header === undefined) return { kind: 'whole' };
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return { kind: 'whole' };
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-    if (match[2] !== '' && Number(match[2]) < start) return { kind: 'whole' };
-    if (start >= size) return { kind: 'unsatisfiable' };
+export function normaliseRange(header: string | undefined, size: number): string | undefined {
+  const match = /^\s*bytes=(.+)$/.exec(header ?? '');
+  if (!match) return undefined;
+  const specs: string[] = [];
+  for (const part of match[1].split(',')) {
+    const bounds = spec.exec(part.trim());
+    if (!bounds || (bounds[1] === '' && bounds[2] === '')) return undefined;
+    const [, start, end] = bounds;
+    if (start !== '' && end !== '' && Number(end) < Number(start)) return undefined;
+    specs.push(start === '' && Number(end) >= size && size > 0 ? '0-' : `${start}-${end}`);
   }
-  return { kind: 'part', start, end };
+  return `bytes=${specs.join(',')}`;
 }

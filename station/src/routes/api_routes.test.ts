@@ -2,6 +2,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { bodyLimitBytes } from '../app';
 import { build, snapshot, testToken } from '../test_support/build';
+import { maxIdLength, maxTextLength } from './schemas';
 
 const contentKeys = [
   'rid',
@@ -45,7 +46,9 @@ describe('content endpoints', () => {
     expect(items).toHaveLength(4);
     for (const item of items) {
       expect(Object.keys(item)).toEqual(contentKeys);
-      expect(item.audio_url).toBe(`http://radio.test:8080/audio/${item.rid}.mp3`);
+      expect(item.audio_url).toMatch(
+        new RegExp(`^http://radio\\.test:8080/audio/${item.rid}\\.mp3\\?v=[0-9a-f]{24}$`),
+      );
       expect(item.creation_time).toMatch(
         /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d GMT$/,
       );
@@ -128,7 +131,7 @@ describe('content endpoints', () => {
       { content_category: ['Arts'], keyword: 'café' },
       [],
     ],
-    ['an unknown category', { content_category: ['Cooking'] }, []],
+    ['no category, as the client asks for more results', { content_category: [''] }, [4, 3, 2, 1]],
   ])('searches by %s', async (_, query, expected) => {
     const station = await build(onTestFinished);
     const userId = await station.signIn();
@@ -170,6 +173,34 @@ describe('feedback endpoints', () => {
     expect(rows.filter_history).toMatchObject([
       { filter_id: 'f-1', categories: '["Arts","AI/Technology"]' },
     ]);
+  });
+
+  it('accepts ids, names and keywords of the longest allowed length', async () => {
+    const station = await build(onTestFinished);
+    const userId = await station.signIn();
+    const longest = [
+      [
+        '/api/updateLikes',
+        {
+          name: 'n'.repeat(maxTextLength),
+          recommendation_id: '1',
+          like_type: 'title',
+          is_liked: true,
+        },
+      ],
+      [
+        '/api/saveSearchHistory',
+        { search_id: 's'.repeat(maxIdLength), keyword: 'ü'.repeat(maxTextLength) },
+      ],
+      [
+        '/api/saveFilterHistory',
+        { filter_id: 'f'.repeat(maxIdLength), categories: ['Other', 'Arts', 'Sports'] },
+      ],
+    ] as const;
+    for (const [path, body] of longest) {
+      expect((await station.post(path, { user_id: userId, ...body })).statusCode, path).toBe(200);
+    }
+    expect(snapshot(station.db).search_history).toMatchObject([{ keyword: 'ü'.repeat(300) }]);
   });
 
   it('treats a repeated like and a stay time repeated within ten minutes as the same report', async () => {
@@ -321,6 +352,87 @@ describe('bad input gets a clear answer and writes nothing', () => {
       body: (u) => ({ user_id: u, search_id: 's', keyword: 'k', page: 2 }),
       status: 400,
       message: /"page"/,
+    },
+    {
+      what: 'a keyword longer than a listener types',
+      path: '/api/saveSearchHistory',
+      body: (u) => ({ user_id: u, search_id: 's', keyword: 'k'.repeat(maxTextLength + 1) }),
+      status: 400,
+      message: /"keyword" must be at most 300 characters/,
+    },
+    {
+      what: 'a search keyword as long',
+      path: '/api/searchRecommendations',
+      body: (u) => ({ user_id: u, content_category: [], keyword: 'é'.repeat(maxTextLength + 1) }),
+      status: 400,
+      message: /"keyword"/,
+    },
+    {
+      what: 'a name that long',
+      path: '/api/updateLikes',
+      body: (u) => ({ user_id: u, ...validLike, name: 'n'.repeat(maxTextLength + 1) }),
+      status: 400,
+      message: /"name"/,
+    },
+    {
+      what: 'a user id longer than any issued',
+      path: '/api/device-login',
+      body: () => ({ user_id: 'u'.repeat(maxIdLength + 1) }),
+      status: 400,
+      message: /"user_id" must be at most 128 characters/,
+    },
+    {
+      what: 'a programme id that long',
+      path: '/api/updateRecommendation',
+      body: (u) => ({
+        user_id: u,
+        recommendation_id: '1'.repeat(maxIdLength + 1),
+        session_percentage: '5',
+      }),
+      status: 400,
+      message: /"recommendation_id"/,
+    },
+    {
+      what: 'a search id that long',
+      path: '/api/saveSearchHistory',
+      body: (u) => ({ user_id: u, search_id: 's'.repeat(maxIdLength + 1), keyword: 'k' }),
+      status: 400,
+      message: /"search_id"/,
+    },
+    {
+      what: 'a filter id that long',
+      path: '/api/searchRecommendations',
+      body: (u) => ({ user_id: u, content_category: ['Arts'], filter_id: 'f'.repeat(200) }),
+      status: 400,
+      message: /"filter_id"/,
+    },
+    {
+      what: 'an unknown category in a filter',
+      path: '/api/saveFilterHistory',
+      body: (u) => ({ user_id: u, filter_id: 'f', categories: ['Arts', 'Cooking'] }),
+      status: 400,
+      message: /"categories.1" must be one of "AI\/Technology", "Arts"/,
+    },
+    {
+      what: 'an unknown category in a search',
+      path: '/api/searchRecommendations',
+      body: (u) => ({ user_id: u, content_category: ['Cooking'] }),
+      status: 400,
+      message: /"content_category.0" must be one of/,
+    },
+    {
+      what: 'no category in a saved filter',
+      path: '/api/saveFilterHistory',
+      body: (u) => ({ user_id: u, filter_id: 'f', categories: [''] }),
+      status: 400,
+      message: /"categories.0"/,
+    },
+    {
+      what: 'a category twice',
+      path: '/api/saveFilterHistory',
+      body: (u) => ({ user_id: u, filter_id: 'f', categories: ['Arts', 'Sports', 'Arts'] }),
+      status: 400,
+      message: /"categories" must not hold the same item twice/,
     },
     {
       what: 'a body too large',

@@ -4,6 +4,8 @@ import { toContentItem } from '../catalogue/content_item';
 import { createBearerCheck } from '../http/auth';
 import type { FaultSwitch } from '../http/faults';
 import { originOf } from '../http/origin';
+import { audioPath } from './audio_routes';
+import type { WriteLimits } from '../http/write_limits';
 import type { ContentService } from '../recommender/content_service';
 import type { AudioLibrary } from '../speech/audio_library';
 import type { DevicesRepository } from '../storage/devices_repository';
@@ -38,6 +40,7 @@ export interface ApiDeps {
   history: HistoryRepository;
   content: ContentService;
   publicUrl?: string;
+  writeLimits: WriteLimits;
   now: () => number;
 }
 
@@ -57,7 +60,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post<{ Body: UserBody }>(
     '/api/device-login',
-    { schema: { body: deviceLoginBody, response: deviceLoginResponse } },
+    {
+      schema: { body: deviceLoginBody, response: deviceLoginResponse },
+      onRequest: deps.writeLimits.byAddress,
+    },
     async (request) => ({ userId: deps.devices.signIn(request.body.user_id, deps.now()) }),
   );
 
@@ -66,6 +72,11 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
 async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { catalogue, audio, devices, feedback, history, content, now } = deps;
+  // Writes count against the address before the body is read, and against the device after.
+  const limited = {
+    onRequest: deps.writeLimits.byAddress,
+    preHandler: deps.writeLimits.byDevice,
+  };
   const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
 
   // Runs after validation, so a malformed body is a 400 before the device is looked up.
@@ -84,7 +95,11 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
       recommendations: programmes.map((programme) => {
         const file = audio.get(programme.rid);
         if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
-        return toContentItem(programme, file.durationSeconds, origin);
+        return toContentItem(
+          programme,
+          file.durationSeconds,
+          origin + audioPath(programme.rid, file),
+        );
       }),
     };
   };
@@ -118,7 +133,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
 
   app.post<{ Body: LikeBody }>(
     '/api/updateLikes',
-    { schema: { body: likeBody, response: emptyResponse } },
+    { schema: { body: likeBody, response: emptyResponse }, ...limited },
     async (request, reply) => {
       const { user_id, name, recommendation_id, like_type, is_liked } = request.body;
       if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
@@ -133,7 +148,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
 
   app.post<{ Body: StayTimeBody }>(
     '/api/updateRecommendation',
-    { schema: { body: stayTimeBody, response: emptyResponse } },
+    { schema: { body: stayTimeBody, response: emptyResponse }, ...limited },
     async (request, reply) => {
       const { user_id, recommendation_id, session_percentage } = request.body;
       if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
@@ -144,7 +159,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
 
   app.post<{ Body: SearchHistoryBody }>(
     '/api/saveSearchHistory',
-    { schema: { body: searchHistoryBody, response: emptyResponse } },
+    { schema: { body: searchHistoryBody, response: emptyResponse }, ...limited },
     async (request) => {
       const { user_id, search_id, keyword } = request.body;
       history.addSearch(user_id, search_id, keyword, now());
@@ -154,7 +169,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
 
   app.post<{ Body: FilterHistoryBody }>(
     '/api/saveFilterHistory',
-    { schema: { body: filterHistoryBody, response: emptyResponse } },
+    { schema: { body: filterHistoryBody, response: emptyResponse }, ...limited },
     async (request) => {
       const { user_id, filter_id, categories } = request.body;
       history.addFilter(user_id, filter_id, categories, now());

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -34,13 +35,43 @@ async function setup(withClient = true) {
 describe('the client files', () => {
   it('generates .env pointing at this station with its token, never cached', async () => {
     const { get } = await setup();
-    const response = await get('/.env', '192.168.1.20:8080');
+    const response = await get('/.env', 'localhost:8080');
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.body).toBe(
-      `RADIO_API_URL=http://192.168.1.20:8080\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
+      `RADIO_API_URL=http://localhost:8080\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
     );
+  });
+
+  it.each([
+    'evil.example:8080',
+    'evil.example/<script>',
+    '127.0.0.1.evil.example',
+    'localhost.evil.example',
+  ])('answers .env for the foreign host %j with 421 and no token', async (host) => {
+    const { get } = await setup();
+    const response = await get('/.env', host);
+    expect(response.statusCode).toBe(421);
+    expect(response.body).not.toContain(testToken);
+    expect(response.json().message).toMatch(/host name/);
+  });
+
+  it('answers .env for its interface addresses when it listens on all of them', async () => {
+    const { station, get } = await setup();
+    await station.app.listen({ host: '0.0.0.0', port: 0 });
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address && !address.internal && address.family === 'IPv4');
+    const hosts = ['127.0.0.1:1', ...(external ? [`${external.address}:8080`] : [])];
+    for (const host of hosts) {
+      const response = await get('/.env', host);
+      expect(response.statusCode, host).toBe(200);
+      expect(response.body).toBe(
+        `RADIO_API_URL=http://${host}\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
+      );
+    }
+    expect((await get('/.env', 'evil.example:8080')).statusCode).toBe(421);
   });
 
   it('uses the public URL, when set, for .env and audio addresses alike', async () => {
@@ -50,14 +81,7 @@ describe('the client files', () => {
     const userId = await station.signIn();
     const [item] = (await station.post('/api/exploreContent', { user_id: userId })).json()
       .recommendations;
-    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.mp3$/);
-  });
-
-  it('does not take a Host header that is not a host for the API address', async () => {
-    const { get } = await setup();
-    const response = await get('/.env', 'evil.example/<script>');
-    expect(response.body).not.toContain('evil');
-    expect(response.body).toMatch(/^RADIO_API_URL=http:\/\/127\.0\.0\.1/);
+    expect(item.audio_url).toMatch(/^https:\/\/radio\.example\/audio\/\d+\.mp3\?v=\w+$/);
   });
 
   it.each([

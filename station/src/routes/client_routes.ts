@@ -59,11 +59,23 @@ function compressed(file: string, mtimeMs: number, body: Buffer, encoding: Encod
 /** The built client, with a generated `.env` that points it at this station. */
 export async function clientRoutes(
   app: FastifyInstance,
-  deps: { clientDir: string; token: string; publicUrl?: string },
+  deps: {
+    clientDir: string;
+    token: string;
+    publicUrl?: string;
+    isOwnHost: (host: string | undefined) => boolean;
+  },
 ): Promise<void> {
   const root = resolve(deps.clientDir);
 
   app.get('/.env', async (request, reply) => {
+    // Under DNS rebinding a foreign name points at this machine: such a page gets no token.
+    if (!deps.isOwnHost(request.host)) {
+      return reply
+        .code(421)
+        .header('Cache-Control', 'no-store')
+        .send({ message: 'This station does not answer for that host name.' });
+    }
     const origin = originOf(request, deps.publicUrl);
     return reply
       .type('text/plain; charset=utf-8')

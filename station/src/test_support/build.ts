@@ -6,6 +6,7 @@ import { buildApp } from '../app';
 import type { Catalogue, Programme } from '../catalogue/catalogue';
 import type { Category } from '../catalogue/categories';
 import { createFaultSwitch, type FaultSwitch } from '../http/faults';
+import type { StationLimits } from '../http/limits';
 import { prepareAudio } from '../speech/audio_library';
 import type { Synthesiser } from '../speech/synthesis';
 import { silentWav } from '../speech/wav';
@@ -81,6 +82,7 @@ export interface BuildOptions {
   now?: () => number;
   seed?: number;
   publicUrl?: string;
+  limits?: Partial<StationLimits>;
 }
 
 /** A station on a temporary data folder; removed when the test's `onTestFinished` runs. */
@@ -111,6 +113,7 @@ export async function build(
     log: (line) => logLines.push(line),
     now: options.now,
     publicUrl: options.publicUrl,
+    limits: options.limits,
   });
   let stopped = false;
   const stop = async () => {

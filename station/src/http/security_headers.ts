@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+// Everything a page could ask for that the radio never uses.
+const unusedFeatures = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+
+// The interface toolkit's style engine inserts empty style elements and fills them through the
+// CSSOM, which no policy restricts; allowing empty ones by their hash allows no CSS text at all.
+const emptyStyleElement = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+
+export const permissionsPolicy = unusedFeatures.map((feature) => `${feature}=()`).join(', ');
+
+export interface SecurityHeaderOptions {
+  publicUrl?: string;
+  /** Hash sources of the client page's inline styles, read for each answer. */
+  pageStyleSources: () => string[];
+}
+
+/**
+ * The headers every answer carries: a Content-Security-Policy that lets the built client run
+ * and nothing else, no framing, no sniffing, no referrer, and the browser features it never
+ * uses turned off.
+ */
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions,
+): Promise<void> {
+  const publicOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: [
+          "'self'",
+          "'unsafe-hashes'",
+          emptyStyleElement,
+          () => options.pageStyleSources().join(' '),
+        ],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'"],
+        // The .env may point the client at the public origin when it was opened another way.
+        connectSrc: ["'self'", ...publicOrigin],
+        mediaSrc: ["'self'", ...publicOrigin],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only behind HTTPS, and never for the sub-domains of a host the station does not own.
+    hsts: publicOrigin[0]?.startsWith('https:')
+      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+      : false,
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', permissionsPolicy);
+  });
+}
