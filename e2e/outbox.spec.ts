@@ -1,5 +1,6 @@
 /** A like and a listening report made while they cannot get through still reach the station. */
 import { programme } from './pages/catalogue';
+import { FeedbackTraffic, queuedReports } from './pages/outbox_storage';
 import { RadioApp } from './pages/radio_app';
 import { StationRecords } from './pages/station_records';
 import { expect, test, waitForLogLine } from './support/fixtures';
@@ -8,9 +9,11 @@ const feedback = /\/api\/(updateLikes|updateRecommendation)$/;
 
 test('a like and a skip made in a tunnel are sent after a reload, once each', async ({
   page,
+  context,
   station,
   consoleLines,
 }) => {
+  const traffic = new FeedbackTraffic(context);
   const app = new RadioApp(page);
   const deviceId = await app.openAsNewDevice('');
   const records = new StationRecords(station.db, deviceId);
@@ -38,8 +41,10 @@ test('a like and a skip made in a tunnel are sent after a reload, once each', as
   expect(like.name).toBe(programme(like.recommendation_id).title);
   expect(records.stayTimes()[0].recommendation_id).toBe(like.recommendation_id);
 
-  // Nothing is sent twice.
-  await page.waitForTimeout(2_000);
+  // Nothing is sent twice: once the queue is empty nothing is left to send, and the station
+  // accepted each report once.
+  await expect.poll(async () => (await queuedReports(page)).length).toBe(0);
+  expect(traffic.acceptedTotal).toBe(2);
   expect(records.likes()).toHaveLength(1);
   expect(records.stayTimes()).toHaveLength(1);
 });
