@@ -19,6 +19,7 @@ import type { TabChannel } from '../../platform/tab_channel';
 import { createPageLocks, type HeldLock, type TabLocks } from '../../platform/tab_locks';
 import { errorText } from '../errors';
 import type { ReportLines } from './feedback_lines';
+import { OutboxBackoff } from './outbox_backoff';
 import type { FeedbackOutcome } from './radio_api_service';
 
 export type SendOutcome = FeedbackOutcome;
@@ -73,19 +74,13 @@ interface Entry {
   knownSince: number;
 }
 
-interface Backoff {
-  failures: number;
-  notBefore: number;
-}
-
 export class FeedbackOutbox {
   private readonly entries = new Map<string, Entry>();
   /** Reports this tab has finished with, so a late read of the store does not bring them back. */
   private readonly finished = new Set<string>();
   /** The attempt in flight per group: which report, and when it settles. */
   private readonly inFlight = new Map<string, { id: string; done: Promise<void> }>();
-  private readonly backoffs = new Map<string, Backoff>();
-  private rateLimit: Backoff = { failures: 0, notBefore: 0 };
+  private readonly backoff: OutboxBackoff;
   private sender = false;
   private started = false;
   private online = true;
@@ -102,13 +97,11 @@ export class FeedbackOutbox {
   private resolveLoaded!: () => void;
   private readonly tabId = Math.random().toString(36).slice(2, 10);
   private readonly clock: Clock;
-  private readonly random: () => number;
   private readonly locks: TabLocks;
   private readonly limits: typeof outboxLimits;
 
   constructor(private readonly deps: FeedbackOutboxDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.random = deps.random ?? Math.random;
     this.locks = deps.locks ?? createPageLocks();
     this.limits = {
       ...outboxLimits,
@@ -120,6 +113,7 @@ export class FeedbackOutbox {
         maxInFlight: deps.maxInFlight,
       }),
     };
+    this.backoff = new OutboxBackoff(this.limits, deps.random ?? Math.random);
     this.loaded = new Promise((resolve) => (this.resolveLoaded = resolve));
   }
 
@@ -130,7 +124,7 @@ export class FeedbackOutbox {
     this.subscription = online$.subscribe((online) => {
       const cameBack = online && !this.online;
       this.online = online;
-      if (cameBack) this.forgiveFailures();
+      if (cameBack) this.backoff.forgive();
       if (online) this.refreshAndPump();
       else this.cancelWake();
     });
@@ -291,7 +285,7 @@ export class FeedbackOutbox {
       return;
     }
     const now = this.clock.now();
-    if (this.rateLimit.notBefore > now) return this.wakeAt(this.rateLimit.notBefore);
+    if (this.backoff.allNotBefore > now) return this.wakeAt(this.backoff.allNotBefore);
     let nextWake = Infinity;
     const seen = new Set<string>();
     for (const entry of this.ordered()) {
@@ -300,9 +294,9 @@ export class FeedbackOutbox {
       seen.add(key);
       if (!entry.durable || this.sender) {
         if (this.inFlight.has(key)) continue;
-        const backoff = this.backoffs.get(key);
-        if (backoff && backoff.notBefore > now) {
-          nextWake = Math.min(nextWake, backoff.notBefore);
+        const notBefore = this.backoff.notBefore(key);
+        if (notBefore > now) {
+          nextWake = Math.min(nextWake, notBefore);
           continue;
         }
         if (this.inFlight.size >= this.limits.maxInFlight) break;
@@ -334,19 +328,22 @@ export class FeedbackOutbox {
     switch (outcome.kind) {
       case 'sent':
         log(lines.success());
-        this.backoffs.delete(report.orderKey);
-        this.rateLimit.failures = 0;
+        this.backoff.succeeded(report.orderKey);
         return this.finish(entry);
       case 'local':
         log(`Dropped the report ${nameOf(report)}: ${errorText(outcome.error)}`);
         return this.finish(entry);
       case 'transport':
         log(lines.exception(errorText(outcome.error)));
-        return this.backOff(report.orderKey);
+        // Only this group waits; the others go on.
+        return this.backoff.failed(report.orderKey, this.clock.now());
       case 'status':
         log(lines.status(outcome.status));
-        if (outcome.status === 429) return this.slowDown(outcome.retryAfterMs);
-        if (outcome.status >= 500) return this.backOff(report.orderKey);
+        // A rate limit is the backend's answer to this device as a whole.
+        if (outcome.status === 429) {
+          return this.backoff.rateLimited(this.clock.now(), outcome.retryAfterMs);
+        }
+        if (outcome.status >= 500) return this.backoff.failed(report.orderKey, this.clock.now());
         // Sent again, it would be refused again.
         log(`Dropped the report ${nameOf(report)}: refused with status ${outcome.status}.`);
         return this.finish(entry);
@@ -361,36 +358,6 @@ export class FeedbackOutbox {
     this.deps.store.remove(id).catch((error: unknown) => {
       log(`Could not remove a sent report from the queue: ${errorText(error)}`);
     });
-  }
-
-  /** Only this group waits; the others go on. */
-  private backOff(orderKey: string): void {
-    const backoff = this.backoffs.get(orderKey) ?? { failures: 0, notBefore: 0 };
-    backoff.failures += 1;
-    backoff.notBefore = this.clock.now() + this.delayAfter(backoff.failures);
-    this.backoffs.set(orderKey, backoff);
-  }
-
-  /** A rate limit is the backend's answer to this device as a whole: every group waits. */
-  private slowDown(retryAfterMs: number | undefined): void {
-    this.rateLimit.failures += 1;
-    const delay =
-      retryAfterMs === undefined
-        ? this.delayAfter(this.rateLimit.failures)
-        : Math.min(retryAfterMs, this.limits.maxRetryAfterMs);
-    this.rateLimit.notBefore = Math.max(this.rateLimit.notBefore, this.clock.now() + delay);
-  }
-
-  private delayAfter(failures: number): number {
-    const exponential = this.limits.baseDelayMs * 2 ** Math.max(0, failures - 1);
-    const capped = Math.min(this.limits.maxDelayMs, exponential);
-    // Jitter spreads the retries of many phones after an outage.
-    return Math.round(capped * (0.5 + this.random() / 2));
-  }
-
-  private forgiveFailures(): void {
-    this.backoffs.clear();
-    this.rateLimit = { failures: 0, notBefore: 0 };
   }
 
   private wakeAt(at: number): void {
