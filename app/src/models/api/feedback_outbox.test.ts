@@ -404,6 +404,25 @@ describe('what the outbox keeps', () => {
     w.tabs.forEach((tab) => tab.stop());
   });
 
+  it('without a nudge from the other tab, a flush of the sender finds its reports', async () => {
+    const w = world();
+    const sender = w.openTab();
+    await w.settled(() => sender.isSender);
+    const quiet = new FeedbackOutbox({
+      store: w.store(),
+      send: async () => ({ kind: 'sent' }),
+      lines: (report) => linesFor(report.kind, report.label),
+      userId: () => deviceId,
+      locks: createPageLocks(),
+    });
+    // Its own locks stand for a tab that cannot reach the others; it never starts sending.
+    await quiet.enqueue(stay('77'));
+    expect(w.calls).toEqual([]);
+    await sender.flush();
+    expect(w.accepted().map((call) => call.body.recommendation_id)).toEqual(['77']);
+    sender.stop();
+  });
+
   it('keeps at most the newest reports, and none older than seven days', async () => {
     const w = world();
     w.online.next(false);
