@@ -358,6 +358,52 @@ describe('FeedbackOutbox across tabs, over IndexedDB', () => {
   });
 });
 
+/** A small seeded generator, so a failing sequence can be run again. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+describe('likes pressed in any order against a flaky backend', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'seed %d: the backend ends with the last press',
+    async (seed) => {
+      const random = seeded(seed);
+      const w = world();
+      const answers: SendOutcome[] = [
+        { kind: 'sent' },
+        { kind: 'status', status: 503 },
+        { kind: 'transport', error: new Error('reset') },
+        { kind: 'status', status: 429 },
+      ];
+      w.backend.answer = async () => {
+        // Some answers come late, so later presses are made while one is in flight.
+        if (random() < 0.5) await w.clock.sleep(Math.floor(random() * 800));
+        return answers[Math.floor(random() * answers.length)];
+      };
+      const tabs = [w.openTab(), w.openTab()];
+      const presses: NewReport[] = [];
+      let liked = false;
+      for (let i = 0; i < 3 + Math.floor(random() * 5); i++) {
+        liked = !liked;
+        const press = like('42', liked);
+        presses.push(press);
+        await tabs[Math.floor(random() * 2)].enqueue(press);
+        await w.clock.advance(1 + Math.floor(random() * 400));
+      }
+      w.backend.answer = accept;
+      await w.drive(() => w.accepted().length >= presses.length && tabs.every((t) => t.size === 0));
+      expect(w.accepted().map((call) => call.body.is_liked)).toEqual(
+        presses.map((press) => press.body.is_liked),
+      );
+      tabs.forEach((tab) => tab.stop());
+    },
+  );
+});
+
 describe('what the outbox keeps', () => {
   it('stores no device id, and sends it first in every body', async () => {
     const w = world();
