@@ -300,6 +300,9 @@ const cases: { name: string; run: (w: World) => Promise<Made> }[] = [
       const made = [...stays('n', 3), like('5', true), like('5', false)];
       await enqueueAll(tab, made);
       await w.drive(() => w.accepted().length >= 5);
+      expect(lines.filter((line) => line.startsWith('Could not read queued reports'))).toEqual([
+        'Could not read queued reports: Exception: indexedDB is not defined',
+      ]);
       return { made };
     },
   },

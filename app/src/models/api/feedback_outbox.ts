@@ -93,6 +93,7 @@ export class FeedbackOutbox {
   private refreshing: Promise<void> | undefined;
   private refreshAgain = false;
   private reads = 0;
+  private readFailing = false;
   private readonly loaded: Promise<void>;
   private resolveLoaded!: () => void;
   private readonly tabId = Math.random().toString(36).slice(2, 10);
@@ -248,8 +249,11 @@ export class FeedbackOutbox {
     let stored: StoredReport[];
     try {
       stored = await this.deps.store.loadAll();
+      this.readFailing = false;
     } catch (error) {
-      log(`Could not read queued reports: ${errorText(error)}`);
+      // Said once: where IndexedDB is missing every read fails, and reports live in memory.
+      if (!this.readFailing) log(`Could not read queued reports: ${errorText(error)}`);
+      this.readFailing = true;
       return;
     }
     if (!this.sender) return;
