@@ -48,3 +48,38 @@ test('a like and a skip made in a tunnel are sent after a reload, once each', as
   expect(records.likes()).toHaveLength(1);
   expect(records.stayTimes()).toHaveLength(1);
 });
+
+test('an un-like pressed while the like is still on its way leaves the station not liked', async ({
+  page,
+  context,
+  station,
+}) => {
+  const traffic = new FeedbackTraffic(context);
+  const app = new RadioApp(page);
+  const deviceId = await app.openAsNewDevice('');
+  const records = new StationRecords(station.db, deviceId);
+
+  // The like's first attempt hangs on a slow network until the un-like is pressed, then fails.
+  let answerFirst = () => {};
+  const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+  let likeRequests = 0;
+  await page.route('**/api/updateLikes', async (route) => {
+    if (++likeRequests > 1) return route.continue();
+    await firstHeld;
+    await route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+  });
+
+  await app.nav.open('Recommended');
+  const heart = app.recommended.titleHeart();
+  const firstAttempt = page.waitForRequest((request) => request.url().endsWith('/api/updateLikes'));
+  await heart.click();
+  await firstAttempt;
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  answerFirst();
+
+  await expect.poll(async () => (await queuedReports(page)).length, { timeout: 30_000 }).toBe(0);
+  const accepted = traffic.answered.filter((entry) => entry.status === 200);
+  expect(accepted.map((entry) => entry.body.is_liked)).toEqual([true, false]);
+  expect(records.likes()).toMatchObject([{ like_type: 'title', is_liked: 0 }]);
+});
