@@ -1,16 +1,19 @@
 /** A like and a listening report made while they cannot get through still reach the station. */
 import { programme } from './pages/catalogue';
+import { FeedbackTraffic, queuedReports } from './pages/outbox_storage';
 import { RadioApp } from './pages/radio_app';
 import { StationRecords } from './pages/station_records';
-import { expect, expectSteady, test, waitForLogLine } from './support/fixtures';
+import { expect, test, waitForLogLine } from './support/fixtures';
 
 const feedback = /\/api\/(updateLikes|updateRecommendation)$/;
 
 test('a like and a skip made in a tunnel are sent after a reload, once each', async ({
   page,
+  context,
   station,
   consoleLines,
 }) => {
+  const traffic = new FeedbackTraffic(context);
   const app = new RadioApp(page);
   const deviceId = await app.openAsNewDevice('');
   const records = new StationRecords(station.db, deviceId);
@@ -38,6 +41,45 @@ test('a like and a skip made in a tunnel are sent after a reload, once each', as
   expect(like.name).toBe(programme(like.recommendation_id).title);
   expect(records.stayTimes()[0].recommendation_id).toBe(like.recommendation_id);
 
-  // Nothing is sent twice.
-  await expectSteady(() => [records.likes().length, records.stayTimes().length], 2_000);
+  // Nothing is sent twice: once the queue is empty nothing is left to send, and the station
+  // accepted each report once.
+  await expect.poll(async () => (await queuedReports(page)).length).toBe(0);
+  expect(traffic.acceptedTotal).toBe(2);
+  expect(records.likes()).toHaveLength(1);
+  expect(records.stayTimes()).toHaveLength(1);
+});
+
+test('an un-like pressed while the like is still on its way leaves the station not liked', async ({
+  page,
+  context,
+  station,
+}) => {
+  const traffic = new FeedbackTraffic(context);
+  const app = new RadioApp(page);
+  const deviceId = await app.openAsNewDevice('');
+  const records = new StationRecords(station.db, deviceId);
+
+  // The like's first attempt hangs on a slow network until the un-like is pressed, then fails.
+  let answerFirst = () => {};
+  const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+  let likeRequests = 0;
+  await page.route('**/api/updateLikes', async (route) => {
+    if (++likeRequests > 1) return route.continue();
+    await firstHeld;
+    await route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+  });
+
+  await app.nav.open('Recommended');
+  const heart = app.recommended.titleHeart();
+  const firstAttempt = page.waitForRequest((request) => request.url().endsWith('/api/updateLikes'));
+  await heart.click();
+  await firstAttempt;
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  answerFirst();
+
+  await expect.poll(async () => (await queuedReports(page)).length, { timeout: 30_000 }).toBe(0);
+  const accepted = traffic.answered.filter((entry) => entry.status === 200);
+  expect(accepted.map((entry) => entry.body.is_liked)).toEqual([true, false]);
+  expect(records.likes()).toMatchObject([{ like_type: 'title', is_liked: 0 }]);
 });

@@ -86,7 +86,10 @@ export async function initializeApp(deps: StartupDeps = defaultDeps): Promise<vo
   if (!token) throw new Error(missingTokenMessage);
   if (!url) throw new Error(missingUrlMessage);
   // Reports kept by an earlier run go out as soon as the connection allows.
-  await startFeedbackOutbox(connectivityController().connectedStream);
+  const userManager = deps.userManager();
+  await startFeedbackOutbox(connectivityController().connectedStream, {
+    userId: () => userManager.userId,
+  });
   const handler = await (deps.startAudioService ?? startAudioService)();
   audioPlayerHandlerRef = handler;
   exposeForBrowserTests('__orvexHandler', handler);

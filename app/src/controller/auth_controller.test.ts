@@ -6,6 +6,9 @@ import { ConfigLoader } from '../platform/config_loader';
 import { setLogSink } from '../platform/developer_log';
 import { createHttpClient } from '../platform/http_client';
 import type { SecureStorage } from '../platform/secure_storage';
+import { createPageLocks } from '../platform/tab_locks';
+import { createManualClock, until } from '../models/test_support/manual_clock';
+import { requestTimeoutMs } from '../models/api/radio_api_service';
 import { UserManager } from './auth_controller';
 
 interface Recorded {
@@ -38,7 +41,12 @@ async function recordingServer(reply: Reply) {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // A request the test left unanswered would hold the server open.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -178,5 +186,68 @@ describe('UserManager sign-in', () => {
     await expect(manager.ensureUserIdAvailable()).rejects.toThrow(
       /^Error fetching user ID from backend: /,
     );
+  });
+
+  it('gives up a sign-in the backend never answers after the timeout of every request', async () => {
+    const server = await recordingServer(() => {});
+    try {
+      const clock = createManualClock();
+      const config = new ConfigLoader();
+      config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
+      const { storage } = memoryStorage();
+      const manager = new UserManager({
+        config,
+        http: createHttpClient(clock),
+        storage: () => storage,
+      });
+      const signIn = manager.ensureUserIdAvailable();
+      const outcome = signIn.then(
+        () => 'signed in',
+        (error: Error) => error.message,
+      );
+      await until(() => server.requests.length === 1);
+      await clock.advance(requestTimeoutMs - 1);
+      expect(manager.isLoaded).toBe(false);
+      await clock.advance(1);
+      expect(await outcome).toMatch(
+        /^Error fetching user ID from backend: TimeoutException after 30000 ms: POST /,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('UserManager in two tabs of one browser', () => {
+  it('signs in one tab at a time, so a new install ends with one device id', async () => {
+    let issued = 0;
+    // Like the backend: a new id for an empty one, the same id for a known one, answered late.
+    const server = await recordingServer((request, response) => {
+      const sent = (JSON.parse(request.body) as { user_id: string }).user_id;
+      const userId = sent === '' ? `dev-${++issued}` : sent;
+      setTimeout(() => json(200, { userId })(request, response), 20);
+    });
+    try {
+      const config = new ConfigLoader();
+      config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
+      const { storage, values } = memoryStorage();
+      const locks = createPageLocks();
+      const tab = () =>
+        new UserManager({ config, http: createHttpClient(), storage: () => storage, locks });
+      const [first, second] = [tab(), tab()];
+      await Promise.all([first.ensureUserIdAvailable(), second.ensureUserIdAvailable()]);
+      expect(issued).toBe(1);
+      expect([first.userId, second.userId, values.get('userId')]).toEqual([
+        'dev-1',
+        'dev-1',
+        'dev-1',
+      ]);
+      expect(server.requests.map((request) => request.body)).toEqual([
+        '{"user_id":""}',
+        '{"user_id":"dev-1"}',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

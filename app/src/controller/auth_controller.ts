@@ -4,6 +4,8 @@ import { dotenv, type ConfigLoader } from '../platform/config_loader';
 import { log } from '../platform/developer_log';
 import { decodeBody, encodeJson, httpClient, type HttpClient } from '../platform/http_client';
 import { browserSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { createPageLocks, createWebTabLocks, type TabLocks } from '../platform/tab_locks';
+import { requestTimeoutMs } from '../models/api/radio_api_service';
 import { errorMessage, errorText } from '../models/errors';
 import { missingTokenMessage, missingUrlMessage } from './config_messages';
 
@@ -13,7 +15,11 @@ export interface UserManagerDeps {
   config: ConfigLoader;
   http: HttpClient;
   storage: () => SecureStorage;
+  /** Shared by the tabs of this origin, so that only one of them signs in at a time. */
+  locks?: TabLocks;
 }
+
+export const signInLockName = 'orvex-device-login';
 
 export class UserManager {
   private static _instance: UserManager | undefined;
@@ -21,14 +27,18 @@ export class UserManager {
   userId: string | undefined;
   private _loaded = false;
   private readonly _lock = new Mutex();
+  private readonly _tabLocks: TabLocks;
 
-  constructor(private readonly deps: UserManagerDeps) {}
+  constructor(private readonly deps: UserManagerDeps) {
+    this._tabLocks = deps.locks ?? createPageLocks();
+  }
 
   static get instance(): UserManager {
     UserManager._instance ??= new UserManager({
       config: dotenv,
       http: httpClient,
       storage: browserSecureStorage,
+      locks: createWebTabLocks(),
     });
     return UserManager._instance;
   }
@@ -50,9 +60,13 @@ export class UserManager {
   private async _initUserId(): Promise<void> {
     await this._lock.runExclusive(async () => {
       if (this._loaded) return;
-      this.userId = await this.deps.storage().read(userIdKey);
-      log(`Loaded from secure storage: userId=${this.userId ?? 'null'}.`);
-      await this._fetchAndStoreUserId();
+      // Tabs opened together on a new install would each get an id of their own; the second
+      // waits here and then signs in with the id the first one stored.
+      await this._tabLocks.run(signInLockName, async () => {
+        this.userId = await this.deps.storage().read(userIdKey);
+        log(`Loaded from secure storage: userId=${this.userId ?? 'null'}.`);
+        await this._fetchAndStoreUserId();
+      });
       this._loaded = true;
     });
   }
@@ -71,6 +85,8 @@ export class UserManager {
           Authorization: `Bearer ${token}`,
         },
         body: encodeJson({ user_id: this.userId ?? '' }),
+        // A backend that accepts the connection but never answers must not hold the start.
+        timeoutMs: requestTimeoutMs,
       });
       if (response.status !== 200) throw new Error('Failed to login and obtain user ID.');
       const parsed: unknown = JSON.parse(decodeBody(response));

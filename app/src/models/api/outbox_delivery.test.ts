@@ -1,9 +1,12 @@
 // @vitest-environment node
+import 'fake-indexeddb/auto';
+import { createStore } from 'idb-keyval';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dotenv } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
-import { createMemoryOutboxStore } from '../../platform/outbox_store';
+import { createIndexedDbOutboxStore } from '../../platform/outbox_store';
+import { createPageLocks } from '../../platform/tab_locks';
 import {
   inTurn,
   sendJson,
@@ -18,6 +21,7 @@ import {
 } from './shared_outbox';
 
 let server: RecordingServer;
+let databases = 0;
 let lines: string[];
 let restoreLog: () => void;
 
@@ -27,8 +31,11 @@ beforeEach(async () => {
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   // Retries come within milliseconds here; the backoff itself is tested with fake timers.
-  await startFeedbackOutbox(new BehaviorSubject(true), createMemoryOutboxStore(), {
-    baseDelayMs: 20,
+  await startFeedbackOutbox(new BehaviorSubject(true), {
+    userId: () => 'u1',
+    store: createIndexedDbOutboxStore(() => createStore(`delivery-${++databases}`, 'reports')),
+    locks: createPageLocks(),
+    timing: { baseDelayMs: 20 },
   });
 });
 
@@ -48,8 +55,13 @@ describe('feedback reports through the outbox', () => {
       ),
     );
     await new RadioApiService().updateStayTime('u1', '42', 100);
-    expect(lines).toContain('Failed to update recommendation session. Status code: 500.');
+    await vi.waitFor(() =>
+      expect(lines).toContain('Failed to update recommendation session. Status code: 500.'),
+    );
     await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 4_000 });
+    expect(server.requests[0].text).toBe(
+      '{"user_id":"u1","recommendation_id":"42","session_percentage":"100"}',
+    );
     expect(server.requests[1].text).toBe(server.requests[0].text);
     expect(server.requests[1].headers.authorization).toBe('Bearer tok');
     await vi.waitFor(() =>
@@ -61,8 +73,12 @@ describe('feedback reports through the outbox', () => {
   it('does not keep a report the backend refuses with 400', async () => {
     server.respond((_q, response) => sendJson(response, 400, {}));
     await new RadioApiService().updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
-    expect(sharedFeedbackOutbox()?.size).toBe(0);
-    expect(lines).toEqual(['Failed to update like status for title: Tides. Status code: 400.']);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(sharedFeedbackOutbox()?.size).toBe(0));
+    expect(lines).toEqual([
+      'Failed to update like status for title: Tides. Status code: 400.',
+      'Dropped the report to /api/updateLikes for like:title:42 (title: Tides): refused with status 400.',
+    ]);
   });
 
   it('queues an unlike behind its waiting like, so they arrive in the order pressed', async () => {

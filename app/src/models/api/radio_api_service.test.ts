@@ -451,6 +451,45 @@ describe('feedback', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['a malformed base URL', 'http://bad host', {}],
+    ['a body JSON cannot encode', 'http://127.0.0.1:9', { rid: 1n }],
+  ])('one attempt with %s fails locally, without a request', async (_, url, extra) => {
+    const posts: string[] = [];
+    const http: HttpClient = {
+      post: async (request) => {
+        posts.push(request.url);
+        return { status: 200, headers: {}, body: new Uint8Array() };
+      },
+    };
+    const config = loadedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
+    const outcome = await new RadioApiService({ config, http }).sendReport('/api/updateLikes', {
+      user_id: 'u',
+      ...extra,
+    });
+    expect(outcome.kind).toBe('local');
+    expect(posts).toEqual([]);
+  });
+
+  it.each([
+    ['120', 429, 120_000],
+    ['Mon, 21 Dec 2026 01:02:00 GMT', 429, 120_000],
+    ['soon', 429, undefined],
+    ['120', 503, undefined],
+  ])('an answer with Retry-After %j and status %d waits %j ms', async (value, status, wait) => {
+    const clock = createManualClock(Date.UTC(2026, 11, 21, 1, 0, 0));
+    const http: HttpClient = {
+      post: async () => ({ status, headers: { 'retry-after': value }, body: new Uint8Array() }),
+    };
+    const config = loadedConfig({ RADIO_API_URL: 'http://h', RADIO_API_ACCESS_TOKEN: token });
+    const outcome = await new RadioApiService({ config, http, clock }).sendReport('/api/x', {});
+    expect(outcome).toStrictEqual(
+      wait === undefined
+        ? { kind: 'status', status }
+        : { kind: 'status', status, retryAfterMs: wait },
+    );
+  });
+
   it('one attempt reports a transport error as such', async () => {
     const error = new Error('offline');
     const { api } = withHttp(rejectWith(error));

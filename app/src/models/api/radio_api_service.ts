@@ -13,7 +13,8 @@ import {
 import type { ContentItem } from '../content_item';
 import { errorText } from '../errors';
 import { likeLines, stayTimeLines, type ReportLines } from './feedback_lines';
-import { isRetryable, type NewReport } from './feedback_outbox';
+import type { NewReport } from './feedback_outbox';
+import { retryAfterMs } from './retry_after';
 import { sharedFeedbackOutbox } from './shared_outbox';
 
 export interface RadioApiDeps {
@@ -37,9 +38,15 @@ export interface SearchOptions {
   searchQuery?: string;
 }
 
-/** What one attempt of a feedback report came to. */
+/**
+ * What one attempt of a feedback report came to. `local` means the request could not even be
+ * built (a bad address, a body that cannot be encoded): sending it again cannot help.
+ */
 export type FeedbackOutcome =
-  { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'transport'; error: unknown };
+  | { kind: 'sent' }
+  | { kind: 'status'; status: number; retryAfterMs?: number }
+  | { kind: 'transport'; error: unknown }
+  | { kind: 'local'; error: unknown };
 
 interface ContentEndpoint {
   path: string;
@@ -146,17 +153,12 @@ export class RadioApiService {
   }
 
   /**
-   * One attempt with its log line. A report that failed in transit, or got 429 or 5xx, goes to
-   * the outbox; so does one whose programme already has a report waiting, to keep their order.
+   * With the outbox running, the report is stored and the outbox makes every attempt, in order
+   * with the reports of the same programme. Without it, one attempt with its log line.
    */
   private async _report(report: NewReport, lines: ReportLines): Promise<void> {
     const outbox = sharedFeedbackOutbox();
-    if (outbox?.hasPending(report.orderKey)) {
-      log(`Queued behind an earlier report for ${report.orderKey}.`);
-      await outbox.enqueue(report);
-      void outbox.flush();
-      return;
-    }
+    if (outbox) return outbox.enqueue(report);
     const outcome = await this.sendReport(report.path, report.body);
     switch (outcome.kind) {
       case 'sent':
@@ -166,10 +168,10 @@ export class RadioApiService {
         log(lines.status(outcome.status));
         break;
       case 'transport':
+      case 'local':
         log(lines.exception(errorText(outcome.error)));
         break;
     }
-    if (outbox && isRetryable(outcome)) await outbox.enqueue(report);
   }
 
   /** One attempt of a like report, without logging; for callers that keep their own records. */
@@ -226,14 +228,30 @@ export class RadioApiService {
 
   /** One POST of a report body to `path`, telling what happened instead of failing. */
   async sendReport(path: string, body: Record<string, unknown>): Promise<FeedbackOutcome> {
+    let url: string;
+    let bytes: Uint8Array;
     try {
-      const response = await this._post(path, body);
-      return response.status === 200
-        ? { kind: 'sent' }
-        : { kind: 'status', status: response.status };
+      url = this._url(path);
+      // fetch would fail on a malformed address too, but indistinguishably from an outage.
+      new URL(url);
+      bytes = encodeJson(body);
+    } catch (error) {
+      return { kind: 'local', error };
+    }
+    let response: HttpResponse;
+    try {
+      response = await this._send(url, bytes);
     } catch (error) {
       return { kind: 'transport', error };
     }
+    if (response.status === 200) return { kind: 'sent' };
+    const wait =
+      response.status === 429
+        ? retryAfterMs(response.headers['retry-after'], this._clock.now())
+        : undefined;
+    return wait === undefined
+      ? { kind: 'status', status: response.status }
+      : { kind: 'status', status: response.status, retryAfterMs: wait };
   }
 
   private _post(path: string, body: Record<string, unknown>): Promise<HttpResponse> {

@@ -1,0 +1,63 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { createStore, entries, set } from 'idb-keyval';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from './developer_log';
+import { createIndexedDbOutboxStore, type StoredReport } from './outbox_store';
+
+const good: StoredReport = {
+  id: 'k1',
+  createdAt: 1_000,
+  seq: 1,
+  path: '/api/updateRecommendation',
+  fields: { recommendation_id: '7', session_percentage: '100' },
+  orderKey: 'stay:7',
+  kind: 'stay',
+  label: '7',
+};
+
+let databases = 0;
+let lines: string[];
+let restore: () => void;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restore());
+
+function setup() {
+  const raw = createStore(`outbox-store-${++databases}`, 'reports');
+  return { raw, store: createIndexedDbOutboxStore(() => raw) };
+}
+
+describe('the outbox store', () => {
+  it.each<[string, unknown]>([
+    ['a device id in clear', { ...good, fields: { ...good.fields, user_id: 'dev-1' } }],
+    ['a key that is not its id', { ...good, id: 'other' }],
+    ['a path outside the API', { ...good, path: 'https://elsewhere.example/collect' }],
+    ['no order', { ...good, seq: undefined }],
+    ['an unknown kind', { ...good, kind: 'search' }],
+    ['fields that are a list', { ...good, fields: ['7'] }],
+    ['not an object', 'k1'],
+  ])('drops and deletes a record with %s', async (_, value) => {
+    const { raw, store } = setup();
+    await set('k1', value, raw);
+    await set('k2', { ...good, id: 'k2', seq: 2 }, raw);
+    expect((await store.loadAll()).map((report) => report.id)).toEqual(['k2']);
+    expect(lines).toEqual(['Dropped an unreadable queued report (k1).']);
+    expect((await entries(raw)).map(([key]) => key)).toEqual(['k2']);
+  });
+
+  it('reads reports oldest first, and in the order made within one millisecond', async () => {
+    const { store } = setup();
+    const made = [
+      { ...good, id: 'c', createdAt: 2_000, seq: 1 },
+      { ...good, id: 'b', createdAt: 1_000, seq: 2 },
+      { ...good, id: 'a', createdAt: 1_000, seq: 3 },
+    ];
+    for (const report of made) await store.add(report);
+    expect((await store.loadAll()).map((report) => report.id)).toEqual(['b', 'a', 'c']);
+    await store.remove('b');
+    expect((await store.loadAll()).map((report) => report.id)).toEqual(['a', 'c']);
+  });
+});
