@@ -98,7 +98,11 @@ describe('planLookAhead', () => {
       name: 'above the cap the least recently used outside the window go first',
       queue: queue(20, 3 * minute, 10),
       // p3 was replayed last, p0 is the oldest.
-      cached: cached(['p0', 'p1', 'p2', 'p3', 'p10', 'p11'], 100 * kb, (i) => [5, 2, 3, 9, 7, 8][i]),
+      cached: cached(
+        ['p0', 'p1', 'p2', 'p3', 'p10', 'p11'],
+        100 * kb,
+        (i) => [5, 2, 3, 9, 7, 8][i],
+      ),
       settings: small,
       window: urls(10, 15),
       fetch: urls(12, 15),
