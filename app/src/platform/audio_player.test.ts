@@ -274,6 +274,27 @@ describe('HtmlAudioPlayer', () => {
       expect(player.processingState).toBe('ready');
     });
 
+    it.each([
+      ['playing', true],
+      ['paused', false],
+    ])(
+      'a move away from it while %s plays the new entry only if playback was wanted',
+      async (_name, wanted) => {
+        const { player, main, playlist } = await playing();
+        if (!wanted) await player.pause();
+        await player.seek(0, 1);
+        await flushMicrotasks();
+        main().fail('MEDIA_ERR_NETWORK');
+        await flushMicrotasks();
+        expect(main().paused).toBe(false);
+        await player.seekToNext();
+        expect(main().src).toBe(playlist.children[2].uri);
+        main().finishLoading(3);
+        await flushMicrotasks();
+        expect(player.playing).toBe(wanted);
+      },
+    );
+
     it('load() loads it again without playing', async () => {
       const { player, playlist, main } = setup();
       await player.setAudioSource(playlist);

@@ -260,7 +260,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!(source instanceof PlaylistSource)) {
       throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
     }
-    const wasPlaying = !this._element.paused;
+    const wasPlaying = this._isPlayingOrMeantTo();
     this._stopWatchingSource?.();
     this._source = source;
     this._stopWatchingSource = source.onGrowth(() => this._onSourceGrowth());
@@ -321,8 +321,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       throw new Error(`Cannot seek to entry ${String(target)} of ${this._source.length}.`);
     }
     const seconds = Math.max(0, position) / 1000;
-    if (target !== this._loadedIndex || this._completed) {
-      const wasPlaying = !this._element.paused;
+    if (target !== this._loadedIndex || this._completed || this._failures.value) {
+      const wasPlaying = this._isPlayingOrMeantTo();
       this._completed = false;
       this._loadEntry(target, seconds, wasPlaying);
     } else {
@@ -377,6 +377,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._element.load();
     this._loadedIndex = undefined;
     if (this._failures.value) this._failures.next(undefined);
+  }
+
+  /** After a failed load the element's paused flag means nothing; the listener's wish counts. */
+  private _isPlayingOrMeantTo(): boolean {
+    return this._failures.value ? this._wantsToPlay : !this._element.paused;
   }
 
   /** Asks the element to play from inside an event handler, where nothing may be awaited. */
