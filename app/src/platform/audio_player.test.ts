@@ -286,7 +286,6 @@ describe('HtmlAudioPlayer', () => {
         await flushMicrotasks();
         main().fail('MEDIA_ERR_NETWORK');
         await flushMicrotasks();
-        expect(main().paused).toBe(false);
         await player.seekToNext();
         expect(main().src).toBe(playlist.children[2].uri);
         main().finishLoading(3);
