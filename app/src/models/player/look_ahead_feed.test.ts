@@ -1,6 +1,11 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { AudioSource, PlaybackEvent, SequenceState } from '../../platform/audio_player_types';
+import type {
+  AudioSource,
+  PlaybackEvent,
+  PlayerState,
+  SequenceState,
+} from '../../platform/audio_player_types';
 import type { QueueAheadMessage } from '../../worker/queue_ahead_message';
 import { startLookAheadFeed } from './look_ahead_feed';
 
@@ -23,9 +28,10 @@ function setup(ids: string[]) {
     updateTime: 0,
   });
   const online = new BehaviorSubject(true);
+  const state = new BehaviorSubject<PlayerState>({ playing: true, processingState: 'loading' });
   const told: Omit<QueueAheadMessage, 'type'>[] = [];
   const subscription = startLookAheadFeed({
-    player: { sequenceStateStream: sequence, playbackEventStream: event },
+    player: { sequenceStateStream: sequence, playbackEventStream: event, playerStateStream: state },
     channel: { tell: (message) => told.push(message) },
     online,
   });
@@ -35,7 +41,7 @@ function setup(ids: string[]) {
   };
   const urls = (message: Omit<QueueAheadMessage, 'type'> | undefined) =>
     message?.entries.map((entry) => entry.url.replace(/.*\/(\w+)\.mp3$/, '$1'));
-  return { sequence, event, online, told, subscription, at, urls };
+  return { sequence, event, state, online, told, subscription, at, urls };
 }
 
 const loaded = { processingState: 'ready', duration: 4_000, bufferedPosition: 4_000 } as const;
@@ -83,6 +89,16 @@ describe('startLookAheadFeed', () => {
     online.next(true);
     expect(told.length).toBe(before + 1);
     expect(urls(told.at(-1))).toEqual(['c']);
+  });
+
+  it('sends nothing until the listener plays: opening the app fetches no audio ahead', () => {
+    const { told, state, event } = setup(['a', 'b']);
+    told.length = 0;
+    state.next({ playing: false, processingState: 'ready' });
+    event.next({ ...event.value, ...loaded });
+    expect(told).toEqual([]);
+    state.next({ playing: true, processingState: 'ready' });
+    expect(told.map((m) => m.playingHasData)).toEqual([true]);
   });
 
   it('sends nothing while the player has no current entry', () => {
