@@ -21,6 +21,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
 import { onlineStream } from '../platform/online_state';
 import { browserQueueAheadChannel, type QueueAheadChannel } from '../platform/queue_ahead_channel';
+import { canReach } from '../platform/reachability';
 import { RadioApiService } from './api/radio_api_service';
 import { audioSourceFor, containsId, contentItemId, mediaItemFromContent } from './content_item';
 import { errorText } from './errors';
@@ -48,6 +49,8 @@ export interface AudioPlayerHandlerDeps {
   online?: Observable<boolean>;
   /** Where the queue ahead is told, to be kept on the phone; nowhere when not given. */
   queueAhead?: QueueAheadChannel;
+  /** Whether a programme's address answers, for a phone that says online in a tunnel. */
+  reachable?: (uri: string) => Promise<boolean>;
 }
 
 /** Fast forward and rewind step, as configured for the audio service. */
@@ -111,6 +114,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
       clock: systemClock,
       online: onlineStream(),
       queueAhead: browserQueueAheadChannel(),
+      reachable: canReach,
     });
     return AudioPlayerHandler._instance;
   }
@@ -168,6 +172,8 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
       failures: player.failureStream,
       online,
       retry: (play) => (play ? this.play() : player.load()),
+      reachable: this._deps.reachable,
+      clock: this._deps.clock,
     });
     wait.waiting.subscribe((waiting) => this.waitingForNetwork.next(waiting));
     wait.start();

@@ -241,6 +241,7 @@ describe('HtmlAudioPlayer', () => {
       await flushMicrotasks();
       expect(failures.at(-1)).toEqual({
         index: 1,
+        uri: 'http://127.0.0.1/audio/b.wav',
         message: 'MEDIA_ERR_NETWORK',
         wantedToPlay: true,
       });
@@ -251,7 +252,12 @@ describe('HtmlAudioPlayer', () => {
       await flushMicrotasks();
       let last: unknown;
       paused.player.failureStream.subscribe((failure) => (last = failure));
-      expect(last).toEqual({ index: 0, message: 'MEDIA_ERR_NETWORK', wantedToPlay: false });
+      expect(last).toEqual({
+        index: 0,
+        uri: 'http://127.0.0.1/audio/a.wav',
+        message: 'MEDIA_ERR_NETWORK',
+        wantedToPlay: false,
+      });
     });
 
     it('play() loads it again from where it stopped and plays; the failure is cleared', async () => {

@@ -464,7 +464,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (index === undefined) return;
     const seconds = this._element.currentTime;
     this._failedAt = Number.isFinite(seconds) ? seconds : 0;
-    this._failures.next({ index, message, wantedToPlay: this._wantsToPlay });
+    const uri = this._source?.children[index]?.uri ?? '';
+    this._failures.next({ index, uri, message, wantedToPlay: this._wantsToPlay });
   }
 
   private _hasNext(): boolean {

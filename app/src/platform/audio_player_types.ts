@@ -43,6 +43,7 @@ export interface PlaybackEvent {
 /** The entry in the element could not be loaded (offline and not cached, or refused). */
 export interface PlayerFailure {
   index: number;
+  uri: string;
   message: string;
   /** Playback had been asked for, so a retry should play. */
   wantedToPlay: boolean;
