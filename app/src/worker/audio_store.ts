@@ -52,14 +52,19 @@ export class AudioStore implements AudioCacheLike {
       return false;
     }
     if (response.status !== 200) return false;
-    const body = await response.blob();
-    const cache = await caches.open(audioCacheName);
-    await cache.put(
-      url,
-      new Response(body, { status: 200, statusText: 'OK', headers: response.headers }),
-    );
-    await set(url, { bytes: body.size, lastUsed: this._now() } satisfies Use, this._uses);
-    return true;
+    try {
+      const body = await response.blob();
+      const cache = await caches.open(audioCacheName);
+      await cache.put(
+        url,
+        new Response(body, { status: 200, statusText: 'OK', headers: response.headers }),
+      );
+      await set(url, { bytes: body.size, lastUsed: this._now() } satisfies Use, this._uses);
+      return true;
+    } catch {
+      // The connection dropped mid-file, or the phone's storage is full: keep what there is.
+      return false;
+    }
   }
 
   async evict(url: string): Promise<void> {
