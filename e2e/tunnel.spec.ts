@@ -41,6 +41,10 @@ async function intoTheTunnel(page: Page, context: BrowserContext, station: Runni
       { timeout: 30_000 },
     )
     .toEqual([]);
+  // Once audio has had its turn, the worker also keeps the files the first start left out.
+  await expect
+    .poll(() => phone.keptAppFiles(), { timeout: 30_000 })
+    .toContain('/icons/Icon-maskable-512.png');
 
   await context.setOffline(true);
   return { app, phone, records, ids };

@@ -33,6 +33,15 @@ export class PhoneView {
     });
   }
 
+  /** The paths of the app's own files kept after the first start (fonts, icons). */
+  keptAppFiles(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      if (!(await caches.has('orvex-app-files'))) return [];
+      const cache = await caches.open('orvex-app-files');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+  }
+
   /** Waits until the service worker controls the page, as it does on every later start. */
   async waitForWorker(): Promise<void> {
     await this.page.evaluate(async () => {

@@ -16,6 +16,7 @@ export function browserQueueAheadChannel(
 ): QueueAheadChannel {
   let latest: QueueAheadMessage | undefined;
   let waiting = false;
+  let askedToPersist = false;
   const send = (worker: ServiceWorker | null | undefined) => {
     if (!worker || !latest) return;
     worker.postMessage(latest);
@@ -24,6 +25,11 @@ export function browserQueueAheadChannel(
     tell(message) {
       if (!container) return;
       latest = { type: queueAheadType, ...message };
+      if (!askedToPersist) {
+        askedToPersist = true;
+        // Kept audio is what plays in a tunnel: ask the browser not to drop it under pressure.
+        navigator.storage?.persist?.().catch(() => false);
+      }
       if (container.controller) {
         send(container.controller);
         return;
