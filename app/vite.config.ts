@@ -33,10 +33,16 @@ function serveConfigAsset(): Plugin {
 const launcherSizes = [48, 72, 96, 144, 192, 512];
 
 /**
- * The installable app: a manifest and a worker that precaches the built shell only. Backend
- * answers, audio and the configuration asset always go to the network.
+ * The installable app: a manifest and our own worker (app/src/worker/sw.ts). It
+ * stores the shell at install and the rest of the built files once a programme plays, and
+ * keeps the audio of the queue ahead. Backend answers and the configuration asset always go
+ * to the network.
  */
 const installableApp = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/worker',
+  // Built to /sw.js, the name the station serves for revalidation.
+  filename: 'sw.ts',
   registerType: 'autoUpdate',
   // Deferred, so registering the worker never holds up the first paint.
   injectRegister: 'script-defer',
@@ -69,16 +75,9 @@ const installableApp = VitePWA({
       })),
     ],
   },
-  workbox: {
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
-    globIgnores: ['**/.env', 'audio/**'],
-    // Any page of the app opens from the cached shell, which shows its own offline screen.
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/audio\//, /^\/\.env$/],
-    runtimeCaching: [],
-    cleanupOutdatedCaches: true,
-    clientsClaim: true,
-    skipWaiting: true,
+    globIgnores: ['**/.env', 'audio/**', 'sw.js'],
   },
 });
 

@@ -10,6 +10,7 @@ import { build, type Rolldown } from 'vite';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import type { GapResult, Programme } from './gap_page';
+import { printOfflineGap } from './gap_offline';
 import { benchStation, median } from './support';
 
 const programmeCount = 20;
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
     console.log(
       `  audio clock:    median ${ms(median(result.audioClockGaps))}, max ${ms(Math.max(...result.audioClockGaps))}`,
     );
+    await printOfflineGap(browser, station.url, list, speed, await pageBundle());
 
     const cdp = await context.newCDPSession(page);
     await page.evaluate((first) => window.__gapBench.heap.start(first), list[0]);

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from '../platform/audio_player';
 import type { AudioPlayer } from '../platform/audio_player_types';
@@ -8,6 +9,7 @@ import { fakeMediaElementFactory, flushMicrotasks } from '../platform/fake_media
 import type { ContentItem } from './content_item';
 import { AudioPlayerHandler, loadingMediaItem, type HandlerApi } from './audio_player_handler';
 import { mediaItemFromContent } from './content_item';
+import type { QueueAheadMessage } from '../worker/queue_ahead_message';
 
 const userId = 'user-1';
 
@@ -33,6 +35,7 @@ interface SetupOptions {
   radio?: ContentItem[];
   explore?: ContentItem[];
   player?: (player: HtmlAudioPlayer) => AudioPlayer;
+  online?: BehaviorSubject<boolean>;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -45,12 +48,15 @@ async function setup(options: SetupOptions = {}) {
     buildExplorePlaylist: vi.fn(async () => options.explore ?? contents('e', 10)),
     updateStayTime: vi.fn(async () => {}),
   } satisfies HandlerApi;
+  const told: QueueAheadMessage['entries'][] = [];
   const handler = AudioPlayerHandler._internal({
     createPlayer: () => options.player?.(player) ?? player,
     createPlaylist: createConcatenatingPlaylist,
     api,
     userId,
     clock: systemClock,
+    online: options.online,
+    queueAhead: { tell: (message) => told.push(message.entries) },
   });
   await handler.whenInitialized();
   await flushMicrotasks();
@@ -61,7 +67,7 @@ async function setup(options: SetupOptions = {}) {
     await flushMicrotasks();
   };
   const settle = () => flushMicrotasks(50);
-  return { handler, player, api, elements, main, lines, loaded, settle };
+  return { handler, player, api, elements, main, lines, loaded, settle, told };
 }
 
 let restoreLog: (() => void) | undefined;
@@ -392,5 +398,42 @@ describe('playlists', () => {
     vi.spyOn(player, 'setAudioSource').mockRejectedValueOnce(new Error('gone'));
     await expect(handler.switchToRadioPlaylist()).resolves.toBeUndefined();
     expect(lines).toContain('Error switching to radio playlist: Exception: gone');
+  });
+});
+
+describe('AudioPlayerHandler through a tunnel', () => {
+  it('waits at a programme it cannot load offline, reports nothing wrong, and goes on when back', async () => {
+    const online = new BehaviorSubject(true);
+    const { handler, api, main, loaded, settle, told } = await setup({ online });
+    await loaded();
+    await handler.play();
+    await settle();
+    // The queue ahead was told from the programme playing on.
+    expect(told.at(-1)?.[0].url).toBe('http://127.0.0.1/audio/e0.wav');
+    expect(told.at(-1)).toHaveLength(10);
+
+    online.next(false);
+    main().end();
+    await settle();
+    main().fail('MEDIA_ERR_NETWORK');
+    await settle();
+    expect(handler.mediaItem.value?.id).toBe('e1');
+    expect(handler.waitingForNetwork.value).toBe(true);
+    expect(handler.playbackState.value).toMatchObject({ playing: false, queueIndex: 1 });
+    expect(handler.playbackState.value.controls.map((c) => c.label)).toEqual([
+      'Previous',
+      'Play',
+      'Next',
+    ]);
+    // The programme heard to its end is reported; the one that never played is not.
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
+
+    online.next(true);
+    await settle();
+    expect(handler.waitingForNetwork.value).toBe(false);
+    expect(main().src).toBe('http://127.0.0.1/audio/e1.wav');
+    await loaded();
+    expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
   });
 });

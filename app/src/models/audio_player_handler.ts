@@ -5,7 +5,7 @@
  * programme was heard.
  */
 import { Mutex } from 'async-mutex';
-import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom, of, type Observable } from 'rxjs';
 import { UserManager } from '../controller/auth_controller';
 import { createAudioPlayer, createConcatenatingPlaylist } from '../platform/audio_player';
 import type {
@@ -19,12 +19,17 @@ import { BaseAudioHandler, positionStreamOf } from '../platform/audio_service';
 import { currentPosition } from '../platform/audio_service_types';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
+import { onlineStream } from '../platform/online_state';
+import { browserQueueAheadChannel, type QueueAheadChannel } from '../platform/queue_ahead_channel';
+import { canReach } from '../platform/reachability';
 import { RadioApiService } from './api/radio_api_service';
 import { audioSourceFor, containsId, contentItemId, mediaItemFromContent } from './content_item';
 import { errorText } from './errors';
 import { AudioSessionUtils } from './helper/audio_session_utils';
 import { MediaItemUtils } from './helper/media_item_utils';
 import type { MediaItem } from './media_item';
+import { startLookAheadFeed } from './player/look_ahead_feed';
+import { NetworkWait } from './player/network_wait';
 import type { RadioHandler } from './player/radio_handler';
 import { transformEvent } from './player/transform_event';
 
@@ -40,6 +45,12 @@ export interface AudioPlayerHandlerDeps {
   api: HandlerApi;
   userId: string | undefined;
   clock: Clock;
+  /** The device's connection; always online when not given. */
+  online?: Observable<boolean>;
+  /** Where the queue ahead is told, to be kept on the phone; nowhere when not given. */
+  queueAhead?: QueueAheadChannel;
+  /** Whether a programme's address answers, for a phone that says online in a tunnel. */
+  reachable?: (uri: string) => Promise<boolean>;
 }
 
 /** Fast forward and rewind step, as configured for the audio service. */
@@ -101,6 +112,9 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
       api: new RadioApiService(),
       userId: UserManager.instance.userId,
       clock: systemClock,
+      online: onlineStream(),
+      queueAhead: browserQueueAheadChannel(),
+      reachable: canReach,
     });
     return AudioPlayerHandler._instance;
   }
@@ -145,7 +159,24 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     player.currentIndexStream.subscribe((index) => {
       void this._refillNearEnd(index);
     });
+    this._watchNetwork(player);
     player.load().catch((error: unknown) => log(`Error loading audio source: ${errorText(error)}`));
+  }
+
+  /** Keeps the queue ahead on the phone, and waits for the network at a programme that is not. */
+  private _watchNetwork(player: AudioPlayer): void {
+    const online = this._deps.online ?? of(true);
+    const channel = this._deps.queueAhead;
+    if (channel) startLookAheadFeed({ player, channel, online });
+    const wait = new NetworkWait({
+      failures: player.failureStream,
+      online,
+      retry: (play) => (play ? this.play() : player.load()),
+      reachable: this._deps.reachable,
+      clock: this._deps.clock,
+    });
+    wait.waiting.subscribe((waiting) => this.waitingForNetwork.next(waiting));
+    wait.start();
   }
 
   private async _initializeAndPopulatePlaylists(): Promise<void> {

@@ -216,6 +216,104 @@ describe('HtmlAudioPlayer', () => {
     expect(lines).toContain('Audio player error on entry 0: MEDIA_ERR_SRC_NOT_SUPPORTED');
   });
 
+  describe('an entry whose audio cannot be loaded', () => {
+    it('is never published as playing, though the element does not say it paused', async () => {
+      const { player, main, states } = await playing();
+      // The hand-over to an entry that is neither cached nor reachable.
+      main().end();
+      await flushMicrotasks();
+      expect(player.currentIndex).toBe(1);
+      main().fail('MEDIA_ERR_NETWORK');
+      await flushMicrotasks();
+      expect(main().paused).toBe(false);
+      expect(player.playing).toBe(false);
+      expect(player.processingState).toBe('idle');
+      expect(states.at(-1)).toEqual({ playing: false, processingState: 'idle' });
+    });
+
+    it('tells which entry failed and whether playback was wanted', async () => {
+      const { player, main } = await playing();
+      const failures: unknown[] = [];
+      player.failureStream.subscribe((failure) => failures.push(failure));
+      main().end();
+      await flushMicrotasks();
+      main().fail('MEDIA_ERR_NETWORK');
+      await flushMicrotasks();
+      expect(failures.at(-1)).toEqual({
+        index: 1,
+        uri: 'http://127.0.0.1/audio/b.wav',
+        message: 'MEDIA_ERR_NETWORK',
+        wantedToPlay: true,
+      });
+
+      const paused = setup();
+      await paused.player.setAudioSource(paused.playlist);
+      paused.main().fail('MEDIA_ERR_NETWORK');
+      await flushMicrotasks();
+      let last: unknown;
+      paused.player.failureStream.subscribe((failure) => (last = failure));
+      expect(last).toEqual({
+        index: 0,
+        uri: 'http://127.0.0.1/audio/a.wav',
+        message: 'MEDIA_ERR_NETWORK',
+        wantedToPlay: false,
+      });
+    });
+
+    it('play() loads it again from where it stopped and plays; the failure is cleared', async () => {
+      const { player, main, playlist } = await playing();
+      main().advanceTo(1.5);
+      await flushMicrotasks();
+      main().fail('MEDIA_ERR_NETWORK');
+      await flushMicrotasks();
+      const loads = main().sources.length;
+      await player.play();
+      expect(main().sources.length).toBe(loads + 1);
+      expect(main().src).toBe(playlist.children[0].uri);
+      expect(main().currentTime).toBe(1.5);
+      let failure: unknown = 'unset';
+      player.failureStream.subscribe((value) => (failure = value));
+      expect(failure).toBeUndefined();
+      main().finishLoading(3);
+      await flushMicrotasks();
+      expect(player.playing).toBe(true);
+      expect(player.processingState).toBe('ready');
+    });
+
+    it.each([
+      ['playing', true],
+      ['paused', false],
+    ])(
+      'a move away from it while %s plays the new entry only if playback was wanted',
+      async (_name, wanted) => {
+        const { player, main, playlist } = await playing();
+        if (!wanted) await player.pause();
+        await player.seek(0, 1);
+        await flushMicrotasks();
+        main().fail('MEDIA_ERR_NETWORK');
+        await flushMicrotasks();
+        await player.seekToNext();
+        expect(main().src).toBe(playlist.children[2].uri);
+        main().finishLoading(3);
+        await flushMicrotasks();
+        expect(player.playing).toBe(wanted);
+      },
+    );
+
+    it('load() loads it again without playing', async () => {
+      const { player, playlist, main } = setup();
+      await player.setAudioSource(playlist);
+      main().fail('MEDIA_ERR_NETWORK');
+      await flushMicrotasks();
+      await player.load();
+      main().finishLoading(3);
+      await flushMicrotasks();
+      expect(main().src).toBe(playlist.children[0].uri);
+      expect(player.processingState).toBe('ready');
+      expect(player.playing).toBe(false);
+    });
+  });
+
   it('lets a refused play() reach the caller', async () => {
     const { player, playlist, main } = setup();
     await player.setAudioSource(playlist);

@@ -18,6 +18,7 @@ import type {
   AudioSource,
   ConcatenatingPlaylist,
   PlaybackEvent,
+  PlayerFailure,
   PlayerState,
   ProcessingState,
   SequenceState,
@@ -168,6 +169,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** The entry whose URI is in the element, undefined while the element is empty. */
   private _loadedIndex: number | undefined;
   private _completed = false;
+  /** Playback was asked for and not paused since: a failed entry then plays when it loads. */
+  private _wantsToPlay = false;
   private _speed = 1;
   private _state: Snapshot;
 
@@ -175,12 +178,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _playerStates: BehaviorSubject<PlayerState>;
   private readonly _currentIndexes = new BehaviorSubject<number | undefined>(undefined);
   private readonly _sequenceStates = new BehaviorSubject<SequenceState | undefined>(undefined);
+  private readonly _failures = new BehaviorSubject<PlayerFailure | undefined>(undefined);
+  /** Where the failed entry stopped, in seconds, to go on from there. */
+  private _failedAt = 0;
 
   readonly playbackEventStream: Observable<PlaybackEvent>;
   readonly playerStateStream: Observable<PlayerState>;
   readonly currentIndexStream: Observable<number | undefined>;
   readonly sequenceStateStream: Observable<SequenceState | undefined>;
   readonly positionStream: Observable<number>;
+  readonly failureStream: Observable<PlayerFailure | undefined>;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this._clock = options.clock ?? systemClock;
@@ -206,6 +213,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.currentIndexStream = this._currentIndexes.asObservable();
     this.sequenceStateStream = this._sequenceStates.asObservable();
     this.positionStream = this._createPositionStream();
+    this.failureStream = this._failures.asObservable();
     for (const type of watchedEvents) {
       this._element.addEventListener(type, () => this._onElementEvent(type));
     }
@@ -254,7 +262,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!(source instanceof PlaylistSource)) {
       throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
     }
-    const wasPlaying = !this._element.paused;
+    const wasPlaying = this._isPlayingOrMeantTo();
     this._stopWatchingSource?.();
     this._source = source;
     this._stopWatchingSource = source.onGrowth(() => this._onSourceGrowth());
@@ -269,7 +277,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async load(): Promise<void> {
-    if (this._currentIndex !== undefined && this._loadedIndex === undefined) {
+    if (this._currentIndex === undefined) return;
+    if (this._failures.value) {
+      this._loadEntry(this._currentIndex, this._failedAt);
+      this._refresh();
+    } else if (this._loadedIndex === undefined) {
       this._loadEntry(this._currentIndex, 0);
       this._refresh();
     }
@@ -277,7 +289,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     if (this._currentIndex === undefined || !this._source) return;
-    if (this._completed) {
+    this._wantsToPlay = true;
+    if (this._failures.value) {
+      this._loadEntry(this._currentIndex, this._failedAt);
+    } else if (this._completed) {
       this._completed = false;
       const next = this._currentIndex + 1;
       this._loadEntry(next < this._source.length ? next : this._currentIndex, 0);
@@ -289,10 +304,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
+    this._wantsToPlay = false;
     this._element.pause();
   }
 
   async stop(): Promise<void> {
+    this._wantsToPlay = false;
     this._element.pause();
     this._completed = false;
     this._unloadElement();
@@ -306,8 +323,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       throw new Error(`Cannot seek to entry ${String(target)} of ${this._source.length}.`);
     }
     const seconds = Math.max(0, position) / 1000;
-    if (target !== this._loadedIndex || this._completed) {
-      const wasPlaying = !this._element.paused;
+    if (target !== this._loadedIndex || this._completed || this._failures.value) {
+      const wasPlaying = this._isPlayingOrMeantTo();
       this._completed = false;
       this._loadEntry(target, seconds, wasPlaying);
     } else {
@@ -353,6 +370,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private _loadEntry(index: number, seconds: number, play = false): void {
     const entry = this._source?.children[index];
     if (!entry) return;
+    if (this._failures.value) this._failures.next(undefined);
     this._element.src = entry.uri;
     this._element.defaultPlaybackRate = this._speed;
     this._element.playbackRate = this._speed;
@@ -369,6 +387,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this._element.removeAttribute('src');
     this._element.load();
     this._loadedIndex = undefined;
+    if (this._failures.value) this._failures.next(undefined);
+  }
+
+  /** After a failed load the element's paused flag means nothing; the listener's wish counts. */
+  private _isPlayingOrMeantTo(): boolean {
+    return this._failures.value ? this._wantsToPlay : !this._element.paused;
   }
 
   /** Asks the element to play from inside an event handler, where nothing may be awaited. */
@@ -437,12 +461,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
     // The pause before `ended` is the end of an entry, not the listener pausing: the next
     // entry follows at once, so the published flag stays on.
     if (type === 'pause' && this._element.ended && this._hasNext()) return;
-    if (type === 'error' && this._element.error) {
-      log(
-        `Audio player error on entry ${String(this._loadedIndex)}: ${this._element.error.message}`,
-      );
-    }
+    if (type === 'error' && this._element.error) this._onError(this._element.error.message);
     this._refresh();
+  }
+
+  /**
+   * The element gave up on the entry, though it may still say it is not paused: the failure
+   * is what the published state goes by, and where it stopped is kept for a retry.
+   */
+  private _onError(message: string): void {
+    const index = this._loadedIndex;
+    log(`Audio player error on entry ${String(index)}: ${message}`);
+    if (index === undefined) return;
+    const seconds = this._element.currentTime;
+    this._failedAt = Number.isFinite(seconds) ? seconds : 0;
+    const uri = this._source?.children[index]?.uri ?? '';
+    this._failures.next({ index, uri, message, wantedToPlay: this._wantsToPlay });
   }
 
   private _hasNext(): boolean {
@@ -477,7 +511,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
         ? Math.trunc(element.duration * 1000)
         : undefined;
     return {
-      playing: this._loadedIndex !== undefined && !element.paused && !this._completed,
+      // An element whose load failed may still say it is not paused; it plays nothing.
+      playing:
+        this._loadedIndex !== undefined &&
+        !element.paused &&
+        !this._completed &&
+        this._failures.value === undefined,
       processingState: this._readProcessingState(),
       position: this._readPosition(),
       bufferedPosition: this._readBuffered(),

@@ -40,6 +40,15 @@ export interface PlaybackEvent {
   updateTime: number;
 }
 
+/** The entry in the element could not be loaded (offline and not cached, or refused). */
+export interface PlayerFailure {
+  index: number;
+  uri: string;
+  message: string;
+  /** Playback had been asked for, so a retry should play. */
+  wantedToPlay: boolean;
+}
+
 export interface SequenceState {
   sequence: readonly AudioSource[];
   currentIndex?: number;
@@ -68,9 +77,13 @@ export interface AudioPlayer {
   readonly sequenceStateStream: Observable<SequenceState | undefined>;
   /** The position at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
+  /** The current entry's load failure, cleared when an entry is loaded again. */
+  readonly failureStream: Observable<PlayerFailure | undefined>;
 
   setAudioSource(source: ConcatenatingPlaylist, options?: { preload?: boolean }): Promise<void>;
+  /** Loads the current entry when nothing is loaded or its load failed. */
   load(): Promise<void>;
+  /** After a failed load, loads the entry again where it stopped and plays. */
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

@@ -100,6 +100,22 @@ describe('media session', () => {
     expect(session.playbackState).toBe('paused');
   });
 
+  it('stays paused while a programme waits for the network, and says so instead of the presenter', () => {
+    const { session } = fakeSession();
+    const handler = new RecordingHandler();
+    bindMediaSession(handler, { mediaSession: session, createMetadata: (init) => init });
+    handler.mediaItem.next(item);
+    handler.playbackState.next(state({ playing: false, processingState: 'idle' }));
+    expect(session.playbackState).toBe('none');
+    handler.waitingForNetwork.next(true);
+    expect(session.playbackState).toBe('paused');
+    expect(session.metadata).toMatchObject({ title: 'Short', artist: 'Waiting for the network' });
+    handler.waitingForNetwork.next(false);
+    handler.playbackState.next(state({ playing: true, processingState: 'ready' }));
+    expect(session.playbackState).toBe('playing');
+    expect(session.metadata).toMatchObject({ artist: 'Mia Varnek' });
+  });
+
   it('sets every action handler back to null when unbound', () => {
     const { session, handlers } = fakeSession();
     const unbind = bindMediaSession(new RecordingHandler(), { mediaSession: session });

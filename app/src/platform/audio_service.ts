@@ -17,6 +17,9 @@ import {
   type PlaybackState,
 } from './audio_service_types';
 
+/** What the notification and the screens say while a programme waits for the network. */
+export const waitingForNetworkText = 'Waiting for the network';
+
 /** The station artwork shown with every programme. */
 export const artworkPath = 'assets/images/Icon-512.png';
 
@@ -26,6 +29,8 @@ export abstract class BaseAudioHandler {
   /** The service's queue; this app never writes it. */
   readonly queue = new BehaviorSubject<MediaItem[]>([]);
   readonly mediaItem = new BehaviorSubject<MediaItem | undefined>(undefined);
+  /** True while the programme reached cannot load until the network returns. */
+  readonly waitingForNetwork = new BehaviorSubject<boolean>(false);
 
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
@@ -150,18 +155,37 @@ export function bindMediaSession(
     }
   };
 
+  // While waiting for the network the notification stays, paused, and says why in place of
+  // the presenter.
+  const updateMetadata = () => {
+    const item = handler.mediaItem.value;
+    const waiting = handler.waitingForNetwork.value;
+    const metadata = item && metadataFor(item);
+    session.metadata = metadata
+      ? createMetadata(waiting ? { ...metadata, artist: waitingForNetworkText } : metadata)
+      : null;
+  };
+  const updatePlaybackState = () => {
+    const state = handler.playbackState.value;
+    session.playbackState = state.playing
+      ? 'playing'
+      : state.processingState === 'idle' && !handler.waitingForNetwork.value
+        ? 'none'
+        : 'paused';
+  };
+
   const subscriptions: Subscription[] = [
-    handler.mediaItem.subscribe((item) => {
-      session.metadata = item ? createMetadata(metadataFor(item)) : null;
+    handler.mediaItem.subscribe(() => {
+      updateMetadata();
       updatePosition();
     }),
-    handler.playbackState.subscribe((state) => {
-      session.playbackState = state.playing
-        ? 'playing'
-        : state.processingState === 'idle'
-          ? 'none'
-          : 'paused';
+    handler.playbackState.subscribe(() => {
+      updatePlaybackState();
       updatePosition();
+    }),
+    handler.waitingForNetwork.subscribe(() => {
+      updateMetadata();
+      updatePlaybackState();
     }),
   ];
 

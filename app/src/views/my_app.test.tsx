@@ -127,6 +127,22 @@ describe('MyApp', () => {
     expect(app.initialize).not.toHaveBeenCalled();
   });
 
+  it('once the radio has played, a lost connection keeps the main screen and the playlist', async () => {
+    const app = await setup({ kind: 'wifi', handler: true });
+    const handler = app.handler();
+    if (!handler) throw new Error('no handler');
+    act(() => handler.playbackState.next({ ...handler.playbackState.value, playing: true }));
+    act(() => app.platform.report('none'));
+    expect(app.mainScreen()).not.toBeNull();
+    expect(app.popup()).toBeNull();
+    // Still there when it pauses in the tunnel: coming back would switch playlists again.
+    act(() => handler.playbackState.next({ ...handler.playbackState.value, playing: false }));
+    expect(app.mainScreen()).not.toBeNull();
+    act(() => app.platform.report('wifi'));
+    expect(app.mainScreen()).not.toBeNull();
+    expect(app.initialize).not.toHaveBeenCalled();
+  });
+
   it('writes the time of each pause', async () => {
     const app = await setup({ kind: 'wifi', handler: true });
     app.clock.time = 1_700_000_000_123;

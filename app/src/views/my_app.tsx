@@ -14,6 +14,7 @@ import { log } from '../platform/developer_log';
 import { preferences, type Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
 import { theme } from './theme';
+import { useRadioStarted } from './utils/use_radio_started';
 import { useStream } from './utils/use_stream';
 import type { ConnectivityController } from './widgets/connectivity_controller';
 import { DialogHost } from './widgets/dialog_host';
@@ -121,11 +122,12 @@ export function MyApp({
   }, [runInitialization]);
 
   const handler = deps.audioPlayerHandler();
+  const radioStarted = useRadioStarted(handler);
   return (
     <JotaiProvider store={store}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {connected && handler !== undefined ? (
+        {handler !== undefined && (connected || radioStarted) ? (
           <MainScreen handler={handler} />
         ) : (
           <PlaceholderScreen

@@ -13,6 +13,8 @@ export interface RadioHandler {
   readonly mediaItem: BehaviorSubject<MediaItem | undefined>;
   readonly recommendationsQueue: BehaviorSubject<MediaItem[]>;
   readonly exploreQueue: BehaviorSubject<MediaItem[]>;
+  /** True while the programme reached cannot load until the network returns. */
+  readonly waitingForNetwork?: BehaviorSubject<boolean>;
   /** The position in milliseconds, at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
   readonly radioPlaylist: ConcatenatingPlaylist;

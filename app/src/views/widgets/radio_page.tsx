@@ -10,6 +10,7 @@ import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { useStream } from '../utils/use_stream';
+import { NetworkWaitLine } from './network_wait_line';
 import { PlaybackControls } from './playback_control';
 import { CustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
@@ -227,6 +228,7 @@ export function RadioPage({ handler, likeManager: given }: RadioPageProps) {
           onSpeedChanged={onSpeedChanged}
           audioHandler={handler}
         />
+        <NetworkWaitLine handler={handler} />
         <PlaybackControls handler={handler} />
       </Box>
     </Box>

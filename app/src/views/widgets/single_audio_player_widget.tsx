@@ -15,6 +15,7 @@ import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
 import { useBehavior, useStream } from '../utils/use_stream';
 import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
 import { CaptionPageDialog } from './caption_page';
+import { NetworkWaitLine } from './network_wait_line';
 import { SmallPlaybackControls } from './playback_control';
 import { isEndOfAudioStopPending, SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
@@ -153,6 +154,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
           />
         </div>
       </div>
+      <NetworkWaitLine handler={handler} />
       <SmallPlaybackControls handler={handler} />
       <Drawer
         anchor="bottom"
