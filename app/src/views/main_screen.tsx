@@ -1,7 +1,7 @@
 /** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import type { RadioHandler } from '../models/player/radio_handler';
 import { log } from '../platform/developer_log';
@@ -9,6 +9,7 @@ import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_l
 import { actionBlue, darkGrey, visuallyHidden } from './theme';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
+import { preloadParts } from './widgets/parts_on_demand';
 
 // Only Explore is on the first screen: the other pages' code loads, and the pages are made,
 // when their tab is first shown.
@@ -25,6 +26,8 @@ const exploreIndex = 1;
 export function MainScreen({ handler }: { handler: RadioHandler }) {
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
+  // The sheets, dialogs and menus load once the first frame is up, before any tap needs them.
+  useEffect(() => void preloadParts(), []);
   // Pages shown at least once; each stays made, and keeps its state, from then on.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([exploreIndex]));
 
