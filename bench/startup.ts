@@ -19,14 +19,27 @@ interface StartTimes {
   audioAt: number;
 }
 
-/** Marks the first `playing` of any media element on the page's clock. */
-function markFirstPlaying(): void {
+/**
+ * Marks, on the page's clock, the frame that first shows an Explore row (the row in the
+ * document, at the start of the next frame) and the first `playing` of any media element.
+ * Read in the page: polling from outside would add its own delay at 4x CPU.
+ */
+function markStartUp(): void {
+  const w = window as unknown as { __listDrawn?: number; __firstPlaying?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[role="list"][aria-label="Programmes"] button')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__listDrawn = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+
   const original = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     this.addEventListener(
       'playing',
       () => {
-        const w = window as unknown as { __firstPlaying?: number };
         w.__firstPlaying ??= performance.now();
       },
       { once: true },
@@ -53,7 +66,12 @@ async function start(page: Page, url: string): Promise<StartTimes> {
   await page.goto(url);
   const firstRow = page.getByRole('list', { name: 'Programmes' }).getByRole('button').first();
   await firstRow.waitFor({ state: 'visible', timeout: 60_000 });
-  const listAt = await page.evaluate(() => performance.now());
+  await page.waitForFunction(
+    () => (window as unknown as { __listDrawn?: number }).__listDrawn !== undefined,
+  );
+  const listAt = await page.evaluate(
+    () => (window as unknown as { __listDrawn: number }).__listDrawn,
+  );
   await firstRow.click();
   await page.waitForFunction(
     () => (window as unknown as { __firstPlaying?: number }).__firstPlaying !== undefined,
@@ -66,7 +84,7 @@ async function start(page: Page, url: string): Promise<StartTimes> {
   return { listAt, audioAt };
 }
 
-/** gzip bytes of the scripts that had arrived when the list was drawn, and of those after. */
+/** gzip bytes of the scripts asked for before the list was drawn, and of those after. */
 async function scriptBytes(log: RequestLog, listAt: number) {
   const zero = log.requests().find((r) => r.type === 'Document')?.start ?? 0;
   const before = zero + listAt;
@@ -78,7 +96,8 @@ async function scriptBytes(log: RequestLog, listAt: number) {
     if (request.type !== 'Script') continue;
     const body = await (await fetch(request.url)).arrayBuffer();
     const bytes = gzipSync(Buffer.from(body), { level: 9 }).length;
-    if (request.end !== undefined && request.end <= before) {
+    // Scripts asked for before the list was drawn are what its first frame waited for.
+    if (request.start <= before) {
       early += bytes;
       earlyFiles += 1;
     } else {
@@ -91,7 +110,7 @@ async function scriptBytes(log: RequestLog, listAt: number) {
 
 async function oneRun(browser: Browser, url: string, run: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(markFirstPlaying);
+  await context.addInitScript(markStartUp);
   try {
     const first = await throttledPage(context);
     const firstTimes = await start(first.page, url);
