@@ -24,7 +24,7 @@ function silentEdges(wav: Uint8Array): { lead: number; tail: number } {
 }
 
 describe('espeak synthesis', () => {
-  it('leaves at most 50 ms of silence at each end, and announces the trimmed length', async () => {
+  it('leaves no silence before the speech and at most 25 ms after, with the trimmed length', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'speech-'));
     dirs.push(dir);
     const catalogue = catalogueOf([
@@ -42,8 +42,9 @@ describe('espeak synthesis', () => {
     if (!audio) throw new Error('No audio for the programme.');
     const wav = readFileSync(audio.file.replace(/\.mp3$/, '.wav'));
     const edges = silentEdges(wav);
-    expect(edges.lead).toBeLessThanOrEqual(0.05);
-    expect(edges.tail).toBeLessThanOrEqual(0.05);
+    // At most a sample: the speech begins at the first one above the threshold.
+    expect(edges.lead).toBeLessThanOrEqual(1 / 22050);
+    expect(edges.tail).toBeLessThanOrEqual(0.025);
     // Speech was kept: the sentences take well over a second.
     expect(audio.durationSeconds).toBeGreaterThan(1.5);
     expect(audio.durationSeconds).toBeCloseTo(readWavInfo(wav).durationSeconds, 3);

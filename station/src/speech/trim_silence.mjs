@@ -6,10 +6,14 @@
 const defaultThreshold = 0.005;
 
 /**
- * Returns a 16-bit PCM WAV (mono or stereo) with at most `keepSeconds` of silence left before
- * the first and after the last sound. A file that is silent throughout keeps `keepSeconds`.
+ * Returns a 16-bit PCM WAV (mono or stereo) with at most `keepSeconds` of silence left after
+ * the last sound and at most `keepBeforeSeconds` (the same unless told) before the first. A
+ * file that is silent throughout keeps `keepSeconds`.
  */
-export function trimSilence(wav, { keepSeconds = 0.05, threshold = defaultThreshold } = {}) {
+export function trimSilence(
+  wav,
+  { keepSeconds = 0.05, keepBeforeSeconds = keepSeconds, threshold = defaultThreshold } = {},
+) {
   const { channels, sampleRate, bits, dataOffset, dataBytes } = readFormat(wav);
   if (bits !== 16) throw new Error(`Only 16-bit WAV can be trimmed, not ${bits}-bit.`);
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
@@ -30,7 +34,8 @@ export function trimSilence(wav, { keepSeconds = 0.05, threshold = defaultThresh
   while (last >= first && !loud(last)) last--;
   // Rounded down: "at most" holds to the sample.
   const keep = Math.floor(keepSeconds * sampleRate);
-  const start = first >= frames ? 0 : Math.max(0, first - keep);
+  const keepBefore = Math.floor(keepBeforeSeconds * sampleRate);
+  const start = first >= frames ? 0 : Math.max(0, first - keepBefore);
   const end = first >= frames ? Math.min(frames, keep) : Math.min(frames, last + 1 + keep);
   const body = wav.subarray(dataOffset + start * frameBytes, dataOffset + end * frameBytes);
   return pcmWav(body, channels, sampleRate);

@@ -131,18 +131,20 @@ describe('trimSilence', () => {
     );
   });
 
-  it('keeps as much as it is told to', () => {
-    const trimmed = trimSilence(
-      wavOf([
-        ['silence', 0.5],
-        ['tone', 1],
-        ['silence', 0.5],
-      ]),
-      {
-        keepSeconds: 0.01,
-      },
-    );
-    expect(readWavInfo(trimmed).durationSeconds).toBeCloseTo(1.02, 3);
+  it.each([
+    ['the same at both ends', { keepSeconds: 0.01 }, { lead: 0.01, tail: 0.01 }],
+    ['none before', { keepSeconds: 0.025, keepBeforeSeconds: 0 }, { lead: 0, tail: 0.025 }],
+  ])('keeps as much as it is told to: %s', (_, options, expected) => {
+    const long: Segment[] = [
+      ['silence', 0.5],
+      ['tone', 1],
+      ['silence', 0.5],
+    ];
+    const trimmed = trimSilence(wavOf(long), options);
+    const found = edges(trimmed);
+    expect(found.lead).toBeCloseTo(expected.lead, 3);
+    expect(found.tail).toBeCloseTo(expected.tail, 3);
+    expect(readWavInfo(trimmed).durationSeconds).toBeCloseTo(1 + expected.lead + expected.tail, 3);
   });
 
   it.each([
