@@ -2,9 +2,10 @@
  * Start-up on a mid-range phone: 4x CPU slowdown, a 150 ms round trip and 1.6 Mbit/s down.
  * Each run is a first start in a fresh profile, then a repeat start in the same profile, with
  * the shell from the service worker and the device id stored. Prints, per run as it goes and
- * then as median (min–max), the time from navigation to the Explore list drawn and to the first
- * audio playing (the first row tapped as soon as it shows); the JavaScript loaded before the
- * list was drawn, gzipped; and the request waterfall of the first run's first start.
+ * then as median (min–max), the time from navigation to the main screen's first frame, to the
+ * Explore list drawn and to the first audio playing (the first row tapped as soon as it
+ * shows); the JavaScript asked for before the first frame, gzipped; and the request
+ * waterfall of the first run's first start.
  */
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -15,6 +16,8 @@ import { printWaterfall, recordRequests, type RequestLog } from './waterfall';
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
 
 interface StartTimes {
+  /** The first frame of the main screen: the bar, the search row, the mini player. */
+  mainAt: number;
   listAt: number;
   audioAt: number;
 }
@@ -25,8 +28,18 @@ interface StartTimes {
  * Read in the page: polling from outside would add its own delay at 4x CPU.
  */
 function markStartUp(): void {
-  const w = window as unknown as { __listDrawn?: number; __firstPlaying?: number };
+  const w = window as unknown as {
+    __mainDrawn?: number;
+    __listDrawn?: number;
+    __firstPlaying?: number;
+  };
   const observer = new MutationObserver(() => {
+    if (w.__mainDrawn === undefined && document.querySelector('[aria-label="Main"]')) {
+      w.__mainDrawn = -1;
+      requestAnimationFrame(() => {
+        w.__mainDrawn = performance.now();
+      });
+    }
     if (!document.querySelector('[role="list"][aria-label="Programmes"] button')) return;
     observer.disconnect();
     requestAnimationFrame(() => {
@@ -69,9 +82,10 @@ async function start(page: Page, url: string): Promise<StartTimes> {
   await page.waitForFunction(
     () => (window as unknown as { __listDrawn?: number }).__listDrawn !== undefined,
   );
-  const listAt = await page.evaluate(
-    () => (window as unknown as { __listDrawn: number }).__listDrawn,
-  );
+  const { mainAt, listAt } = await page.evaluate(() => {
+    const w = window as unknown as { __mainDrawn: number; __listDrawn: number };
+    return { mainAt: w.__mainDrawn, listAt: w.__listDrawn };
+  });
   await firstRow.click();
   await page.waitForFunction(
     () => (window as unknown as { __firstPlaying?: number }).__firstPlaying !== undefined,
@@ -81,13 +95,16 @@ async function start(page: Page, url: string): Promise<StartTimes> {
   const audioAt = await page.evaluate(
     () => (window as unknown as { __firstPlaying: number }).__firstPlaying,
   );
-  return { listAt, audioAt };
+  return { mainAt, listAt, audioAt };
 }
 
-/** gzip bytes of the scripts asked for before the list was drawn, and of those after. */
-async function scriptBytes(log: RequestLog, listAt: number) {
+/**
+ * gzip bytes of the scripts asked for before the main screen's first frame, which it waited
+ * for, and of those asked for after it (parts loaded once the screen is up).
+ */
+async function scriptBytes(log: RequestLog, mainAt: number) {
   const zero = log.requests().find((r) => r.type === 'Document')?.start ?? 0;
-  const before = zero + listAt;
+  const before = zero + mainAt;
   let early = 0;
   let later = 0;
   let earlyFiles = 0;
@@ -96,7 +113,6 @@ async function scriptBytes(log: RequestLog, listAt: number) {
     if (request.type !== 'Script') continue;
     const body = await (await fetch(request.url)).arrayBuffer();
     const bytes = gzipSync(Buffer.from(body), { level: 9 }).length;
-    // Scripts asked for before the list was drawn are what its first frame waited for.
     if (request.start <= before) {
       early += bytes;
       earlyFiles += 1;
@@ -122,7 +138,8 @@ async function oneRun(browser: Browser, url: string, run: number) {
     const repeatTimes = await start(repeat.page, url);
     const fromWorker = repeat.log.requests().filter((r) => r.fromServiceWorker).length;
     console.log(
-      `run ${run + 1}/${runs}: first start list ${Math.round(firstTimes.listAt)} ms, audio ` +
+      `run ${run + 1}/${runs}: first start main ${Math.round(firstTimes.mainAt)} ms, list ` +
+        `${Math.round(firstTimes.listAt)} ms, audio ` +
         `${Math.round(firstTimes.audioAt)} ms; repeat start list ${Math.round(repeatTimes.listAt)} ms, ` +
         `audio ${Math.round(repeatTimes.audioAt)} ms (${fromWorker} answers from the worker)`,
     );
@@ -145,9 +162,10 @@ async function main(): Promise<void> {
       first.push(result.firstTimes);
       repeat.push(result.repeatTimes);
       if (run > 0) continue;
-      js = await scriptBytes(result.firstLog, result.firstTimes.listAt);
+      js = await scriptBytes(result.firstLog, result.firstTimes.mainAt);
       console.log(`\nRequest waterfall of run 1, first start (ms from navigation):`);
       printWaterfall(result.firstLog, [
+        { at: result.firstTimes.mainAt, label: 'main screen drawn' },
         { at: result.firstTimes.listAt, label: 'Explore list drawn' },
         { at: result.firstTimes.audioAt, label: 'first audio playing' },
       ]);
@@ -160,6 +178,10 @@ async function main(): Promise<void> {
   const column = (text: string) => text.padEnd(28);
   console.log(`\nMedian (min–max) of ${runs} runs  first start                 repeat start`);
   console.log(
+    `  main screen drawn    ${column(spread(first.map((t) => t.mainAt)))}` +
+      spread(repeat.map((t) => t.mainAt)),
+  );
+  console.log(
     `  explore list drawn   ${column(spread(first.map((t) => t.listAt)))}` +
       spread(repeat.map((t) => t.listAt)),
   );
@@ -170,7 +192,7 @@ async function main(): Promise<void> {
   if (js) {
     console.log(
       `  initial JavaScript   ${(js.early / 1024).toFixed(1)} KB gzip in ${js.earlyFiles} files ` +
-        `before the list; ${(js.later / 1024).toFixed(1)} KB in ${js.laterFiles} files after it`,
+        `before the first frame; ${(js.later / 1024).toFixed(1)} KB in ${js.laterFiles} files after it`,
     );
   }
 }
