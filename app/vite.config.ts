@@ -117,8 +117,35 @@ function preloadInterface(): Plugin {
   };
 }
 
+/**
+ * The shipped build runs on preact/compat instead of react-dom: the same components, a runtime
+ * a tenth of the size, parsed and run sooner on a phone. The dev server and the unit tests
+ * keep React.
+ */
+function lighterReactInBuild(): Plugin {
+  const to = (find: string, replacement: string) => ({
+    find: new RegExp(`^${find.replace('/', '\\/')}$`),
+    replacement,
+  });
+  return {
+    name: 'orvex-lighter-react',
+    apply: 'build',
+    config: () => ({
+      resolve: {
+        alias: [
+          to('react', 'preact/compat'),
+          to('react-dom', 'preact/compat'),
+          to('react-dom/client', 'preact/compat/client'),
+          to('react/jsx-runtime', 'preact/jsx-runtime'),
+          to('react/jsx-dev-runtime', 'preact/jsx-dev-runtime'),
+        ],
+      },
+    }),
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serveConfigAsset(), preloadInterface(), installableApp],
+  plugins: [react(), lighterReactInBuild(), serveConfigAsset(), preloadInterface(), installableApp],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own
   // configuration comes from the .env asset at run time.
   envDir: resolve(import.meta.dirname, 'no-build-env'),

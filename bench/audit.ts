@@ -48,7 +48,10 @@ async function main(): Promise<void> {
           (audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary',
         )
         .map((audit) => audit.id);
-      if (failing.length > 0) console.log(`run ${run + 1} failing audits: ${failing.join(', ')}`);
+      console.log(
+        `run ${run + 1}/${runs}: performance ${scores.get('performance')?.at(-1)}` +
+          (failing.length > 0 ? `, failing audits: ${failing.join(', ')}` : ''),
+      );
     }
   } finally {
     await chrome.kill();

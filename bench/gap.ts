@@ -1,21 +1,27 @@
 /**
- * The gap between programmes: in Chromium, the app's playlist player plays 20 of the station's
- * programmes back to back (the last stretch of each, at double speed) and this prints the gap
- * from the end of one to the start of the next, from the element's events and from the audio
- * clock, median and max in ms. Then it prints the page's JS heap after appending 1,000 entries
- * to a playing playlist, next to the heap that only the entries' metadata takes.
+ * The gap between programmes, at 1.0x, measured two ways: from the element's events (`ended`
+ * of one programme to `playing` of the next) and from the audio put out (the silence heard
+ * around each hand-over, to the sample, through an AudioWorklet), median and max in ms. First
+ * the app's playlist player alone, over 20 of the station's programmes; then the whole app,
+ * where the listener taps the first Explore row and the handler plays on by itself (each
+ * programme jumped to its last stretch through the media session's seek). Then it prints the
+ * page's JS heap after appending 1,000 entries to a playing playlist, next to the heap that
+ * only the entries' metadata takes.
  */
 import { resolve } from 'node:path';
 import { build, type Rolldown } from 'vite';
-import { chromium, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+import type { HandOverRecord } from './gap_app_probe';
 import type { GapResult, Programme } from './gap_page';
 import { printOfflineGap } from './gap_offline';
 import { benchStation, median } from './support';
 
 const programmeCount = 20;
 const appendCount = 1_000;
-const speed = 2;
+const speed = 1;
+/** Hand-overs the app plays through; its Explore list holds more programmes than this. */
+const appHandOvers = 8;
 
 async function post(url: string, token: string, body: object): Promise<unknown> {
   const response = await fetch(url, {
@@ -53,24 +59,20 @@ async function programmes(url: string, token: string): Promise<Programme[]> {
   });
 }
 
-/** The page script, bundled with the app's own build tool. */
-async function pageBundle(): Promise<string> {
+/** A page script, bundled with the app's own build tool. */
+async function pageBundle(file: string, name: string): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
     build: {
       write: false,
       minify: false,
-      lib: {
-        entry: resolve(import.meta.dirname, 'gap_page.ts'),
-        formats: ['iife'],
-        name: 'gapBenchPage',
-      },
+      lib: { entry: resolve(import.meta.dirname, file), formats: ['iife'], name },
     },
   });
   const results = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
   const chunk = results[0].output.find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('The page script did not build.');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`${file} did not build.`);
   return chunk.code;
 }
 
@@ -83,6 +85,40 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const figures = (values: number[]) =>
+  values.length === 0 ? 'n/a' : `median ${ms(median(values))}, max ${ms(Math.max(...values))}`;
+
+function printHandOvers(title: string, eventGaps: number[], heardGaps: number[]): void {
+  console.log(`${title}:`);
+  console.log(`  element events: ${figures(eventGaps)}`);
+  console.log(`  heard silence:  ${figures(heardGaps)}`);
+}
+
+/** The whole app: a tap on the first Explore row, then the handler plays on by itself. */
+async function throughTheApp(browser: Browser, url: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript({ content: await pageBundle('gap_app_probe.ts', 'gapAppProbe') });
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    const firstRow = page.getByRole('list', { name: 'Programmes' }).getByRole('button').first();
+    await firstRow.click();
+    console.log(`app: playing from the first Explore row through ${appHandOvers} hand-overs`);
+    // One more end than hand-overs, so the last hand-over's silence has ended too.
+    await page.waitForFunction((count) => window.__gapProbe.ended() > count, appHandOvers, {
+      timeout: 180_000,
+      polling: 500,
+    });
+    const record: HandOverRecord = await page.evaluate(() => window.__gapProbe.record());
+    printHandOvers(
+      `through the app's handler, ${appHandOvers} hand-overs at ${speed.toFixed(1)}x`,
+      record.eventGaps.slice(0, appHandOvers),
+      record.heardGaps.slice(0, appHandOvers),
+    );
+  } finally {
+    await context.close();
+  }
+}
 
 async function main(): Promise<void> {
   const station = await benchStation();
@@ -94,23 +130,26 @@ async function main(): Promise<void> {
     // The station's own origin, on a page that does not boot the app.
     await page.goto(`${station.url}/.env`);
     await page.setContent('<!doctype html><title>gap</title>');
-    await page.addScriptTag({ content: await pageBundle() });
+    await page.addScriptTag({ content: await pageBundle('gap_page.ts', 'gapBenchPage') });
 
+    console.log(`player alone: ${programmeCount} programmes back to back`);
     const result: GapResult = await page.evaluate(
       ([entries, rate]) => window.__gapBench.playBackToBack(entries, rate),
       [list, speed] as const,
     );
     if (!result.completed) console.log('warning: the run did not reach the last programme');
-    console.log(
-      `gap over ${result.eventGaps.length} switches (${programmeCount} programmes, ${speed}x):`,
+    printHandOvers(
+      `the player alone, ${result.eventGaps.length} hand-overs at ${speed.toFixed(1)}x`,
+      result.eventGaps,
+      result.heardGaps,
     );
-    console.log(
-      `  element events: median ${ms(median(result.eventGaps))}, max ${ms(Math.max(...result.eventGaps))}`,
+    await printOfflineGap(
+      browser,
+      station.url,
+      list,
+      speed,
+      await pageBundle('gap_page.ts', 'gapBenchPage'),
     );
-    console.log(
-      `  audio clock:    median ${ms(median(result.audioClockGaps))}, max ${ms(Math.max(...result.audioClockGaps))}`,
-    );
-    await printOfflineGap(browser, station.url, list, speed, await pageBundle());
 
     const cdp = await context.newCDPSession(page);
     await page.evaluate((first) => window.__gapBench.heap.start(first), list[0]);
@@ -134,6 +173,8 @@ async function main(): Promise<void> {
         `(ratio ${(playerBytes / Math.max(1, metadataBytes)).toFixed(2)})`,
     );
     await context.close();
+
+    await throughTheApp(browser, station.url);
   } finally {
     await browser.close();
     await station.cleanup();

@@ -61,7 +61,7 @@ export async function printOfflineGap(
       `  element events: median ${ms(median(result.eventGaps))}, max ${ms(Math.max(...result.eventGaps))}`,
     );
     console.log(
-      `  audio clock:    median ${ms(median(result.audioClockGaps))}, max ${ms(Math.max(...result.audioClockGaps))}`,
+      `  heard silence:  median ${ms(median(result.heardGaps))}, max ${ms(Math.max(...result.heardGaps))}`,
     );
   } finally {
     await context.close();

@@ -1,7 +1,7 @@
 /**
  * Runs inside the benchmark's Chromium page (bundled by bench/gap.ts): the app's own playlist
- * player over a real audio element, with timestamps taken from the element's events and from
- * the audio clock.
+ * player over a real audio element, with the hand-overs timed from the element's events and
+ * the silence between programmes measured from the audio the element puts out.
  */
 import {
   browserMediaElementFactory,
@@ -10,6 +10,7 @@ import {
   type MediaElementFactory,
 } from '../app/src/platform/audio_player';
 import type { AudioSource, ConcatenatingPlaylist } from '../app/src/platform/audio_player_types';
+import { createSilenceMeter } from './silence_meter';
 
 export interface Programme {
   id: string;
@@ -19,8 +20,8 @@ export interface Programme {
 export interface GapResult {
   /** ms from `ended` of one programme to `playing` of the next, on the page's clock. */
   eventGaps: number[];
-  /** The same moments read from the AudioContext's clock, in ms. */
-  audioClockGaps: number[];
+  /** ms of silence heard around each hand-over, from the element's output. */
+  heardGaps: number[];
   completed: boolean;
 }
 
@@ -34,13 +35,14 @@ function source(programme: Programme): AudioSource {
 
 /** How much of each programme is played: its last stretch, so 20 of them take seconds. */
 const tailSeconds = 1.2;
+/** Played from the start before the jump, so each programme's lead-in is heard whole. */
+const headSeconds = 0.5;
 
 async function playBackToBack(programmes: Programme[], speed: number): Promise<GapResult> {
-  const audio = new AudioContext();
-  await audio.resume();
+  const meter = await createSilenceMeter();
   const eventGaps: number[] = [];
-  const audioClockGaps: number[] = [];
-  let endedAt: { page: number; audio: number } | undefined;
+  const endedAt: number[] = [];
+  let waitingSince: number | undefined;
   let main: HTMLMediaElement | undefined;
   const factory: MediaElementFactory = (role) => {
     const element = browserMediaElementFactory(role);
@@ -50,34 +52,37 @@ async function playBackToBack(programmes: Programme[], speed: number): Promise<G
   const player = new HtmlAudioPlayer({ createElement: factory });
   if (!main) throw new Error('The player made no main element.');
   const element = main;
+  meter.attach(element);
   const playlist = createConcatenatingPlaylist(programmes.map(source));
 
   return new Promise<GapResult>((resolve, reject) => {
-    let ended = 0;
+    let sought = '';
     const finish = (completed: boolean) => {
-      resolve({ eventGaps, audioClockGaps, completed });
-      void audio.close();
+      // The last programme's end is no hand-over.
+      const heardGaps = endedAt.slice(0, -1).map((at) => meter.silenceAt(at));
+      resolve({ eventGaps, heardGaps, completed });
+      void meter.close();
     };
-    const timeout = setTimeout(() => finish(false), 120_000);
+    const timeout = setTimeout(() => finish(false), 180_000);
     element.addEventListener('ended', () => {
-      endedAt = { page: performance.now(), audio: audio.currentTime * 1000 };
-      ended += 1;
-      if (ended === programmes.length) {
+      waitingSince = performance.now();
+      endedAt.push(meter.now());
+      if (endedAt.length === programmes.length) {
         clearTimeout(timeout);
         finish(true);
       }
     });
     element.addEventListener('playing', () => {
-      if (endedAt) {
-        eventGaps.push(performance.now() - endedAt.page);
-        audioClockGaps.push(audio.currentTime * 1000 - endedAt.audio);
-        endedAt = undefined;
-      }
-      // Once measured, jump to the last stretch; the switch to the next one stays natural.
+      if (waitingSince !== undefined) eventGaps.push(performance.now() - waitingSince);
+      waitingSince = undefined;
+    });
+    element.addEventListener('timeupdate', () => {
+      // Once the lead-in has been heard, jump to the last stretch; the switch stays natural.
       const target = element.duration - tailSeconds;
-      if (Number.isFinite(target) && target > element.currentTime + 0.5) {
-        void player.seek(target * 1000);
-      }
+      if (sought === element.currentSrc || element.currentTime < headSeconds) return;
+      if (!Number.isFinite(target)) return;
+      sought = element.currentSrc;
+      if (target > element.currentTime + 0.5) void player.seek(target * 1000);
     });
     void (async () => {
       await player.setSpeed(speed);

@@ -82,6 +82,7 @@ declare global {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvex-list-bench-'));
+  console.log(`building the list page (${rows} rows)`);
   await bundle(outDir);
   const site = await serve(outDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -109,6 +110,10 @@ async function main(): Promise<void> {
         // The first interval is the wait for the first frame, not a frame of scrolling.
         frames.push(...intervals.slice(1));
         await context.close();
+        console.log(
+          `  CPU x${slowdown} run ${run + 1}/${runs}: first render ${format(firstRenders.at(-1))}, ` +
+            `drawn again ${format(redraws.at(-1))}, ${intervals.length - 1} frames scrolled`,
+        );
       }
       const long = frames.filter((ms) => ms > 50).length;
       console.log(

@@ -1,88 +1,200 @@
 /**
- * Start-up on a mid-range phone: 4x CPU slowdown and a 150 ms round trip. Prints, median of five
- * runs, the time from navigation to the Explore list drawn and to the first audio playing (the
- * first row tapped as soon as it shows), and the JavaScript of the first load, gzipped.
+ * Start-up on a mid-range phone: 4x CPU slowdown, a 150 ms round trip and 1.6 Mbit/s down.
+ * Each run is a first start in a fresh profile, then a repeat start in the same profile, with
+ * the shell from the service worker and the device id stored. Prints, per run as it goes and
+ * then as median (min–max), the time from navigation to the main screen's first frame, to the
+ * Explore list drawn and to the first audio playing (the first row tapped as soon as it
+ * shows); the JavaScript asked for before the first frame, gzipped; and the request
+ * waterfall of the first run's first start.
  */
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
-import { benchStation, median } from './support';
+import { benchStation, spread } from './support';
+import { printWaterfall, recordRequests, type RequestLog } from './waterfall';
 
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
+
+interface StartTimes {
+  /** The first frame of the main screen: the bar, the search row, the mini player. */
+  mainAt: number;
+  listAt: number;
+  audioAt: number;
+}
+
+/**
+ * Marks, on the page's clock, the frame that first shows an Explore row (the row in the
+ * document, at the start of the next frame) and the first `playing` of any media element.
+ * Read in the page: polling from outside would add its own delay at 4x CPU.
+ */
+function markStartUp(): void {
+  const w = window as unknown as {
+    __mainDrawn?: number;
+    __listDrawn?: number;
+    __firstPlaying?: number;
+  };
+  const observer = new MutationObserver(() => {
+    if (w.__mainDrawn === undefined && document.querySelector('[aria-label="Main"]')) {
+      w.__mainDrawn = -1;
+      requestAnimationFrame(() => {
+        w.__mainDrawn = performance.now();
+      });
+    }
+    if (!document.querySelector('[role="list"][aria-label="Programmes"] button')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      w.__listDrawn = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+
+  const original = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener(
+      'playing',
+      () => {
+        w.__firstPlaying ??= performance.now();
+      },
+      { once: true },
+    );
+    return original.call(this);
+  };
+}
+
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; log: RequestLog }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  return { page, log: recordRequests(cdp) };
+}
+
+async function start(page: Page, url: string): Promise<StartTimes> {
+  await page.goto(url);
+  const firstRow = page.getByRole('list', { name: 'Programmes' }).getByRole('button').first();
+  await firstRow.waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __listDrawn?: number }).__listDrawn !== undefined,
+  );
+  const { mainAt, listAt } = await page.evaluate(() => {
+    const w = window as unknown as { __mainDrawn: number; __listDrawn: number };
+    return { mainAt: w.__mainDrawn, listAt: w.__listDrawn };
+  });
+  await firstRow.click();
+  await page.waitForFunction(
+    () => (window as unknown as { __firstPlaying?: number }).__firstPlaying !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const audioAt = await page.evaluate(
+    () => (window as unknown as { __firstPlaying: number }).__firstPlaying,
+  );
+  return { mainAt, listAt, audioAt };
+}
+
+/**
+ * gzip bytes of the scripts asked for before the main screen's first frame, which it waited
+ * for, and of those asked for after it (parts loaded once the screen is up).
+ */
+async function scriptBytes(log: RequestLog, mainAt: number) {
+  const zero = log.requests().find((r) => r.type === 'Document')?.start ?? 0;
+  const before = zero + mainAt;
+  let early = 0;
+  let later = 0;
+  let earlyFiles = 0;
+  let laterFiles = 0;
+  for (const request of log.requests()) {
+    if (request.type !== 'Script') continue;
+    const body = await (await fetch(request.url)).arrayBuffer();
+    const bytes = gzipSync(Buffer.from(body), { level: 9 }).length;
+    if (request.start <= before) {
+      early += bytes;
+      earlyFiles += 1;
+    } else {
+      later += bytes;
+      laterFiles += 1;
+    }
+  }
+  return { early, later, earlyFiles, laterFiles };
+}
+
+async function oneRun(browser: Browser, url: string, run: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(markStartUp);
+  try {
+    const first = await throttledPage(context);
+    const firstTimes = await start(first.page, url);
+    // The installed shell: wait until the worker has cached it and controls the next start.
+    await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const firstLog = first.log;
+    await first.page.close();
+    const repeat = await throttledPage(context);
+    const repeatTimes = await start(repeat.page, url);
+    const fromWorker = repeat.log.requests().filter((r) => r.fromServiceWorker).length;
+    console.log(
+      `run ${run + 1}/${runs}: first start main ${Math.round(firstTimes.mainAt)} ms, list ` +
+        `${Math.round(firstTimes.listAt)} ms, audio ` +
+        `${Math.round(firstTimes.audioAt)} ms; repeat start list ${Math.round(repeatTimes.listAt)} ms, ` +
+        `audio ${Math.round(repeatTimes.audioAt)} ms (${fromWorker} answers from the worker)`,
+    );
+    return { firstTimes, repeatTimes, firstLog };
+  } finally {
+    await context.close();
+  }
+}
 
 async function main(): Promise<void> {
   const station = await benchStation();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const listTimes: number[] = [];
-  const audioTimes: number[] = [];
-  let jsGzipBytes = 0;
-  let jsFiles = 0;
+  const first: StartTimes[] = [];
+  const repeat: StartTimes[] = [];
+  let js: Awaited<ReturnType<typeof scriptBytes>> | undefined;
   try {
+    console.log(`Start-up, 4x CPU slowdown, 150 ms RTT, 1.6 Mbit/s, ${runs} runs`);
     for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        const original = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          this.addEventListener(
-            'playing',
-            () => {
-              const w = window as unknown as { __firstPlaying?: number };
-              w.__firstPlaying ??= performance.now();
-            },
-            { once: true },
-          );
-          return original.call(this);
-        };
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
-      const scripts: string[] = [];
-      page.on('response', (response) => {
-        if (response.request().resourceType() === 'script') scripts.push(response.url());
-      });
-
-      await page.goto(`${station.url}/`);
-      const firstRow = page.getByRole('list', { name: 'Programmes' }).getByRole('button').first();
-      await firstRow.waitFor({ state: 'visible', timeout: 60_000 });
-      const listAt = await page.evaluate(() => performance.now());
-      await firstRow.click();
-      await page.waitForFunction(
-        () => (window as unknown as { __firstPlaying?: number }).__firstPlaying !== undefined,
-        undefined,
-        { timeout: 60_000 },
-      );
-      const audioAt = await page.evaluate(
-        () => (window as unknown as { __firstPlaying: number }).__firstPlaying,
-      );
-      listTimes.push(listAt);
-      audioTimes.push(audioAt);
-      if (run === 0) {
-        for (const url of scripts) {
-          const body = await (await fetch(url)).arrayBuffer();
-          jsGzipBytes += gzipSync(Buffer.from(body), { level: 9 }).length;
-          jsFiles += 1;
-        }
-      }
-      await context.close();
+      const result = await oneRun(browser, `${station.url}/`, run);
+      first.push(result.firstTimes);
+      repeat.push(result.repeatTimes);
+      if (run > 0) continue;
+      js = await scriptBytes(result.firstLog, result.firstTimes.mainAt);
+      console.log(`\nRequest waterfall of run 1, first start (ms from navigation):`);
+      printWaterfall(result.firstLog, [
+        { at: result.firstTimes.mainAt, label: 'main screen drawn' },
+        { at: result.firstTimes.listAt, label: 'Explore list drawn' },
+        { at: result.firstTimes.audioAt, label: 'first audio playing' },
+      ]);
+      console.log('');
     }
   } finally {
     await browser.close();
     await station.cleanup();
   }
-  console.log(`Start-up, 4x CPU slowdown, 150 ms RTT, median of ${runs} runs`);
-  console.log(`  explore list drawn     ${Math.round(median(listTimes))} ms`);
-  console.log(`  first audio playing    ${Math.round(median(audioTimes))} ms`);
+  const column = (text: string) => text.padEnd(28);
+  console.log(`\nMedian (min–max) of ${runs} runs  first start                 repeat start`);
   console.log(
-    `  initial JavaScript     ${(jsGzipBytes / 1024).toFixed(1)} KB gzip in ${jsFiles} files`,
+    `  main screen drawn    ${column(spread(first.map((t) => t.mainAt)))}` +
+      spread(repeat.map((t) => t.mainAt)),
   );
+  console.log(
+    `  explore list drawn   ${column(spread(first.map((t) => t.listAt)))}` +
+      spread(repeat.map((t) => t.listAt)),
+  );
+  console.log(
+    `  first audio playing  ${column(spread(first.map((t) => t.audioAt)))}` +
+      spread(repeat.map((t) => t.audioAt)),
+  );
+  if (js) {
+    console.log(
+      `  initial JavaScript   ${(js.early / 1024).toFixed(1)} KB gzip in ${js.earlyFiles} files ` +
+        `before the first frame; ${(js.later / 1024).toFixed(1)} KB in ${js.laterFiles} files after it`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startStation, type RunningStation } from '../station/src/index';
 
-export const clientDir = resolve(import.meta.dirname, '../app/dist');
+/** The built client; BENCH_CLIENT_DIR points a run at another build, to compare two. */
+export const clientDir = resolve(
+  process.env.BENCH_CLIENT_DIR ?? resolve(import.meta.dirname, '../app/dist'),
+);
 const templateDataDir = resolve(import.meta.dirname, '../.station-data/e2e-template');
 
 export async function benchStation(): Promise<RunningStation & { cleanup(): Promise<void> }> {
@@ -31,4 +34,11 @@ export function median(values: number[]): number {
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** "median (min–max)" of a set of milliseconds. */
+export function spread(values: number[]): string {
+  if (values.length === 0) return 'n/a';
+  const round = (value: number) => Math.round(value);
+  return `${round(median(values))} ms (${round(Math.min(...values))}–${round(Math.max(...values))})`;
 }

@@ -85,12 +85,14 @@ export async function initializeApp(deps: StartupDeps = defaultDeps): Promise<vo
   const url = deps.config.get('RADIO_API_URL');
   if (!token) throw new Error(missingTokenMessage);
   if (!url) throw new Error(missingUrlMessage);
-  // Reports kept by an earlier run go out as soon as the connection allows.
+  // Reports kept by an earlier run go out as soon as the connection allows. The outbox opens
+  // its store beside the audio service, so the playlists' fills start without waiting for it.
   const userManager = deps.userManager();
-  await startFeedbackOutbox(connectivityController().connectedStream, {
+  const outbox = startFeedbackOutbox(connectivityController().connectedStream, {
     userId: () => userManager.userId,
   });
   const handler = await (deps.startAudioService ?? startAudioService)();
+  await outbox;
   audioPlayerHandlerRef = handler;
   exposeForBrowserTests('__orvexHandler', handler);
 }

@@ -52,6 +52,29 @@ describe('HtmlAudioPlayer', () => {
     expect(states.map((s) => s.processingState)).toEqual(['idle', 'loading', 'ready']);
   });
 
+  it.each([
+    ['again before anything played, keeps what the element is loading', 'same', false, 1],
+    ['again after it played, starts it afresh', 'same', true, 2],
+    ['another playlist, loads that one', 'other', false, 2],
+  ] as const)('setting the playlist %s', async (_, which, played, loads) => {
+    const { player, playlist, main } = setup();
+    await player.setAudioSource(playlist);
+    main().finishLoading(3);
+    await flushMicrotasks();
+    if (played) {
+      await player.play();
+      await player.pause();
+      await flushMicrotasks();
+    }
+    const next = which === 'same' ? playlist : createConcatenatingPlaylist([entry('z')]);
+    await player.setAudioSource(next);
+    await flushMicrotasks();
+    expect(main().sources.filter((src) => src !== '')).toHaveLength(loads);
+    expect(main().src).toBe(next.children[0].uri);
+    expect(player.currentIndex).toBe(0);
+    expect(main().currentTime).toBe(0);
+  });
+
   it('leaves the element empty when asked not to preload, until load()', async () => {
     const { player, playlist, main } = setup();
     await player.setAudioSource(playlist, { preload: false });

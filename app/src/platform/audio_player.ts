@@ -163,6 +163,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _createElement: MediaElementFactory;
   private readonly _element: MediaElementLike;
   private _preloader: MediaElementLike | undefined;
+  /** Whether play was asked for since the loaded entry was set. */
+  private _playedSinceLoad = false;
   private _source: PlaylistSource | undefined;
   private _stopWatchingSource: (() => void) | undefined;
   private _currentIndex: number | undefined;
@@ -262,6 +264,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!(source instanceof PlaylistSource)) {
       throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
     }
+    if (source === this._source && (options.preload ?? true) && this._untouchedAtStart()) {
+      // Set again before anything played (the Explore page does so as it is made): the
+      // element already loads that entry from its start, and loading it anew would throw
+      // away what has arrived of the first programme.
+      this._refresh();
+      return;
+    }
     const wasPlaying = this._isPlayingOrMeantTo();
     this._stopWatchingSource?.();
     this._source = source;
@@ -274,6 +283,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (this._currentIndex !== undefined) this._loadEntry(this._currentIndex, 0, wasPlaying);
     }
     this._refresh();
+  }
+
+  /** At the start of the first entry, loaded, and neither playing nor moved since. */
+  private _untouchedAtStart(): boolean {
+    return (
+      this._currentIndex === 0 &&
+      this._loadedIndex === 0 &&
+      !this._completed &&
+      !this._playedSinceLoad &&
+      this._element.currentTime === 0
+    );
   }
 
   async load(): Promise<void> {
@@ -300,6 +320,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this._loadEntry(this._currentIndex, 0);
     }
     this._refresh();
+    this._playedSinceLoad = true;
     await this._element.play();
   }
 
@@ -372,6 +393,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!entry) return;
     if (this._failures.value) this._failures.next(undefined);
     this._element.src = entry.uri;
+    this._playedSinceLoad = false;
     this._element.defaultPlaybackRate = this._speed;
     this._element.playbackRate = this._speed;
     // Before metadata this sets the default start position, which the element honours.
@@ -397,6 +419,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** Asks the element to play from inside an event handler, where nothing may be awaited. */
   private _startElement(): void {
+    this._playedSinceLoad = true;
     this._element.play().catch((error: unknown) => {
       log(`Audio player could not continue: ${error instanceof Error ? error.message : error}`);
     });

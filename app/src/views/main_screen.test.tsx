@@ -8,18 +8,20 @@ import { createFakeHandler, type FakeHandler } from './test_support/fake_handler
 // Stand-ins that record when each page is created and removed.
 const pageEvents: string[] = [];
 function recordingPage(name: string) {
-  return function Page() {
+  return function Page({ activateOnCreate }: { activateOnCreate?: boolean }) {
+    const note = activateOnCreate === false ? ' (queues left alone)' : '';
     useEffect(() => {
-      pageEvents.push(`mount ${name}`);
+      pageEvents.push(`mount ${name}${note}`);
       return () => {
         pageEvents.push(`unmount ${name}`);
       };
-    }, []);
+    }, [note]);
     return <section aria-label={`${name} page`} />;
   };
 }
 vi.mock('./widgets/radio_page', () => ({ RadioPage: recordingPage('Recommended') }));
 vi.mock('./widgets/explore_page', () => ({ ExplorePage: recordingPage('Explore') }));
+vi.mock('./widgets/about_page', () => ({ AboutPage: recordingPage('About') }));
 
 let events: string[] = [];
 let restoreLog = () => {};
@@ -52,9 +54,9 @@ function setup() {
 }
 
 describe('MainScreen', () => {
-  it('creates the three pages together, Recommended first, and opens on Explore', () => {
+  it('opens on Explore, making only the Explore page for the first frame', () => {
     const { selectedTab } = setup();
-    expect(pageEvents).toEqual(['mount Recommended', 'mount Explore']);
+    expect(pageEvents).toEqual(['mount Explore']);
     expect(selectedTab()).toBe('Explore');
     expect(screen.getByTestId('tab-page-1')).toBeVisible();
     expect(screen.getByTestId('tab-page-0')).not.toBeVisible();
@@ -105,16 +107,22 @@ describe('MainScreen', () => {
     expect(events).toEqual([]);
   });
 
-  it('keeps the pages alive while they are hidden', async () => {
+  it('makes each page when its tab is first shown, and keeps it alive while hidden', async () => {
     const { tab, selectedTab, releasePause } = setup();
     await userEvent.click(tab('About'));
+    expect(await screen.findByRole('region', { name: 'About page' })).toBeVisible();
     await userEvent.click(tab('Recommended'));
     await waitFor(() => expect(selectedTab()).toBe('Recommended'));
-    expect(screen.getByTestId('tab-page-0')).toBeVisible();
+    expect(await screen.findByRole('region', { name: 'Recommended page' })).toBeVisible();
     expect(screen.getByTestId('tab-page-2')).not.toBeVisible();
     await userEvent.click(tab('Explore'));
     releasePause();
     await waitFor(() => expect(selectedTab()).toBe('Explore'));
-    expect(pageEvents).toEqual(['mount Recommended', 'mount Explore']);
+    await userEvent.click(tab('About'));
+    expect(pageEvents).toEqual([
+      'mount Explore',
+      'mount About',
+      'mount Recommended (queues left alone)',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 /** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import type { RadioHandler } from '../models/player/radio_handler';
 import { log } from '../platform/developer_log';
@@ -9,9 +9,13 @@ import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_l
 import { actionBlue, darkGrey, visuallyHidden } from './theme';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
-import { RadioPage } from './widgets/radio_page';
+import { preloadParts } from './widgets/parts_on_demand';
 
-// The About page is not on the first screen: its code loads after the first frame.
+// Only Explore is on the first screen: the other pages' code loads, and the pages are made,
+// when their tab is first shown.
+const RadioPage = lazy(() =>
+  import('./widgets/radio_page').then((module) => ({ default: module.RadioPage })),
+);
 const AboutPage = lazy(() =>
   import('./widgets/about_page').then((module) => ({ default: module.AboutPage })),
 );
@@ -22,6 +26,10 @@ const exploreIndex = 1;
 export function MainScreen({ handler }: { handler: RadioHandler }) {
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
+  // The sheets, dialogs and menus load once the first frame is up, before any tap needs them.
+  useEffect(() => void preloadParts(), []);
+  // Pages shown at least once; each stays made, and keeps its state, from then on.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([exploreIndex]));
 
   const _onItemTapped = useCallback(
     async (index: number) => {
@@ -47,13 +55,18 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
       }
       selected.current = index;
       setSelectedIndex(index);
+      setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
     },
     [handler],
   );
 
-  // All three pages stay mounted in stack order (Recommended first) and keep their state.
+  // The pages sit in stack order; a page made once stays mounted and keeps its state. The
+  // Recommended page made late leaves the queues to the tab move: a move from About to it
+  // switches nothing, as for a page made at start.
   const pages = [
-    <RadioPage key="radio" handler={handler} />,
+    <Suspense key="radio" fallback={null}>
+      <RadioPage handler={handler} activateOnCreate={false} />
+    </Suspense>,
     <ExplorePage key="explore" handler={handler} />,
     <Suspense key="about" fallback={null}>
       <AboutPage
@@ -77,7 +90,7 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
             hidden={index !== selectedIndex}
             sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}
           >
-            {page}
+            {visited.has(index) ? page : null}
           </Box>
         ))}
       </Box>

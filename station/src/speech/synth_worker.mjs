@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { parentPort, threadId } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
 import { encodeMp3 } from './mp3_encoder.mjs';
+import { trimSilence } from './trim_silence.mjs';
 
 const require = createRequire(import.meta.url);
 const wasm = await WebAssembly.compile(
@@ -53,7 +54,10 @@ async function writeWhole(file, bytes) {
 
 parentPort.on('message', async (job) => {
   try {
-    const wav = await synthesise(job);
+    // Trimmed before encoding, so the MP3 and the length read from the WAV agree. The MP3
+    // encoder puts about 50 ms of its own before the speech and pads the last frame, so the
+    // file keeps no silence before and 25 ms after: a hand-over stays near 0.1 s.
+    const wav = trimSilence(await synthesise(job), { keepSeconds: 0.025, keepBeforeSeconds: 0 });
     // The MP3 first: a WAV on disk means both are done.
     await writeWhole(mp3FileOf(job.outFile), encodeMp3(wav));
     await writeWhole(job.outFile, wav);

@@ -1,6 +1,6 @@
 /** Dialogs opened from plain functions: a module-level list that one mounted host draws. */
-import Dialog from '@mui/material/Dialog';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { DialogFrame } from './parts_on_demand';
 
 interface OpenDialog {
   id: number;
@@ -72,25 +72,20 @@ function subscribe(listener: () => void): () => void {
 
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => dialogs);
+  // The frame's code loads after the first frame, so a dialog opens without waiting for it.
+  useEffect(() => void DialogFrame.preload(), []);
   return (
     <>
       {open.map((dialog) => (
-        <Dialog
+        <DialogFrame
           key={dialog.id}
-          open
-          onClose={() => {
-            if (dialog.dismissible) dialog.close();
-          }}
-          slotProps={{
-            paper: {
-              role: dialog.role,
-              'aria-label': dialog.label,
-              sx: { borderRadius: '16px', bgcolor: '#F1F1F1', m: 2, maxWidth: 'none' },
-            },
-          }}
+          dismissible={dialog.dismissible}
+          label={dialog.label}
+          role={dialog.role}
+          onClose={dialog.close}
         >
           {dialog.render(dialog.close)}
-        </Dialog>
+        </DialogFrame>
       ))}
     </>
   );

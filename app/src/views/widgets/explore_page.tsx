@@ -6,7 +6,6 @@ import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { catchError, combineLatest, map, of, type Observable } from 'rxjs';
@@ -16,8 +15,9 @@ import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { useStream } from '../utils/use_stream';
 import { contentMaxWidth, darkGrey } from '../theme';
-import { FilterPopupMenu, type FilterPopupMenuProps } from './filter_popup_menu';
+import type { FilterPopupMenuProps } from './filter_popup_menu';
 import { LoadingIndicator } from './loading_indicator';
+import { FilterSheet } from './parts_on_demand';
 import { Playlist, type MoreResultsSource } from './playlist';
 import { EmbeddedSearchUI, type EmbeddedSearchUIProps } from './search_ui';
 import { BottomPlaybackWidget } from './single_audio_player_widget';
@@ -343,21 +343,14 @@ export function ExplorePage({
       <Box sx={{ flexShrink: 0 }}>
         <BottomPlaybackWidget handler={handler} />
       </Box>
-      <Modal
+      <FilterSheet
         open={filterOpen}
         onClose={() => setFilterOpen(false)}
-        slotProps={{ backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.3)' } } }}
-      >
-        <Box tabIndex={-1} sx={{ outline: 'none' }} role="presentation">
-          <FilterPopupMenu
-            onFilterResults={onFilterResults}
-            onClose={() => setFilterOpen(false)}
-            createApi={filterApi}
-            newId={newId}
-            readUserId={readUserId}
-          />
-        </Box>
-      </Modal>
+        onFilterResults={onFilterResults}
+        createApi={filterApi}
+        newId={newId}
+        readUserId={readUserId}
+      />
     </Box>
   );
 }

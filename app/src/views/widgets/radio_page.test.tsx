@@ -65,6 +65,13 @@ describe('RadioPage', () => {
     expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves the queues alone when it is made only as its tab is first shown', () => {
+    const handler = createFakeHandler();
+    const likes: LikeSender = { toggleLikeTitle: vi.fn(), toggleLikeArtist: vi.fn() };
+    render(<RadioPage handler={handler} likeManager={likes} activateOnCreate={false} />);
+    expect(handler.switchToRadioPlaylist).not.toHaveBeenCalled();
+  });
+
   it('shows the artwork, the seek bar and the transport row before any item, with empty rows', () => {
     setup();
     expect(screen.getByRole('img', { name: /artwork/i })).toHaveAttribute(

@@ -32,6 +32,11 @@ export interface RadioPageProps {
   handler: RadioHandler;
   /** Made with the page from the device's user id unless one is handed in. */
   likeManager?: LikeSender;
+  /**
+   * Whether creating the page makes the Recommended queue active (the default). A page made
+   * only when its tab is first shown leaves the queues to the tab move that showed it.
+   */
+  activateOnCreate?: boolean;
 }
 
 /**
@@ -87,7 +92,11 @@ export function artistText(item: MediaItem | undefined): string {
   return `Artist: ${item?.artist ?? loadingArtist}`;
 }
 
-export function RadioPage({ handler, likeManager: given }: RadioPageProps) {
+export function RadioPage({
+  handler,
+  likeManager: given,
+  activateOnCreate = true,
+}: RadioPageProps) {
   const [likeManager] = useState<LikeSender>(
     () => given ?? new LikeManager(new RadioApiService(), UserManager.instance.userId ?? ''),
   );
@@ -100,12 +109,12 @@ export function RadioPage({ handler, likeManager: given }: RadioPageProps) {
 
   const switched = useRef(false);
   useEffect(() => {
-    if (switched.current) return;
+    if (switched.current || !activateOnCreate) return;
     switched.current = true;
     handler.switchToRadioPlaylist().catch((error: unknown) => {
       log(`Switch to the radio playlist failed: ${errorText(error)}`);
     });
-  }, [handler]);
+  }, [handler, activateOnCreate]);
 
   const feed = useMediaItemFeed(handler.mediaItem);
   const item = feed.kind === 'delivered' ? feed.item : undefined;

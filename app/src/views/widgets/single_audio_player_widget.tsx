@@ -4,22 +4,19 @@
  * expiry action, so the timer keeps working whichever tab is shown.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
-import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
+import { actionBlue, lightGrey } from '../theme';
 import { useBehavior, useStream } from '../utils/use_stream';
-import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
-import { CaptionPageDialog } from './caption_page';
+import { cancelOptionsSheetUpdaters, CaptionPageDialog, OptionsSheet } from './parts_on_demand';
 import { NetworkWaitLine } from './network_wait_line';
 import { SmallPlaybackControls } from './playback_control';
 import { isEndOfAudioStopPending, SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
-import { cancelStopTimeSelectorUpdater } from './stop_timer';
 
 /** The title line: the display title unless it is missing or "Untitled". */
 export function miniPlayerTitle(item: MediaItem | undefined): string {
@@ -101,8 +98,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
 
   const closeOptions = () => {
     setOptionsShown(false);
-    cancelStopTimeSelectorUpdater();
-    cancelOptionsMenuUpdater();
+    cancelOptionsSheetUpdaters();
     redraw((n) => n + 1);
   };
 
@@ -156,34 +152,16 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
       </div>
       <NetworkWaitLine handler={handler} />
       <SmallPlaybackControls handler={handler} />
-      <Drawer
-        anchor="bottom"
+      <OptionsSheet
         open={optionsShown}
+        content={captionContent(item)}
+        title={title}
+        {...operations}
         onClose={closeOptions}
-        slotProps={{
-          paper: {
-            'aria-label': 'More options',
-            sx: {
-              width: '100%',
-              maxWidth: contentMaxWidth,
-              maxHeight: 200,
-              mx: 'auto',
-              bgcolor: 'transparent',
-              boxShadow: 'none',
-            },
-          },
-        }}
-      >
-        <OptionsMenu
-          content={captionContent(item)}
-          title={title}
-          {...operations}
-          onClose={closeOptions}
-          onOpenCaption={(content, captionTitle) => setCaption({ content, title: captionTitle })}
-          shown={optionsShown}
-          state={stopTimer.state}
-        />
-      </Drawer>
+        onOpenCaption={(content, captionTitle) => setCaption({ content, title: captionTitle })}
+        shown={optionsShown}
+        state={stopTimer.state}
+      />
       <CaptionPageDialog
         open={caption !== undefined}
         content={caption?.content}

@@ -1,16 +1,11 @@
 /** The playback-speed pop-up buttons: they show the speed their owner gives and report a choice. */
 import { useState, type MouseEvent } from 'react';
 import Button from '@mui/material/Button';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
+import { SpeedMenu } from './parts_on_demand';
+import { speedText } from './speed_values';
 
-export const offeredSpeeds: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
-
-/** The shortest decimal form of a speed, keeping ".0" on whole values: 0.75, 1.0, 2.0. */
-export function speedText(speed: number): string {
-  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
-}
+export { offeredSpeeds, speedText } from './speed_values';
 
 export interface SpeedSelectorProps {
   playbackSpeed: number;
@@ -71,18 +66,12 @@ function SpeedSelectorButton({
           {label}
         </span>
       </Button>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
+      <SpeedMenu
+        anchor={anchor}
         onClose={() => setAnchor(null)}
-        slotProps={{ paper: { sx: { backgroundColor: 'white' } } }}
-      >
-        {offeredSpeeds.map((speed) => (
-          <MenuItem key={speed} onClick={() => choose(speed)} sx={{ height: 48, minHeight: 48 }}>
-            <span style={labelStyle}>{`${speedText(speed)} x`}</span>
-          </MenuItem>
-        ))}
-      </Menu>
+        onChoose={choose}
+        labelStyle={labelStyle}
+      />
     </>
   );
 }

@@ -1,0 +1,42 @@
+/** The mini player's options sheet: the options menu in a sheet rising from the bottom. */
+import Drawer from '@mui/material/Drawer';
+import { contentMaxWidth } from '../theme';
+import {
+  cancelOptionsMenuUpdater,
+  OptionsMenu,
+  type OptionsMenuProps,
+} from './audio_popup_options';
+import { cancelStopTimeSelectorUpdater } from './stop_timer';
+
+export type OptionsSheetProps = OptionsMenuProps & { open: boolean };
+
+export function OptionsSheet({ open, ...menu }: OptionsSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={menu.onClose}
+      slotProps={{
+        paper: {
+          'aria-label': 'More options',
+          sx: {
+            width: '100%',
+            maxWidth: contentMaxWidth,
+            maxHeight: 200,
+            mx: 'auto',
+            bgcolor: 'transparent',
+            boxShadow: 'none',
+          },
+        },
+      }}
+    >
+      <OptionsMenu {...menu} />
+    </Drawer>
+  );
+}
+
+/** Stops the one-second refreshes of the options menu and of the stop-time selector. */
+export function cancelOptionsSheetUpdaters(): void {
+  cancelStopTimeSelectorUpdater();
+  cancelOptionsMenuUpdater();
+}
