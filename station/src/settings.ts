@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defaults, type StationOptions } from './index';
+import { isPostgresUrl } from './storage/database';
 
 /** Reads the station's settings from the environment, refusing values that make no sense. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
@@ -18,8 +19,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
       `PUBLIC_URL must be an origin such as https://radio.example, not "${publicUrl}".`,
     );
   }
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    // Never echo it: it may hold a password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
   return {
     host: env.HOST || defaults.host,
+    databaseUrl: databaseUrl || undefined,
     port,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : defaults.dataDir,
     token: env.STATION_ACCESS_TOKEN || undefined,

@@ -9,7 +9,8 @@ import { createFaultSwitch, type FaultSwitch } from '../http/faults';
 import { prepareAudio } from '../speech/audio_library';
 import type { Synthesiser } from '../speech/synthesis';
 import { silentWav } from '../speech/wav';
-import { openDatabase, type Db } from '../storage/database';
+import type { Sql } from '../storage/database';
+import { openSqlite, type Db } from '../storage/sqlite_engine';
 
 export const testToken = 'test-token-0123456789';
 
@@ -64,7 +65,9 @@ export const fakeSynthesiser: Synthesiser = async (jobs, onProgress) => {
 
 export interface TestStation {
   app: FastifyInstance;
+  /** The SQLite connection, to read rows directly. */
   db: Db;
+  sql: Sql;
   faults: FaultSwitch;
   dataDir: string;
   clientDir: string;
@@ -91,7 +94,7 @@ export async function build(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'station-test-'));
   const clientDir = join(dataDir, 'client');
   const catalogue = catalogueOf(options.programmes ?? fixtureProgrammes);
-  const db = openDatabase(join(dataDir, 'station.sqlite'));
+  const sql = openSqlite(join(dataDir, 'station.sqlite'));
   const audio = await prepareAudio(catalogue, join(dataDir, 'audio'), fakeSynthesiser, {
     start() {},
     update() {},
@@ -100,7 +103,7 @@ export async function build(
   const faults = createFaultSwitch();
   const logLines: string[] = [];
   const app = await buildApp({
-    db,
+    db: sql,
     catalogue,
     audio,
     token: testToken,
@@ -117,7 +120,7 @@ export async function build(
     if (stopped) return;
     stopped = true;
     await app.close();
-    db.close();
+    await sql.close();
   };
   onFinished(async () => {
     await stop();
@@ -136,7 +139,8 @@ export async function build(
     });
   return {
     app,
-    db,
+    db: sql.raw,
+    sql,
     faults,
     dataDir,
     clientDir,
@@ -149,6 +153,14 @@ export async function build(
 
 /** Every row of every table, to prove a request wrote nothing. */
 export function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = ['devices', 'likes', 'stay_times', 'search_history', 'filter_history', 'served'];
+  const tables = [
+    'devices',
+    'likes',
+    'stay_times',
+    'stay_time_keys',
+    'search_history',
+    'filter_history',
+    'served',
+  ];
   return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all()]));
 }

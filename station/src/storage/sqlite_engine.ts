@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
+import type { Sql, SqlValue } from './sql';
+
+export type Db = Database.Database;
+
+export interface SqliteSql extends Sql {
+  /** The connection itself, for tests and tools that read rows directly. */
+  readonly raw: Db;
+}
+
+// A lock left behind by a station that died is taken over after this long.
+const lockLeaseMs = 15 * 60 * 1000;
+const lockPollMs = 100;
+
+/** Opens (or creates) an SQLite database in WAL mode and brings its schema up to date. */
+export function openSqlite(file: string): SqliteSql {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return sqliteSql(db);
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > schemaVersion) throw newerSchemaError(current);
+  for (let version = current; version < schemaVersion; version++) {
+    db.transaction(() => {
+      db.exec(migrationStep('sqlite', version));
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+// better-sqlite3 binds numbered values by name: $3 becomes @p3, bound from { p3: … }.
+const placeholder = /\$(\d+)/g;
+
+function bind(params: readonly SqlValue[]): Record<string, string | number | null> {
+  const named: Record<string, string | number | null> = {};
+  params.forEach((value, i) => {
+    named[`p${i + 1}`] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  });
+  return named;
+}
+
+function sqliteSql(db: Db): SqliteSql {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text.replace(placeholder, '@p$1'));
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  const query = <Row>(text: string, params: readonly SqlValue[] = []) =>
+    prepare(text).all(bind(params)) as Row[];
+  const run = (text: string, params: readonly SqlValue[] = []) =>
+    prepare(text).run(bind(params)).changes;
+
+  // One connection: while a transaction awaits, nobody else's statement may slip into it.
+  let open: Promise<void> | null = null;
+  const idle = async () => {
+    while (open) await open;
+  };
+
+  const inside: SqliteSql = {
+    engine: 'sqlite',
+    raw: db,
+    query: async (text, params) => query(text, params),
+    run: async (text, params) => run(text, params),
+    transaction: (work) => work(inside),
+    withLock: (_name, work) => work(),
+    close: async () => {},
+  };
+
+  const outside: SqliteSql = {
+    engine: 'sqlite',
+    raw: db,
+    async query<Row>(text: string, params?: readonly SqlValue[]) {
+      if (open) await idle();
+      return query<Row>(text, params);
+    },
+    async run(text, params) {
+      if (open) await idle();
+      return run(text, params);
+    },
+    async transaction(work) {
+      await idle();
+      let release = () => {};
+      open = new Promise((resolve) => (release = resolve));
+      try {
+        // IMMEDIATE takes the write lock at once, so a second process on the same file waits
+        // here rather than failing later when it tries to write what it read.
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(inside);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      } finally {
+        open = null;
+        release();
+      }
+    },
+    async withLock(name, work) {
+      const holder = randomUUID();
+      for (;;) {
+        const now = Date.now();
+        const taken = await outside.run(
+          `INSERT INTO locks (name, holder, expires_at) VALUES ($1, $2, $3)
+           ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+             WHERE locks.expires_at < $4`,
+          [name, holder, now + lockLeaseMs, now],
+        );
+        if (taken > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, lockPollMs));
+      }
+      try {
+        return await work();
+      } finally {
+        await outside.run('DELETE FROM locks WHERE name = $1 AND holder = $2', [name, holder]);
+      }
+    },
+    async close() {
+      await idle();
+      db.close();
+    },
+  };
+  return outside;
+}

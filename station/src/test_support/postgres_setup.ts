@@ -1,0 +1,26 @@
+// Vitest global set-up for the station: one throwaway PostgreSQL for the whole run, so the
+// storage suites can run against both engines. Without PostgreSQL the PostgreSQL leg is
+// skipped with one line, except under CI, where a missing server is a failure.
+import type { TestProject } from 'vitest/node';
+import { findPostgresBinaries, startPostgresCluster } from './postgres_cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The cluster's admin URL, or '' when the PostgreSQL leg is skipped. */
+    postgresUrl: string;
+  }
+}
+
+export default function setup(project: TestProject): () => void {
+  const binDir = findPostgresBinaries();
+  if (!binDir) {
+    const message = 'PostgreSQL is not installed (no initdb found): the PostgreSQL leg is skipped.';
+    if (process.env.CI === 'true') throw new Error(`${message} CI needs it: run .ci/postgres.`);
+    console.log(message);
+    project.provide('postgresUrl', '');
+    return () => {};
+  }
+  const cluster = startPostgresCluster(binDir);
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.stop();
+}
