@@ -113,7 +113,9 @@ describe('openDatabase on SQLite', () => {
     old.pragma('user_version = 1');
     old.prepare('INSERT INTO devices VALUES (?, ?, ?)').run('d1', 0, 0);
     old
-      .prepare('INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at) VALUES (?, ?, ?, ?)',
+      )
       .run('d1', '3', 40, 1000);
     old.close();
     const db = openSqlite(file);

@@ -89,7 +89,8 @@ function sqliteSql(db: Db): SqliteSql {
       return run(text, params);
     },
     async transaction(work) {
-      await idle();
+      // Checked and taken in one step: every waiter wakes together when a transaction ends.
+      while (open) await open;
       let release = () => {};
       open = new Promise((resolve) => (release = resolve));
       try {
