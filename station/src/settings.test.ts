@@ -28,8 +28,10 @@ describe('settingsFromEnv', () => {
         STATION_SEED: '9',
         CORS_ORIGINS: 'https://a.example, https://b.example',
         PUBLIC_URL: 'https://radio.example/',
+        DATABASE_URL: 'postgresql://radio:pw@db.internal/radio',
       }),
     ).toMatchObject({
+      databaseUrl: 'postgresql://radio:pw@db.internal/radio',
       host: '0.0.0.0',
       port: 0,
       dataDir: resolve('tmp/data'),
@@ -45,7 +47,10 @@ describe('settingsFromEnv', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ STATION_SEED: '1.5' }, /STATION_SEED/],
     [{ PUBLIC_URL: 'radio.example/path' }, /PUBLIC_URL/],
+    [{ DATABASE_URL: 'mysql://radio:secret@db/radio' }, /DATABASE_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+    // A database URL may hold a password: the message never repeats it.
+    expect(() => settingsFromEnv(env)).not.toThrow(/secret/);
   });
 });
