@@ -12,8 +12,13 @@ export interface ListenerProfile {
   filteredCategories: Set<string>;
 }
 
+/** Stay times one by one, or summed per programme (`count` reports of the mean share). */
+export type StayReport = Pick<StayTime, 'recommendationId' | 'sessionPercentage'> & {
+  count?: number;
+};
+
 export interface Feedback {
-  stayTimes: readonly StayTime[];
+  stayTimes: readonly StayReport[];
   likes: readonly Like[];
   recentKeywords: readonly string[];
   recentFilters: readonly (readonly string[])[];
@@ -47,7 +52,7 @@ export function buildProfile(
     const programme = byRid.get(stay.recommendationId);
     if (!programme) continue;
     // Heard to the end counts +1, skipped at once -1, half-way nothing.
-    const signal = stay.sessionPercentage / 50 - 1;
+    const signal = (stay.sessionPercentage / 50 - 1) * (stay.count ?? 1);
     add(categories, programme.category, signal * weights.stayOnCategory);
     add(presenters, programme.presenter, signal * weights.stayOnPresenter);
   }

@@ -19,6 +19,24 @@ const nextTen = (current: ServedRound) => {
   return picks;
 };
 
+/** The reports summed per programme, as the page read hands them over. */
+function totals(stays: { recommendationId: string; sessionPercentage: number }[]) {
+  const byId = new Map<string, { sum: number; count: number }>();
+  for (const stay of stays) {
+    const total = byId.get(stay.recommendationId) ?? { sum: 0, count: 0 };
+    total.sum += stay.sessionPercentage;
+    total.count++;
+    byId.set(stay.recommendationId, total);
+  }
+  return [...byId]
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([recommendationId, { sum, count }]) => ({
+      recommendationId,
+      sessionPercentage: sum / count,
+      count,
+    }));
+}
+
 describe.each(testEngines())('served repository on $name', (engine) => {
   async function setup() {
     const sql = await openTestDatabase(engine, onTestFinished);
@@ -85,7 +103,7 @@ describe.each(testEngines())('served repository on $name', (engine) => {
       },
     );
     expect(seen).toEqual({
-      stayTimes: (await feedback.stayTimesOf(device)).slice(-8),
+      stayTimes: totals((await feedback.stayTimesOf(device)).slice(-8)),
       likes: await feedback.likesOf(device),
       recentKeywords: await history.recentKeywords(device, 5),
       recentFilters: await history.recentFilters(device, 3),

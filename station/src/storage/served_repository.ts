@@ -1,4 +1,4 @@
-import type { Like, LikeType, StayTime } from './feedback_repository';
+import type { Like, LikeType } from './feedback_repository';
 import type { Sql } from './sql';
 
 /** The lists a device is served from; search and filter lists are told apart by their id. */
@@ -15,9 +15,20 @@ export interface Pick {
   round: number;
 }
 
+/**
+ * A device's latest stay times on one programme, summed: the recommender weighs each report
+ * alike, so the total and the count say what the single reports would.
+ */
+export interface StayTotal {
+  recommendationId: string;
+  /** The mean share of the reports. */
+  sessionPercentage: number;
+  count: number;
+}
+
 /** What a page of recommendations is chosen from, read with the list's round. */
 export interface RecentFeedback {
-  stayTimes: StayTime[];
+  stayTimes: StayTotal[];
   likes: Like[];
   /** Newest first. */
   recentKeywords: string[];
@@ -65,20 +76,25 @@ interface StateRow {
   t3: string | null;
 }
 
+// One row: the list's latest round and the programmes served in it.
 const roundRows = `
-  SELECT 0 AS kind, round AS n1, rid AS n2, id AS n3,
-         CAST(NULL AS TEXT) AS t1, CAST(NULL AS TEXT) AS t2, CAST(NULL AS TEXT) AS t3
+  SELECT 0 AS kind, round AS n1, COUNT(*) AS n2, 0 AS n3,
+         string_agg(CAST(rid AS TEXT), ',') AS t1, CAST(NULL AS TEXT) AS t2,
+         CAST(NULL AS TEXT) AS t3
   FROM served
   WHERE device_id = $1 AND list = $2 AND list_id = $3
-    AND round = (SELECT MAX(round) FROM served WHERE device_id = $1 AND list = $2 AND list_id = $3)`;
+    AND round = (SELECT MAX(round) FROM served WHERE device_id = $1 AND list = $2 AND list_id = $3)
+  GROUP BY round`;
 
-// Every read is an index range on the device with a limit, so its cost does not grow with
-// the device's history.
+// Every read is an index range on the device with a limit, and the stay times come summed per
+// programme, so neither the work nor the rows grow with the device's history.
 const roundAndFeedbackRows = `${roundRows}
   UNION ALL
-  SELECT 1, session_percentage, reported_at, id, recommendation_id, NULL, NULL FROM (
-    SELECT id, recommendation_id, session_percentage, reported_at FROM stay_times
+  SELECT 1, CAST(SUM(session_percentage) AS BIGINT), COUNT(*), 0, recommendation_id, NULL, NULL
+  FROM (
+    SELECT recommendation_id, session_percentage FROM stay_times
     WHERE device_id = $1 ORDER BY reported_at DESC, id DESC LIMIT $4) AS stays
+  GROUP BY recommendation_id
   UNION ALL
   SELECT 2, is_liked, updated_at, 0, recommendation_id, like_type, name FROM likes
   WHERE device_id = $1
@@ -113,10 +129,10 @@ function readState(rows: StateRow[]): { current: ServedRound; feedback: RecentFe
     const kind = Number(row.kind);
     if (kind === 0) {
       current.round = Number(row.n1);
-      current.rids.add(Number(row.n2));
+      for (const rid of (row.t1 ?? '').split(',')) current.rids.add(Number(rid));
     } else [stays, likes, searches, filters][kind - 1].push(row);
   }
-  stays.sort(byTimeThenId);
+  stays.sort((a, b) => compareText(a.t1, b.t1));
   likes.sort(
     (a, b) => (a.n2 ?? 0) - (b.n2 ?? 0) || compareText(a.t1, b.t1) || compareText(a.t2, b.t2),
   );
@@ -127,8 +143,8 @@ function readState(rows: StateRow[]): { current: ServedRound; feedback: RecentFe
     feedback: {
       stayTimes: stays.map((row) => ({
         recommendationId: row.t1 ?? '',
-        sessionPercentage: Number(row.n1),
-        reportedAt: Number(row.n2),
+        sessionPercentage: Number(row.n1) / Number(row.n2),
+        count: Number(row.n2),
       })),
       likes: likes.map((row) => ({
         recommendationId: row.t1 ?? '',

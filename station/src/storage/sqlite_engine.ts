@@ -35,31 +35,41 @@ function migrate(db: Db): void {
   }
 }
 
-// better-sqlite3 binds numbered values by name: $3 becomes @p3, bound from { p3: … }.
+// SQLite's own ?NNN placeholders are not what better-sqlite3 binds; so each $N becomes a plain
+// ? and the values are handed over in the order the placeholders appear.
 const placeholder = /\$(\d+)/g;
 
-function bind(params: readonly SqlValue[]): Record<string, string | number | null> {
-  const named: Record<string, string | number | null> = {};
-  params.forEach((value, i) => {
-    named[`p${i + 1}`] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
-  });
-  return named;
+interface Prepared {
+  statement: Database.Statement;
+  order: number[];
+}
+
+function sqliteValue(value: SqlValue): string | number | null {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
 function sqliteSql(db: Db): SqliteSql {
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (text: string) => {
-    let statement = statements.get(text);
-    if (!statement) {
-      statement = db.prepare(text.replace(placeholder, '@p$1'));
-      statements.set(text, statement);
+  const statements = new Map<string, Prepared>();
+  const prepare = (text: string, params: readonly SqlValue[]) => {
+    let prepared = statements.get(text);
+    if (!prepared) {
+      const order = [...text.matchAll(placeholder)].map((match) => Number(match[1]) - 1);
+      prepared = { statement: db.prepare(text.replace(placeholder, '?')), order };
+      statements.set(text, prepared);
     }
-    return statement;
+    return {
+      statement: prepared.statement,
+      values: prepared.order.map((i) => sqliteValue(params[i] ?? null)),
+    };
   };
-  const query = <Row>(text: string, params: readonly SqlValue[] = []) =>
-    prepare(text).all(bind(params)) as Row[];
-  const run = (text: string, params: readonly SqlValue[] = []) =>
-    prepare(text).run(bind(params)).changes;
+  const query = <Row>(text: string, params: readonly SqlValue[] = []) => {
+    const { statement, values } = prepare(text, params);
+    return statement.all(...values) as Row[];
+  };
+  const run = (text: string, params: readonly SqlValue[] = []) => {
+    const { statement, values } = prepare(text, params);
+    return statement.run(...values).changes;
+  };
 
   // One connection: while a transaction awaits, nobody else's statement may slip into it.
   let open: Promise<void> | null = null;
