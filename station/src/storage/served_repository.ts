@@ -87,13 +87,20 @@ const roundRows = `
   GROUP BY round`;
 
 // Every read is an index range on the device with a limit, and the stay times come summed per
-// programme, so neither the work nor the rows grow with the device's history.
-const roundAndFeedbackRows = `${roundRows}
+// programme, so neither the work nor the rows grow with the device's history. The limits are
+// the station's own whole numbers, written into the text: SQLite plans a bound LIMIT five
+// times slower.
+function roundAndFeedbackRows(limits: FeedbackLimits): string {
+  const { stayTimes, keywords, filters } = limits;
+  if (![stayTimes, keywords, filters].every(Number.isSafeInteger)) {
+    throw new Error('Feedback limits must be whole numbers.');
+  }
+  return `${roundRows}
   UNION ALL
   SELECT 1, CAST(SUM(session_percentage) AS BIGINT), COUNT(*), 0, recommendation_id, NULL, NULL
   FROM (
     SELECT recommendation_id, session_percentage FROM stay_times
-    WHERE device_id = $1 ORDER BY reported_at DESC, id DESC LIMIT $4) AS stays
+    WHERE device_id = $1 ORDER BY reported_at DESC, id DESC LIMIT ${stayTimes}) AS stays
   GROUP BY recommendation_id
   UNION ALL
   SELECT 2, is_liked, updated_at, 0, recommendation_id, like_type, name FROM likes
@@ -101,11 +108,12 @@ const roundAndFeedbackRows = `${roundRows}
   UNION ALL
   SELECT 3, 0, created_at, id, keyword, NULL, NULL FROM (
     SELECT id, keyword, created_at FROM search_history
-    WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT $5) AS searches
+    WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${keywords}) AS searches
   UNION ALL
   SELECT 4, 0, created_at, id, categories, NULL, NULL FROM (
     SELECT id, categories, created_at FROM filter_history
-    WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT $6) AS filters`;
+    WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${filters}) AS filters`;
+}
 
 /** One INSERT for the whole page: $1–$4 are device, list, list id and time; then round, rid. */
 function insertPicks(count: number): string {
@@ -174,14 +182,7 @@ export function createServedRepository(sql: Sql): ServedRepository {
       sql.transaction(async (tx) => {
         const { deviceId, list, listId, now, feedback: limits } = request;
         const rows = limits
-          ? await tx.query<StateRow>(roundAndFeedbackRows, [
-              deviceId,
-              list,
-              listId,
-              limits.stayTimes,
-              limits.keywords,
-              limits.filters,
-            ])
+          ? await tx.query<StateRow>(roundAndFeedbackRows(limits), [deviceId, list, listId])
           : await tx.query<StateRow>(roundRows, [deviceId, list, listId]);
         const state = readState(rows);
         const picks = pick(state.current, limits ? state.feedback : noFeedback);
