@@ -107,8 +107,20 @@ interface Figures {
   non2xx: number;
 }
 
-async function load(url: string, userId: string, path: string, latency = false): Promise<Figures> {
-  const args = [join(here, 'station_load.ts'), url, token, userId, path, String(seconds)];
+async function load(
+  url: string,
+  userIds: string[],
+  path: string,
+  latency = false,
+): Promise<Figures> {
+  const args = [
+    join(here, 'station_load.ts'),
+    url,
+    token,
+    userIds.join(','),
+    path,
+    String(seconds),
+  ];
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', ...args, ...(latency ? ['latency'] : [])],
@@ -118,6 +130,8 @@ async function load(url: string, userId: string, path: string, latency = false):
 }
 
 const historyRows = 10_000;
+// The load comes from this many listeners in turn; one phone never asks ten pages at once.
+const listenerCount = 10;
 
 /**
  * Gives a device 10,000 history rows as a long-time listener would have them between two
@@ -206,24 +220,26 @@ async function main(): Promise<void> {
       console.log('PostgreSQL is not installed (no initdb found): its rows are left out.');
     }
 
-    console.log(`${seconds} s per route, 10 connections, load from a second process\n`);
+    console.log(
+      `${seconds} s per route, 10 connections, ${listenerCount} listeners in turn, load from a second process\n`,
+    );
     console.log(`${'server'.padEnd(32)} ${'route'.padEnd(27)}   req/s  p50 ms  p99 ms  non-2xx`);
-    const bareEmpty = await load(bareUrl, sqliteUser, '/bare');
+    const bareEmpty = await load(bareUrl, [sqliteUser], '/bare');
     row('bare Fastify', 'POST → {}', bareEmpty);
-    const bareSame = await load(bareUrl, sqliteUser, '/same');
+    const bareSame = await load(bareUrl, [sqliteUser], '/same');
     row('bare Fastify', `same ${(answerBytes / 1000).toFixed(1)} KB answer`, bareSame);
     const ratios: string[] = [];
     for (const station of stations) {
-      const userId = await signIn(station.url);
-      const pages = await load(station.url, userId, '/api/getRecommendations');
-      row(station.name, '/api/getRecommendations', pages);
-      row(
-        station.name,
-        '/api/updateRecommendation',
-        await load(station.url, userId, '/api/updateRecommendation'),
+      const listeners = await Promise.all(
+        Array.from({ length: listenerCount }, () => signIn(station.url)),
       );
+      const pages = await load(station.url, listeners, '/api/getRecommendations');
+      row(station.name, '/api/getRecommendations', pages);
+      const reports = await load(station.url, listeners, '/api/updateRecommendation');
+      row(station.name, '/api/updateRecommendation', reports);
+      const share = (base: Figures) => fixed(pages.requestsPerSecond / base.requestsPerSecond, 2);
       ratios.push(
-        `  ${station.name}: ${fixed(pages.requestsPerSecond / bareSame.requestsPerSecond, 2)}× the same-answer route, ${fixed(pages.requestsPerSecond / bareEmpty.requestsPerSecond, 2)}× the {} route`,
+        `  ${station.name}: ${share(bareSame)}× the same-answer route, ${share(bareEmpty)}× the {} route`,
       );
     }
     console.log('\ngetRecommendations against the bare routes:');
@@ -246,10 +262,10 @@ async function main(): Promise<void> {
         await sql.close();
       }
       const lines: [string, Figures][] = [
-        ['empty history', await load(target.url, empty, '/api/getRecommendations', true)],
+        ['empty history', await load(target.url, [empty], '/api/getRecommendations', true)],
         [
           `${historyRows.toLocaleString('en')} history rows`,
-          await load(target.url, long, '/api/getRecommendations', true),
+          await load(target.url, [long], '/api/getRecommendations', true),
         ],
       ];
       for (const [what, f] of lines) {

@@ -1,19 +1,22 @@
 // The load side of `npm run bench:station`, run in its own process so that the load generator
 // does not share an event loop with the station it measures.
-// Arguments: <url> <token> <user id> <path> <seconds> [latency]. Prints one JSON line of
+// Arguments: <url> <token> <user ids, comma-separated> <path> <seconds> [latency]; requests
+// take the user ids in turn, as many listeners would. Prints one JSON line of
 // figures. With "latency" it sends one request at a time and times each, to the hundredth of
 // a millisecond, instead of loading the route with ten connections.
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 
-const [url, token, userId, path, seconds, mode] = process.argv.slice(2);
+const [url, token, userIdList, path, seconds, mode] = process.argv.slice(2);
+const userIds = userIdList.split(',');
 let counter = 0;
 
 // Stay-time reports vary programme and share, so most are stored rather than recognised as
 // repeats; the recommendation body is the same every time.
 function body(): string {
+  counter++;
+  const userId = userIds[counter % userIds.length];
   if (path === '/api/updateRecommendation') {
-    counter++;
     return JSON.stringify({
       user_id: userId,
       recommendation_id: String((counter % 60) + 1),

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { testEngines } from '../test_support/engines';
+import { openStations, testEngines } from '../test_support/engines';
 import { openDatabase, schemaVersion, type Sql } from './database';
 import { openSqlite } from './sqlite_engine';
 
@@ -65,12 +65,7 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
   });
 
   it('lets one holder at a time run under a named lock', async () => {
-    const location = await engine.location(tempDir());
-    const [a, b] = [await openDatabase(location), await openDatabase(location)];
-    onTestFinished(async () => {
-      await a.close();
-      await b.close();
-    });
+    const [a, b] = await openStations(engine, 2, onTestFinished);
     const events: string[] = [];
     let releaseFirst = () => {};
     const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve));

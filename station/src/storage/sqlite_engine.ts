@@ -77,6 +77,43 @@ function sqliteSql(db: Db): SqliteSql {
     while (open) await open;
   };
 
+  // Group commit: the writes of every request that arrives in one turn of the event loop share
+  // one SQLite transaction and so one sync to disk. Each write is acknowledged only once that
+  // transaction has committed, so nothing is answered before it is durable.
+  let batch: { committed: Promise<void>; settle(error?: unknown): void } | null = null;
+  const joinBatch = (): Promise<void> => {
+    if (!batch) {
+      // IMMEDIATE takes the write lock at once, so a second process on the same file waits
+      // here rather than failing later when it tries to write what it read.
+      db.exec('BEGIN IMMEDIATE');
+      let settle: (error?: unknown) => void = () => {};
+      const committed = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === undefined ? resolve() : reject(error));
+      });
+      // Read-only work joins too; a failed commit then reaches only the writers awaiting it.
+      committed.catch(() => {});
+      batch = { committed, settle };
+      setImmediate(flush);
+    }
+    return batch.committed;
+  };
+  const flush = () => {
+    if (!batch) return;
+    if (open) {
+      void open.then(() => setImmediate(flush));
+      return;
+    }
+    const current = batch;
+    batch = null;
+    try {
+      db.exec('COMMIT');
+      current.settle();
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      current.settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
   const inside: SqliteSql = {
     engine: 'sqlite',
     raw: db,
@@ -96,29 +133,36 @@ function sqliteSql(db: Db): SqliteSql {
     },
     async run(text, params) {
       if (open) await idle();
-      return run(text, params);
+      const committed = joinBatch();
+      const changes = run(text, params);
+      await committed;
+      return changes;
     },
     async transaction(work) {
       // Checked and taken in one step: every waiter wakes together when a transaction ends.
       while (open) await open;
       let release = () => {};
       open = new Promise((resolve) => (release = resolve));
+      let committed: Promise<void>;
+      let result: Awaited<ReturnType<typeof work>>;
       try {
-        // IMMEDIATE takes the write lock at once, so a second process on the same file waits
-        // here rather than failing later when it tries to write what it read.
-        db.exec('BEGIN IMMEDIATE');
+        committed = joinBatch();
+        // A savepoint per transaction, so one that fails undoes only its own writes.
+        db.exec('SAVEPOINT work');
         try {
-          const result = await work(inside);
-          db.exec('COMMIT');
-          return result;
+          result = await work(inside);
+          db.exec('RELEASE work');
         } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          db.exec('ROLLBACK TO work');
+          db.exec('RELEASE work');
           throw error;
         }
       } finally {
         open = null;
         release();
       }
+      await committed;
+      return result;
     },
     async withLock(name, work) {
       const holder = randomUUID();
@@ -141,6 +185,8 @@ function sqliteSql(db: Db): SqliteSql {
     },
     async close() {
       await idle();
+      await batch?.committed.catch(() => {});
+      flush();
       db.close();
     },
   };
