@@ -13,9 +13,11 @@ export interface PostgresCluster {
 }
 
 /** The folder holding initdb and pg_ctl: PG_BIN, then Debian's versioned folders, newest first. */
-export function findPostgresBinaries(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findPostgresBinaries(
+  env: NodeJS.ProcessEnv = process.env,
+  debian = '/usr/lib/postgresql',
+): string | null {
   const candidates = env.PG_BIN ? [env.PG_BIN] : [];
-  const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
     const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((version) => join(debian, version, 'bin')));

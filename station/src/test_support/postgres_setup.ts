@@ -1,6 +1,7 @@
 // Vitest global set-up for the station: one throwaway PostgreSQL for the whole run, so the
 // storage suites can run against both engines. Without PostgreSQL the PostgreSQL leg is
-// skipped with one line, except under CI, where a missing server is a failure.
+// skipped with one line, except under CI (CI=true, or STATION_REQUIRE_POSTGRES=1 as .ci/run
+// sets), where a missing server is a failure.
 import type { TestProject } from 'vitest/node';
 import { findPostgresBinaries, startPostgresCluster } from './postgres_cluster';
 
@@ -15,7 +16,8 @@ export default function setup(project: TestProject): () => void {
   const binDir = findPostgresBinaries();
   if (!binDir) {
     const message = 'PostgreSQL is not installed (no initdb found): the PostgreSQL leg is skipped.';
-    if (process.env.CI === 'true') throw new Error(`${message} CI needs it: run .ci/postgres.`);
+    if (process.env.CI === 'true' || process.env.STATION_REQUIRE_POSTGRES === '1')
+      throw new Error(`${message} CI needs it: run .ci/postgres.`);
     console.log(message);
     project.provide('postgresUrl', '');
     return () => {};
