@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defaults } from '../station/src/index';
 import { openDatabase, type Sql } from '../station/src/storage/database';
+import { refreshStatistics } from '../station/src/storage/retention';
 import {
   createPostgresDatabase,
   findPostgresBinaries,
@@ -258,6 +259,8 @@ async function main(): Promise<void> {
       const sql = await openDatabase(target.location);
       try {
         await seedHistory(sql, long, 64);
+        // As the hourly sweep (or PostgreSQL's autovacuum) would have done by then.
+        await refreshStatistics(sql);
       } finally {
         await sql.close();
       }

@@ -44,7 +44,7 @@ export async function pruneHistory(
   retention: Retention = defaultRetention,
 ): Promise<PruneCounts> {
   const cutoff = now - retention.maxAgeMs;
-  return {
+  const counts: PruneCounts = {
     stay_times: await sql.run(keepNewest('stay_times', 'reported_at'), [
       cutoff,
       retention.stayTimes,
@@ -67,4 +67,14 @@ export async function pruneHistory(
         [cutoff, retention.servedSearchRows],
       )),
   };
+  await refreshStatistics(sql);
+  return counts;
+}
+
+/**
+ * Fresh planner statistics keep the latest-first reads on their index: without them
+ * PostgreSQL may sort a device's whole history to take its newest rows.
+ */
+export async function refreshStatistics(sql: Sql): Promise<void> {
+  await sql.run(sql.engine === 'postgres' ? 'ANALYZE' : 'PRAGMA optimize');
 }
