@@ -7,7 +7,7 @@ import type {
   ServedRepository,
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
-import { buildProfile, choose } from './recommender';
+import { buildProfile, choose, foldCatalogue } from './recommender';
 import { keywordTerms, matchScore } from './text_match';
 
 export const pageSize = 10;
@@ -39,6 +39,8 @@ export function createContentService(deps: {
 }): ContentService {
   const { programmes, served, seed } = deps;
   const byRid = new Map(programmes.map((p) => [p.rid, p]));
+  // The catalogue never changes while the station runs: fold its texts once.
+  const texts = foldCatalogue(programmes);
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
@@ -83,7 +85,7 @@ export function createContentService(deps: {
         programmes,
         true,
         (recent) => {
-          const profile = buildProfile(programmes, recent);
+          const profile = buildProfile(programmes, recent, texts);
           return (candidates, round, n) =>
             choose(
               candidates,
@@ -110,7 +112,7 @@ export function createContentService(deps: {
       const terms = keywordTerms(query.keyword ?? '');
       const matches = newestFirst
         .filter((p) => categories.size === 0 || categories.has(p.category))
-        .map((programme) => ({ programme, score: matchScore(programme, terms) }))
+        .map((programme) => ({ programme, score: matchScore(texts.get(programme.rid)!, terms) }))
         .filter((match) => match.score > 0)
         // Stable sort: equal scores stay newest first.
         .sort((a, b) => b.score - a.score)
