@@ -15,10 +15,11 @@ declare module 'vitest' {
 export default function setup(project: TestProject): () => void {
   const binDir = findPostgresBinaries();
   if (!binDir) {
-    const message = 'PostgreSQL is not installed (no initdb found): the PostgreSQL leg is skipped.';
-    if (process.env.CI === 'true' || process.env.STATION_REQUIRE_POSTGRES === '1')
-      throw new Error(`${message} CI needs it: run .ci/postgres.`);
-    console.log(message);
+    const missing = 'PostgreSQL is not installed (no initdb found)';
+    if (process.env.CI === 'true' || process.env.STATION_REQUIRE_POSTGRES === '1') {
+      throw new Error(`${missing}, and CI needs it: run .ci/postgres first.`);
+    }
+    console.log(`${missing}: the PostgreSQL leg of the storage tests is skipped.`);
     project.provide('postgresUrl', '');
     return () => {};
   }
