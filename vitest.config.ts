@@ -21,6 +21,7 @@ export default defineConfig({
           root: './station',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./src/test_support/postgres_setup.ts'],
           testTimeout: 30000,
           hookTimeout: 120000,
         },

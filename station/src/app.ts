@@ -19,7 +19,7 @@ import { apiRoutes } from './routes/api_routes';
 import { audioRoutes } from './routes/audio_routes';
 import { clientRoutes } from './routes/client_routes';
 import type { AudioLibrary } from './speech/audio_library';
-import type { Db } from './storage/database';
+import type { Sql } from './storage/database';
 import { createDevicesRepository } from './storage/devices_repository';
 import { createFeedbackRepository } from './storage/feedback_repository';
 import { createHistoryRepository } from './storage/history_repository';
@@ -28,7 +28,7 @@ import { createServedRepository } from './storage/served_repository';
 export const bodyLimitBytes = 64 * 1024;
 
 export interface AppOptions {
-  db: Db;
+  db: Sql;
   catalogue: Catalogue;
   audio: AudioLibrary;
   token: string;
@@ -88,8 +88,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const content = createContentService({
     programmes: options.catalogue.programmes,
     served: createServedRepository(options.db),
-    feedback: repositories.feedback,
-    history: repositories.history,
     seed: options.seed,
   });
 

@@ -10,7 +10,9 @@ import type { StationLimits } from './http/limits';
 import { prepareAudio } from './speech/audio_library';
 import { createProgress } from './speech/progress';
 import { createEspeakSynthesiser, type Synthesiser } from './speech/synthesis';
-import { openDatabase } from './storage/database';
+import { openDatabase, type Sql } from './storage/database';
+import { pruneHistory } from './storage/retention';
+import type { SqliteSql } from './storage/sqlite_engine';
 
 const stationDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,11 +25,16 @@ export const defaults = {
   seed: 1,
 };
 
+// Every station of a deployment may sweep; the sweeps only delete, so they never conflict.
+const pruneEveryMs = 60 * 60 * 1000;
+
 export interface StationOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
+  /** A `postgres://` URL to keep the records in a shared PostgreSQL; SQLite in `dataDir` otherwise. */
+  databaseUrl?: string;
   token?: string;
   seed?: number;
   clientDir?: string;
@@ -53,8 +60,10 @@ export interface RunningStation {
   /** http://127.0.0.1:<port> (or the host it listens on). */
   url: string;
   token: string;
-  /** For tests to read; the station owns all writes. */
+  /** The SQLite database, for tests to read; the station owns all writes. */
   db: Database;
+  /** The database on either engine. */
+  sql: Sql;
   faults: { setFailing(status: number | null, paths?: string[]): void };
   close(): Promise<void>;
 }
@@ -67,15 +76,26 @@ export async function startStation(options: StationOptions): Promise<RunningStat
   mkdirSync(dataDir, { recursive: true });
   const token = resolveAccessToken(dataDir, options.token);
   const catalogue = loadCatalogue(options.catalogueDir ?? defaults.catalogueDir);
-  const db = openDatabase(join(dataDir, 'station.sqlite'));
+  const db = await openDatabase(options.databaseUrl ?? join(dataDir, 'station.sqlite'));
+  let pruning: NodeJS.Timeout | undefined;
   try {
-    const audio = await prepareAudio(
-      catalogue,
-      options.audioCacheDir ? resolve(options.audioCacheDir) : join(dataDir, 'audio'),
-      options.synthesiser ?? createEspeakSynthesiser(),
-      createProgress({ quiet, tty: process.stdout.isTTY === true, write: log }),
-      { prune: !options.audioCacheDir },
+    // Stations starting together over one audio folder take turns, so each programme is
+    // synthesised once; the later ones find the files made.
+    const audio = await db.withLock('audio', () =>
+      prepareAudio(
+        catalogue,
+        options.audioCacheDir ? resolve(options.audioCacheDir) : join(dataDir, 'audio'),
+        options.synthesiser ?? createEspeakSynthesiser(),
+        createProgress({ quiet, tty: process.stdout.isTTY === true, write: log }),
+        { prune: !options.audioCacheDir },
+      ),
     );
+    const prune = () =>
+      pruneHistory(db, Date.now()).catch((error: unknown) =>
+        log(`Pruning the history failed: ${error instanceof Error ? error.message : error}`),
+      );
+    await prune();
+    pruning = setInterval(prune, pruneEveryMs).unref();
     const faults = createFaultSwitch();
     const app = await buildApp({
       db,
@@ -98,15 +118,23 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       token,
-      db,
+      get db(): Database {
+        if (db.engine !== 'sqlite') {
+          throw new Error('This station keeps its records in PostgreSQL: read them through sql.');
+        }
+        return (db as SqliteSql).raw;
+      },
+      sql: db,
       faults,
       close: async () => {
+        clearInterval(pruning);
         await app.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    clearInterval(pruning);
+    await db.close();
     throw error;
   }
 }

@@ -38,8 +38,10 @@ describe('settingsFromEnv', () => {
         WRITES_PER_ADDRESS_PER_MINUTE: '5000',
         MAX_CONNECTIONS: '64',
         REQUEST_TIMEOUT_SECONDS: '10',
+        DATABASE_URL: 'postgresql://radio:pw@db.internal/radio',
       }),
     ).toMatchObject({
+      databaseUrl: 'postgresql://radio:pw@db.internal/radio',
       host: '0.0.0.0',
       port: 0,
       dataDir: resolve('tmp/data'),
@@ -65,7 +67,10 @@ describe('settingsFromEnv', () => {
     [{ WRITES_PER_ADDRESS_PER_MINUTE: '1e3' }, /WRITES_PER_ADDRESS_PER_MINUTE/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
     [{ REQUEST_TIMEOUT_SECONDS: '2.5' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ DATABASE_URL: 'mysql://radio:secret@db/radio' }, /DATABASE_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+    // A database URL may hold a password: the message never repeats it.
+    expect(() => settingsFromEnv(env)).not.toThrow(/secret/);
   });
 });

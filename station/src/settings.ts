@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defaultLimits, type StationLimits } from './http/limits';
 import { defaults, type StationOptions } from './index';
+import { isPostgresUrl } from './storage/database';
 
 // Each limit, its variable and the factor from the variable's unit to the limit's.
 const limitVariables: [keyof StationLimits, string, number][] = [
@@ -43,8 +44,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
       `PUBLIC_URL must be an origin such as https://radio.example, not "${publicUrl}".`,
     );
   }
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    // Never echo it: it may hold a password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
   return {
     host: env.HOST || defaults.host,
+    databaseUrl: databaseUrl || undefined,
     port,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : defaults.dataDir,
     token: env.STATION_ACCESS_TOKEN || undefined,

@@ -2,11 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Programme } from '../catalogue/catalogue';
 import { categories } from '../catalogue/categories';
-import { openDatabase } from '../storage/database';
 import { createDevicesRepository } from '../storage/devices_repository';
 import { createFeedbackRepository } from '../storage/feedback_repository';
-import { createHistoryRepository } from '../storage/history_repository';
 import { createServedRepository } from '../storage/served_repository';
+import { openSqlite } from '../storage/sqlite_engine';
 import { programme } from '../test_support/build';
 import { createContentService, pageSize } from './content_service';
 import { buildProfile, choose } from './recommender';
@@ -21,17 +20,10 @@ const programmes: Programme[] = categories.flatMap((category, c) =>
 );
 
 function setup(seed = 3) {
-  const db = openDatabase(':memory:');
+  const db = openSqlite(':memory:');
   const devices = createDevicesRepository(db);
   const feedback = createFeedbackRepository(db);
-  const history = createHistoryRepository(db);
-  const content = createContentService({
-    programmes,
-    served: createServedRepository(db),
-    feedback,
-    history,
-    seed,
-  });
+  const content = createContentService({ programmes, served: createServedRepository(db), seed });
   let now = 1_000_000;
   const tick = () => (now += 1000);
   return {
@@ -39,7 +31,7 @@ function setup(seed = 3) {
     content,
     tick,
     newDevice: () => devices.signIn('', tick()),
-    addDevice: (id: string) => db.prepare('INSERT INTO devices VALUES (?, ?, ?)').run(id, 0, 0),
+    addDevice: (id: string) => db.run('INSERT INTO devices VALUES ($1, $2, $3)', [id, 0, 0]),
   };
 }
 
@@ -47,31 +39,31 @@ const countIn = (page: Programme[], category: string) =>
   page.filter((p) => p.category === category).length;
 
 describe('recommendations', () => {
-  it('adapt: a device that hears sports to the end and skips finance gets more sports next', () => {
+  it('adapt: a device that hears sports to the end and skips finance gets more sports next', async () => {
     const { feedback, content, tick, addDevice } = setup();
     // Ten listeners who report and ten who do not; fixed ids keep the draws repeatable.
     const totals = { listener: { sports: 0, finance: 0 }, neutral: { sports: 0, finance: 0 } };
     for (let i = 0; i < 10; i++) {
       const listener = `listener-${i}`;
       const neutral = `neutral-${i}`;
-      addDevice(listener);
-      addDevice(neutral);
-      const first = content.recommendations(listener, tick());
-      content.recommendations(neutral, tick());
+      await addDevice(listener);
+      await addDevice(neutral);
+      const first = await content.recommendations(listener, tick());
+      await content.recommendations(neutral, tick());
       for (const p of first) {
         const share = p.category === 'Sports' ? 100 : p.category === 'Finance' ? 5 : 50;
-        feedback.addStayTime(listener, String(p.rid), share, tick());
+        await feedback.addStayTime(listener, String(p.rid), share, tick());
       }
       // Make sure each listener has heard at least one of each of the two.
       const sports = programmes.find((p) => p.category === 'Sports' && !first.includes(p))!;
       const finance = programmes.find((p) => p.category === 'Finance' && !first.includes(p))!;
-      feedback.addStayTime(listener, String(sports.rid), 100, tick());
-      feedback.addStayTime(listener, String(finance.rid), 5, tick());
+      await feedback.addStayTime(listener, String(sports.rid), 100, tick());
+      await feedback.addStayTime(listener, String(finance.rid), 5, tick());
       for (const [who, id] of [
         ['listener', listener],
         ['neutral', neutral],
       ] as const) {
-        const next = content.recommendations(id, tick());
+        const next = await content.recommendations(id, tick());
         totals[who].sports += countIn(next, 'Sports');
         totals[who].finance += countIn(next, 'Finance');
       }
@@ -119,10 +111,11 @@ describe('recommendations', () => {
     expect(buildProfile(programmes, feedback).categories.size).toBe(0);
   });
 
-  it('never repeats a programme before the whole catalogue was served, then starts over', () => {
+  it('never repeats a programme before the whole catalogue was served, then starts over', async () => {
     const { content, tick, newDevice } = setup();
-    const device = newDevice();
-    const pages = Array.from({ length: 15 }, () => content.recommendations(device, tick()));
+    const device = await newDevice();
+    const pages = [];
+    for (let i = 0; i < 15; i++) pages.push(await content.recommendations(device, tick()));
     expect(pages.every((page) => page.length === pageSize)).toBe(true);
     const rids = pages.flat().map((p) => p.rid);
     expect(new Set(rids.slice(0, programmes.length)).size).toBe(programmes.length);
@@ -130,14 +123,14 @@ describe('recommendations', () => {
     expect(new Set(rids.slice(programmes.length)).size).toBe(rids.length - programmes.length);
   });
 
-  it('is deterministic under a seed and personal per device', () => {
-    const page = (seed: number, device: string) => {
+  it('is deterministic under a seed and personal per device', async () => {
+    const page = async (seed: number, device: string) => {
       const station = setup(seed);
-      station.addDevice(device);
-      return station.content.recommendations(device, station.tick()).map((p) => p.rid);
+      await station.addDevice(device);
+      return (await station.content.recommendations(device, station.tick())).map((p) => p.rid);
     };
-    expect(page(42, 'device-a')).toEqual(page(42, 'device-a'));
-    expect(page(42, 'device-a')).not.toEqual(page(43, 'device-a'));
-    expect(page(42, 'device-a')).not.toEqual(page(42, 'device-b'));
+    expect(await page(42, 'device-a')).toEqual(await page(42, 'device-a'));
+    expect(await page(42, 'device-a')).not.toEqual(await page(43, 'device-a'));
+    expect(await page(42, 'device-a')).not.toEqual(await page(42, 'device-b'));
   });
 });

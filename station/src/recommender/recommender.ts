@@ -1,19 +1,24 @@
 import type { Programme } from '../catalogue/catalogue';
 import type { Like, StayTime } from '../storage/feedback_repository';
-import { keywordTerms, matchScore } from './text_match';
+import { foldProgramme, keywordTerms, matchScore, type FoldedText } from './text_match';
 
 /** What a device's feedback says it likes, as affinities between -1 and 1. */
 export interface ListenerProfile {
   categories: Map<string, number>;
   presenters: Map<string, number>;
-  /** Terms of recent searches, one list per search. */
-  searches: string[][];
+  /** The programmes that match one of the recent searches. */
+  searchedFor: Set<number>;
   /** Categories of recent filters. */
   filteredCategories: Set<string>;
 }
 
+/** Stay times one by one, or summed per programme (`count` reports of the mean share). */
+export type StayReport = Pick<StayTime, 'recommendationId' | 'sessionPercentage'> & {
+  count?: number;
+};
+
 export interface Feedback {
-  stayTimes: readonly StayTime[];
+  stayTimes: readonly StayReport[];
   likes: readonly Like[];
   recentKeywords: readonly string[];
   recentFilters: readonly (readonly string[])[];
@@ -33,9 +38,15 @@ const weights = {
   jitter: 0.2,
 };
 
+/**
+ * Builds the profile from the feedback. `texts` are the programmes' folded texts, made once per
+ * catalogue by the caller, so a device's searches cost a scan of the catalogue, not a fold of
+ * every programme's text on every request.
+ */
 export function buildProfile(
   programmes: readonly Programme[],
   feedback: Feedback,
+  texts: ReadonlyMap<number, FoldedText> = foldCatalogue(programmes),
 ): ListenerProfile {
   const byRid = new Map(programmes.map((p) => [String(p.rid), p]));
   const categories = new Map<string, number>();
@@ -47,7 +58,7 @@ export function buildProfile(
     const programme = byRid.get(stay.recommendationId);
     if (!programme) continue;
     // Heard to the end counts +1, skipped at once -1, half-way nothing.
-    const signal = stay.sessionPercentage / 50 - 1;
+    const signal = (stay.sessionPercentage / 50 - 1) * (stay.count ?? 1);
     add(categories, programme.category, signal * weights.stayOnCategory);
     add(presenters, programme.presenter, signal * weights.stayOnPresenter);
   }
@@ -67,15 +78,34 @@ export function buildProfile(
   return {
     categories,
     presenters,
-    searches: feedback.recentKeywords.map(keywordTerms).filter((terms) => terms.length > 0),
+    searchedFor: matchingAny(programmes, texts, feedback.recentKeywords),
     filteredCategories: new Set(feedback.recentFilters.flat()),
   };
+}
+
+export function foldCatalogue(programmes: readonly Programme[]): Map<number, FoldedText> {
+  return new Map(programmes.map((p) => [p.rid, foldProgramme(p)]));
+}
+
+function matchingAny(
+  programmes: readonly Programme[],
+  texts: ReadonlyMap<number, FoldedText>,
+  keywords: readonly string[],
+): Set<number> {
+  const searches = keywords.map(keywordTerms).filter((terms) => terms.length > 0);
+  const hits = new Set<number>();
+  if (searches.length === 0) return hits;
+  for (const programme of programmes) {
+    const text = texts.get(programme.rid) ?? foldProgramme(programme);
+    if (searches.some((terms) => matchScore(text, terms) > 0)) hits.add(programme.rid);
+  }
+  return hits;
 }
 
 export function interestIn(programme: Programme, profile: ListenerProfile): number {
   let score = profile.categories.get(programme.category) ?? 0;
   score += weights.presenter * (profile.presenters.get(programme.presenter) ?? 0);
-  if (profile.searches.some((terms) => matchScore(programme, terms) > 0)) score += weights.search;
+  if (profile.searchedFor.has(programme.rid)) score += weights.search;
   if (profile.filteredCategories.has(programme.category)) score += weights.filter;
   return score;
 }

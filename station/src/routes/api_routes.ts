@@ -64,7 +64,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       schema: { body: deviceLoginBody, response: deviceLoginResponse },
       onRequest: deps.writeLimits.byAddress,
     },
-    async (request) => ({ userId: deps.devices.signIn(request.body.user_id, deps.now()) }),
+    async (request) => ({ userId: await deps.devices.signIn(request.body.user_id, deps.now()) }),
   );
 
   await app.register(async (deviceScoped) => deviceRoutes(deviceScoped, deps));
@@ -81,7 +81,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
 
   // Runs after validation, so a malformed body is a 400 before the device is looked up.
   app.addHook('preHandler', async (request: FastifyRequest<{ Body: UserBody }>, reply) => {
-    if (!devices.exists(request.body.user_id)) {
+    if (!(await devices.exists(request.body.user_id))) {
       return reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
     }
   });
@@ -89,7 +89,10 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
   const unknownProgramme = (reply: FastifyReply, id: string) =>
     reply.code(404).send({ message: `Unknown recommendation_id ${JSON.stringify(id)}.` });
 
-  const page = (request: FastifyRequest, programmes: ReturnType<ContentService['explore']>) => {
+  const page = (
+    request: FastifyRequest,
+    programmes: Awaited<ReturnType<ContentService['explore']>>,
+  ) => {
     const origin = originOf(request, deps.publicUrl);
     return {
       recommendations: programmes.map((programme) => {
@@ -107,13 +110,13 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
   app.post<{ Body: UserBody }>(
     '/api/getRecommendations',
     { schema: { body: userBody, response: contentResponse } },
-    async (request) => page(request, content.recommendations(request.body.user_id, now())),
+    async (request) => page(request, await content.recommendations(request.body.user_id, now())),
   );
 
   app.post<{ Body: UserBody }>(
     '/api/exploreContent',
     { schema: { body: userBody, response: contentResponse } },
-    async (request) => page(request, content.explore(request.body.user_id, now())),
+    async (request) => page(request, await content.explore(request.body.user_id, now())),
   );
 
   app.post<{ Body: SearchBody }>(
@@ -127,7 +130,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
         searchId: search_id,
         filterId: filter_id,
       };
-      return page(request, content.search(user_id, query, now()));
+      return page(request, await content.search(user_id, query, now()));
     },
   );
 
@@ -137,7 +140,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     async (request, reply) => {
       const { user_id, name, recommendation_id, like_type, is_liked } = request.body;
       if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
-      feedback.setLike(
+      await feedback.setLike(
         user_id,
         { recommendationId: recommendation_id, likeType: like_type, name, isLiked: is_liked },
         now(),
@@ -152,7 +155,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     async (request, reply) => {
       const { user_id, recommendation_id, session_percentage } = request.body;
       if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
-      feedback.addStayTime(user_id, recommendation_id, Number(session_percentage), now());
+      await feedback.addStayTime(user_id, recommendation_id, Number(session_percentage), now());
       return {};
     },
   );
@@ -162,7 +165,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     { schema: { body: searchHistoryBody, response: emptyResponse }, ...limited },
     async (request) => {
       const { user_id, search_id, keyword } = request.body;
-      history.addSearch(user_id, search_id, keyword, now());
+      await history.addSearch(user_id, search_id, keyword, now());
       return {};
     },
   );
@@ -172,7 +175,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     { schema: { body: filterHistoryBody, response: emptyResponse }, ...limited },
     async (request) => {
       const { user_id, filter_id, categories } = request.body;
-      history.addFilter(user_id, filter_id, categories, now());
+      await history.addFilter(user_id, filter_id, categories, now());
       return {};
     },
   );

@@ -2,55 +2,121 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion } from './database';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { openStations, testEngines } from '../test_support/engines';
+import { openDatabase, schemaVersion, type Sql } from './database';
+import { openSqlite } from './sqlite_engine';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-const tempFile = () => {
+const tempDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'station-db-'));
   dirs.push(dir);
-  return join(dir, 'station.sqlite');
+  return dir;
 };
 
-describe('openDatabase', () => {
-  it('creates the schema in WAL mode with a busy timeout', () => {
-    const db = openDatabase(tempFile());
-    const tables = db
-      .prepare<[], { name: string }>(
+const tablesOf = (sql: Sql) =>
+  sql.engine === 'sqlite'
+    ? sql.query<{ name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
       )
-      .all()
-      .map((row) => row.name);
-    expect(tables).toEqual([
+    : sql.query<{ name: string }>(
+        `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = 'public' AND table_name != 'schema_version' ORDER BY table_name`,
+      );
+
+const setVersion = (sql: Sql, version: number) =>
+  sql.engine === 'sqlite'
+    ? sql.run(`PRAGMA user_version = ${version}`)
+    : sql.run('UPDATE schema_version SET version = $1', [version]);
+
+describe.each(testEngines())('openDatabase on $name', (engine) => {
+  it('creates the same tables, opens again without touching rows, refuses a newer schema', async () => {
+    const location = await engine.location(tempDir());
+    const db = await openDatabase(location);
+    expect((await tablesOf(db)).map((row) => row.name)).toEqual([
       'devices',
       'filter_history',
       'likes',
+      'locks',
       'search_history',
       'served',
+      'stay_time_keys',
       'stay_times',
     ]);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
-    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
-    db.close();
+    await db.run('INSERT INTO devices VALUES ($1, $2, $3)', ['d1', 1, Date.UTC(2026, 0, 1)]);
+    await db.close();
+
+    const again = await openDatabase(location);
+    // Millisecond times round-trip as numbers on both engines.
+    expect(await again.query('SELECT id, last_seen_at FROM devices')).toEqual([
+      { id: 'd1', last_seen_at: Date.UTC(2026, 0, 1) },
+    ]);
+    await setVersion(again, schemaVersion + 1);
+    await again.close();
+    await expect(openDatabase(location)).rejects.toThrow(/newer than this station/);
   });
 
-  it('opens an existing database without touching its rows', () => {
-    const file = tempFile();
-    const db = openDatabase(file);
-    db.prepare('INSERT INTO devices VALUES (?, ?, ?)').run('d1', 1, 1);
-    db.close();
-    const again = openDatabase(file);
-    expect(again.prepare('SELECT id FROM devices').all()).toEqual([{ id: 'd1' }]);
-    again.close();
+  it('migrates once when several stations open a new database together', async () => {
+    const location = await engine.location(tempDir());
+    const opened = await Promise.all([1, 2, 3].map(() => openDatabase(location)));
+    opened.forEach((db) => onTestFinished(() => db.close()));
+    expect(await opened[0].query('SELECT COUNT(*) AS n FROM devices')).toEqual([{ n: 0 }]);
   });
 
-  it('refuses a database written by a newer station', () => {
-    const file = tempFile();
-    const db = openDatabase(file);
-    db.pragma(`user_version = ${schemaVersion + 1}`);
-    db.close();
-    expect(() => openDatabase(file)).toThrow(/newer than this station/);
+  it('lets one holder at a time run under a named lock', async () => {
+    const [a, b] = await openStations(engine, 2, onTestFinished);
+    const events: string[] = [];
+    let releaseFirst = () => {};
+    const firstHolds = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let entered = () => {};
+    const firstEntered = new Promise<void>((resolve) => (entered = resolve));
+    const first = a.withLock('audio', async () => {
+      events.push('first in');
+      entered();
+      await firstHolds;
+      events.push('first out');
+    });
+    await firstEntered;
+    const second = b.withLock('audio', async () => {
+      events.push('second in');
+    });
+    // Give the second time to try: a score of round trips to the database.
+    for (let i = 0; i < 20; i++) await a.query('SELECT 1 AS one');
+    expect(events).toEqual(['first in']);
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(events).toEqual(['first in', 'first out', 'second in']);
+  });
+});
+
+describe('openDatabase on SQLite', () => {
+  it('uses WAL mode with a busy timeout and keeps its version in user_version', () => {
+    const db = openSqlite(join(tempDir(), 'station.sqlite'));
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    db.raw.close();
+  });
+
+  it('moves a database of the first schema forward, keeping its stay times and their repeat rule', async () => {
+    const file = join(tempDir(), 'station.sqlite');
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(file);
+    const { migrationStep } = await import('./migrations');
+    old.exec(migrationStep('sqlite', 0));
+    old.pragma('user_version = 1');
+    old.prepare('INSERT INTO devices VALUES (?, ?, ?)').run('d1', 0, 0);
+    old
+      .prepare(
+        'INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at) VALUES (?, ?, ?, ?)',
+      )
+      .run('d1', '3', 40, 1000);
+    old.close();
+    const db = openSqlite(file);
+    expect(db.raw.prepare('SELECT * FROM stay_time_keys').all()).toEqual([
+      { device_id: 'd1', recommendation_id: '3', session_percentage: 40, reported_at: 1000 },
+    ]);
+    db.raw.close();
   });
 });

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Sql } from './sql';
 
 export type LikeType = 'artist' | 'title';
 
@@ -23,12 +23,17 @@ export const stayTimeRepeatWindowMs = 10 * 60 * 1000;
 
 export interface FeedbackRepository {
   /** Stores the like state; answers false when it was already in that state. */
-  setLike(deviceId: string, like: Like, now: number): boolean;
+  setLike(deviceId: string, like: Like, now: number): Promise<boolean>;
   /** Stores the report; answers false when it repeats one from the last ten minutes. */
-  addStayTime(deviceId: string, recommendationId: string, percentage: number, now: number): boolean;
-  likesOf(deviceId: string): Like[];
+  addStayTime(
+    deviceId: string,
+    recommendationId: string,
+    percentage: number,
+    now: number,
+  ): Promise<boolean>;
+  likesOf(deviceId: string): Promise<Like[]>;
   /** The device's latest reports (at most `recentStayTimes`), oldest first. */
-  stayTimesOf(deviceId: string): StayTime[];
+  stayTimesOf(deviceId: string): Promise<StayTime[]>;
 }
 
 interface LikeRow {
@@ -44,67 +49,72 @@ interface StayRow {
   reported_at: number;
 }
 
-export function createFeedbackRepository(db: Db): FeedbackRepository {
-  const upsertLike = db.prepare<[string, string, string, string, number, number]>(
-    `INSERT INTO likes (device_id, recommendation_id, like_type, name, is_liked, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (device_id, recommendation_id, like_type) DO UPDATE
-       SET is_liked = excluded.is_liked, name = excluded.name, updated_at = excluded.updated_at
-       WHERE likes.is_liked != excluded.is_liked OR likes.name != excluded.name`,
-  );
-  const recentStay = db.prepare<[string, string, number, number], { id: number }>(
-    `SELECT id FROM stay_times
-     WHERE device_id = ? AND recommendation_id = ? AND session_percentage = ? AND reported_at > ?
-     LIMIT 1`,
-  );
-  const insertStay = db.prepare<[string, string, number, number]>(
-    `INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at)
-     VALUES (?, ?, ?, ?)`,
-  );
-  const likes = db.prepare<[string], LikeRow>(
-    `SELECT recommendation_id, like_type, name, is_liked FROM likes
-     WHERE device_id = ? ORDER BY updated_at, recommendation_id, like_type`,
-  );
-  const stays = db.prepare<[string, number], StayRow>(
-    `SELECT recommendation_id, session_percentage, reported_at FROM stay_times
-     WHERE device_id = ? ORDER BY reported_at DESC, id DESC LIMIT ?`,
-  );
-  const addStayTime = db.transaction(
-    (deviceId: string, recommendationId: string, percentage: number, now: number): boolean => {
-      if (recentStay.get(deviceId, recommendationId, percentage, now - stayTimeRepeatWindowMs)) {
-        return false;
-      }
-      insertStay.run(deviceId, recommendationId, percentage, now);
-      return true;
-    },
-  );
+// One upsert decides, under the row's own lock, whether the like changes anything; two
+// stations receiving the same like at once change it once.
+const upsertLike = `
+  INSERT INTO likes (device_id, recommendation_id, like_type, name, is_liked, updated_at)
+  VALUES ($1, $2, $3, $4, $5, $6)
+  ON CONFLICT (device_id, recommendation_id, like_type) DO UPDATE
+    SET is_liked = excluded.is_liked, name = excluded.name, updated_at = excluded.updated_at
+    WHERE likes.is_liked != excluded.is_liked OR likes.name != excluded.name`;
+
+// Claims the report's key unless the same report was stored within the window. A second copy
+// arriving at the same moment waits for the first one's row and then finds it recent.
+const claimStayTime = `
+  INSERT INTO stay_time_keys (device_id, recommendation_id, session_percentage, reported_at)
+  VALUES ($1, $2, $3, $4)
+  ON CONFLICT (device_id, recommendation_id, session_percentage) DO UPDATE
+    SET reported_at = excluded.reported_at
+    WHERE stay_time_keys.reported_at <= excluded.reported_at - $5`;
+
+const insertStayTime = `
+  INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at)
+  VALUES ($1, $2, $3, $4)`;
+
+export function createFeedbackRepository(sql: Sql): FeedbackRepository {
   return {
-    setLike: (deviceId, like, now) =>
-      upsertLike.run(
+    async setLike(deviceId, like, now) {
+      const changed = await sql.run(upsertLike, [
         deviceId,
         like.recommendationId,
         like.likeType,
         like.name,
-        like.isLiked ? 1 : 0,
+        like.isLiked,
         now,
-      ).changes > 0,
+      ]);
+      return changed > 0;
+    },
     addStayTime: (deviceId, recommendationId, percentage, now) =>
-      addStayTime(deviceId, recommendationId, percentage, now),
-    likesOf: (deviceId) =>
-      likes.all(deviceId).map((row) => ({
+      sql.transaction(async (tx) => {
+        const report = [deviceId, recommendationId, percentage, now];
+        if ((await tx.run(claimStayTime, [...report, stayTimeRepeatWindowMs])) === 0) return false;
+        await tx.run(insertStayTime, report);
+        return true;
+      }),
+    async likesOf(deviceId) {
+      const rows = await sql.query<LikeRow>(
+        `SELECT recommendation_id, like_type, name, is_liked FROM likes
+         WHERE device_id = $1 ORDER BY updated_at, recommendation_id, like_type`,
+        [deviceId],
+      );
+      return rows.map((row) => ({
         recommendationId: row.recommendation_id,
         likeType: row.like_type,
         name: row.name,
-        isLiked: row.is_liked === 1,
-      })),
-    stayTimesOf: (deviceId) =>
-      stays
-        .all(deviceId, recentStayTimes)
-        .reverse()
-        .map((row) => ({
-          recommendationId: row.recommendation_id,
-          sessionPercentage: row.session_percentage,
-          reportedAt: row.reported_at,
-        })),
+        isLiked: Number(row.is_liked) === 1,
+      }));
+    },
+    async stayTimesOf(deviceId) {
+      const rows = await sql.query<StayRow>(
+        `SELECT recommendation_id, session_percentage, reported_at FROM stay_times
+         WHERE device_id = $1 ORDER BY reported_at DESC, id DESC LIMIT $2`,
+        [deviceId, recentStayTimes],
+      );
+      return rows.reverse().map((row) => ({
+        recommendationId: row.recommendation_id,
+        sessionPercentage: row.session_percentage,
+        reportedAt: row.reported_at,
+      }));
+    },
   };
 }

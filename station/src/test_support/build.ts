@@ -10,7 +10,8 @@ import type { StationLimits } from '../http/limits';
 import { prepareAudio } from '../speech/audio_library';
 import type { Synthesiser } from '../speech/synthesis';
 import { silentWav } from '../speech/wav';
-import { openDatabase, type Db } from '../storage/database';
+import type { Sql } from '../storage/database';
+import { openSqlite, type Db } from '../storage/sqlite_engine';
 
 export const testToken = 'test-token-0123456789';
 
@@ -65,7 +66,9 @@ export const fakeSynthesiser: Synthesiser = async (jobs, onProgress) => {
 
 export interface TestStation {
   app: FastifyInstance;
+  /** The SQLite connection, to read rows directly. */
   db: Db;
+  sql: Sql;
   faults: FaultSwitch;
   dataDir: string;
   clientDir: string;
@@ -93,7 +96,7 @@ export async function build(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'station-test-'));
   const clientDir = join(dataDir, 'client');
   const catalogue = catalogueOf(options.programmes ?? fixtureProgrammes);
-  const db = openDatabase(join(dataDir, 'station.sqlite'));
+  const sql = openSqlite(join(dataDir, 'station.sqlite'));
   const audio = await prepareAudio(catalogue, join(dataDir, 'audio'), fakeSynthesiser, {
     start() {},
     update() {},
@@ -102,7 +105,7 @@ export async function build(
   const faults = createFaultSwitch();
   const logLines: string[] = [];
   const app = await buildApp({
-    db,
+    db: sql,
     catalogue,
     audio,
     token: testToken,
@@ -120,7 +123,7 @@ export async function build(
     if (stopped) return;
     stopped = true;
     await app.close();
-    db.close();
+    await sql.close();
   };
   onFinished(async () => {
     await stop();
@@ -139,7 +142,8 @@ export async function build(
     });
   return {
     app,
-    db,
+    db: sql.raw,
+    sql,
     faults,
     dataDir,
     clientDir,
@@ -152,6 +156,14 @@ export async function build(
 
 /** Every row of every table, to prove a request wrote nothing. */
 export function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = ['devices', 'likes', 'stay_times', 'search_history', 'filter_history', 'served'];
+  const tables = [
+    'devices',
+    'likes',
+    'stay_times',
+    'stay_time_keys',
+    'search_history',
+    'filter_history',
+    'served',
+  ];
   return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all()]));
 }

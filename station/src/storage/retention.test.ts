@@ -1,0 +1,85 @@
+// @vitest-environment node
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openTestDatabase, testEngines } from '../test_support/engines';
+import { createDevicesRepository } from './devices_repository';
+import { createFeedbackRepository, stayTimeRepeatWindowMs } from './feedback_repository';
+import { createHistoryRepository } from './history_repository';
+import { defaultRetention, pruneHistory } from './retention';
+import { createServedRepository } from './served_repository';
+
+const day = 24 * 60 * 60 * 1000;
+const retention = { maxAgeMs: 30 * day, stayTimes: 4, searches: 3, servedSearchRows: 5 };
+
+describe.each(testEngines())('history retention on $name', (engine) => {
+  it('drops rows past the age limit and past each device’s caps, newest kept', async () => {
+    const sql = await openTestDatabase(engine, onTestFinished);
+    const devices = createDevicesRepository(sql);
+    const [heavy, light] = [await devices.signIn('', 0), await devices.signIn('', 0)];
+    const feedback = createFeedbackRepository(sql);
+    const history = createHistoryRepository(sql);
+    const served = createServedRepository(sql);
+    const now = 100 * day;
+    for (let i = 0; i < 8; i++) {
+      const at = now - i * day;
+      await feedback.addStayTime(heavy, String(i), 50, at);
+      await history.addSearch(heavy, `s${i}`, `k${i}`, at);
+      await history.addFilter(heavy, `f${i}`, ['Arts'], at);
+      await served.servePage({ deviceId: heavy, list: 'search', listId: `s${i}`, now: at }, () => [
+        { rid: 1, round: 0 },
+        { rid: 2, round: 0 },
+      ]);
+    }
+    // Under every cap, but old.
+    await feedback.addStayTime(light, '1', 50, now - 31 * day);
+    await feedback.addStayTime(light, '2', 50, now - 29 * day);
+    await served.servePage(
+      { deviceId: light, list: 'radio', listId: '', now: now - 40 * day },
+      () => [{ rid: 9, round: 0 }],
+    );
+    await served.servePage({ deviceId: light, list: 'radio', listId: '', now: now - day }, () => [
+      { rid: 8, round: 0 },
+    ]);
+
+    const counts = await pruneHistory(sql, now, retention);
+
+    expect((await feedback.stayTimesOf(heavy)).map((s) => s.recommendationId)).toEqual([
+      '3',
+      '2',
+      '1',
+      '0',
+    ]);
+    expect(await history.recentKeywords(heavy, 100)).toEqual(['k0', 'k1', 'k2']);
+    expect(await history.recentFilters(heavy, 100)).toHaveLength(3);
+    expect((await feedback.stayTimesOf(light)).map((s) => s.recommendationId)).toEqual(['2']);
+    expect(await served.history(light, 'radio', '')).toEqual([8]);
+    const searchRows = await sql.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM served WHERE device_id = $1 AND list = 'search'",
+      [heavy],
+    );
+    expect(Number(searchRows[0].n)).toBe(retention.servedSearchRows);
+    // The newest search list is whole; the oldest kept lost its older row.
+    expect(await served.history(heavy, 'search', 's0')).toEqual([1, 2]);
+    expect(counts).toEqual({
+      stay_times: 5,
+      // Every key is older than the repeat window at `now`, bar the newest report's.
+      stay_time_keys: 9,
+      search_history: 5,
+      filter_history: 5,
+      served: 1 + 11,
+    });
+    // A second sweep finds nothing more to do.
+    expect(Object.values(await pruneHistory(sql, now, retention)).every((n) => n === 0)).toBe(true);
+  });
+
+  it('keeps a report within the repeat window recognised as a repeat', async () => {
+    const sql = await openTestDatabase(engine, onTestFinished);
+    const device = await createDevicesRepository(sql).signIn('', 0);
+    const feedback = createFeedbackRepository(sql);
+    const now = 10 * day;
+    await feedback.addStayTime(device, '1', 50, now);
+    await pruneHistory(sql, now + stayTimeRepeatWindowMs - 1, defaultRetention);
+    expect(await feedback.addStayTime(device, '1', 50, now + stayTimeRepeatWindowMs - 1)).toBe(
+      false,
+    );
+  });
+});

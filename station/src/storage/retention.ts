@@ -1,0 +1,80 @@
+import type { Sql } from './sql';
+import { stayTimeRepeatWindowMs } from './feedback_repository';
+
+/** How much of each device's history the station keeps. */
+export interface Retention {
+  maxAgeMs: number;
+  /** Stay-time reports per device; the recommender reads the latest 500. */
+  stayTimes: number;
+  /** Saved searches and filters per device, each. */
+  searches: number;
+  /** Rows served on search and filter lists per device (ten per page). */
+  servedSearchRows: number;
+}
+
+export const defaultRetention: Retention = {
+  maxAgeMs: 30 * 24 * 60 * 60 * 1000,
+  stayTimes: 2000,
+  searches: 200,
+  servedSearchRows: 1000,
+};
+
+export type PruneCounts = Record<
+  'stay_times' | 'stay_time_keys' | 'search_history' | 'filter_history' | 'served',
+  number
+>;
+
+// Keeps each device's newest `$2` rows (and none older than `$1`); the rank runs over the
+// table's latest-first index, so the sweep costs what it deletes plus one pass.
+const keepNewest = (table: string, time: string, partition = 'device_id', where = '') => `
+  DELETE FROM ${table} WHERE ${where} (${time} < $1 OR id IN (
+    SELECT id FROM (
+      SELECT id, ROW_NUMBER() OVER (PARTITION BY ${partition} ORDER BY ${time} DESC, id DESC) AS n
+      FROM ${table} ${where ? `WHERE ${where.replace(/ AND $/, '')}` : ''}
+    ) AS ranked WHERE n > $2))`;
+
+/**
+ * Drops history beyond the retention: old rows and each device's rows past its caps. The
+ * radio's and explore's served rows are kept by round (the repeat rule drops finished rounds)
+ * and by age; a listener away longer than the age limit may hear a programme again.
+ */
+export async function pruneHistory(
+  sql: Sql,
+  now: number,
+  retention: Retention = defaultRetention,
+): Promise<PruneCounts> {
+  const cutoff = now - retention.maxAgeMs;
+  const counts: PruneCounts = {
+    stay_times: await sql.run(keepNewest('stay_times', 'reported_at'), [
+      cutoff,
+      retention.stayTimes,
+    ]),
+    stay_time_keys: await sql.run('DELETE FROM stay_time_keys WHERE reported_at < $1', [
+      now - stayTimeRepeatWindowMs,
+    ]),
+    search_history: await sql.run(keepNewest('search_history', 'created_at'), [
+      cutoff,
+      retention.searches,
+    ]),
+    filter_history: await sql.run(keepNewest('filter_history', 'created_at'), [
+      cutoff,
+      retention.searches,
+    ]),
+    served:
+      (await sql.run('DELETE FROM served WHERE served_at < $1', [cutoff])) +
+      (await sql.run(
+        keepNewest('served', 'served_at', 'device_id', "list IN ('search', 'filter') AND "),
+        [cutoff, retention.servedSearchRows],
+      )),
+  };
+  await refreshStatistics(sql);
+  return counts;
+}
+
+/**
+ * Fresh planner statistics keep the latest-first reads on their index: without them
+ * PostgreSQL may sort a device's whole history to take its newest rows.
+ */
+export async function refreshStatistics(sql: Sql): Promise<void> {
+  await sql.run(sql.engine === 'postgres' ? 'ANALYZE' : 'PRAGMA optimize');
+}

@@ -1,0 +1,194 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
+import type { Sql, SqlValue } from './sql';
+
+export type Db = Database.Database;
+
+export interface SqliteSql extends Sql {
+  /** The connection itself, for tests and tools that read rows directly. */
+  readonly raw: Db;
+}
+
+// A lock left behind by a station that died is taken over after this long.
+const lockLeaseMs = 15 * 60 * 1000;
+const lockPollMs = 100;
+
+/** Opens (or creates) an SQLite database in WAL mode and brings its schema up to date. */
+export function openSqlite(file: string): SqliteSql {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return sqliteSql(db);
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > schemaVersion) throw newerSchemaError(current);
+  for (let version = current; version < schemaVersion; version++) {
+    db.transaction(() => {
+      db.exec(migrationStep('sqlite', version));
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+// SQLite's own ?NNN placeholders are not what better-sqlite3 binds; so each $N becomes a plain
+// ? and the values are handed over in the order the placeholders appear.
+const placeholder = /\$(\d+)/g;
+
+interface Prepared {
+  statement: Database.Statement;
+  order: number[];
+}
+
+function sqliteValue(value: SqlValue): string | number | null {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+function sqliteSql(db: Db): SqliteSql {
+  const statements = new Map<string, Prepared>();
+  const prepare = (text: string, params: readonly SqlValue[]) => {
+    let prepared = statements.get(text);
+    if (!prepared) {
+      const order = [...text.matchAll(placeholder)].map((match) => Number(match[1]) - 1);
+      prepared = { statement: db.prepare(text.replace(placeholder, '?')), order };
+      statements.set(text, prepared);
+    }
+    return {
+      statement: prepared.statement,
+      values: prepared.order.map((i) => sqliteValue(params[i] ?? null)),
+    };
+  };
+  const query = <Row>(text: string, params: readonly SqlValue[] = []) => {
+    const { statement, values } = prepare(text, params);
+    return statement.all(...values) as Row[];
+  };
+  const run = (text: string, params: readonly SqlValue[] = []) => {
+    const { statement, values } = prepare(text, params);
+    return statement.run(...values).changes;
+  };
+
+  // One connection: while a transaction awaits, nobody else's statement may slip into it.
+  let open: Promise<void> | null = null;
+  const idle = async () => {
+    while (open) await open;
+  };
+
+  // Group commit: the writes of every request that arrives in one turn of the event loop share
+  // one SQLite transaction and so one sync to disk. Each write is acknowledged only once that
+  // transaction has committed, so nothing is answered before it is durable.
+  let batch: { committed: Promise<void>; settle(error?: unknown): void } | null = null;
+  const joinBatch = (): Promise<void> => {
+    if (!batch) {
+      // IMMEDIATE takes the write lock at once, so a second process on the same file waits
+      // here rather than failing later when it tries to write what it read.
+      db.exec('BEGIN IMMEDIATE');
+      let settle: (error?: unknown) => void = () => {};
+      const committed = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === undefined ? resolve() : reject(error));
+      });
+      // Read-only work joins too; a failed commit then reaches only the writers awaiting it.
+      committed.catch(() => {});
+      batch = { committed, settle };
+      setImmediate(flush);
+    }
+    return batch.committed;
+  };
+  const flush = () => {
+    if (!batch) return;
+    if (open) {
+      void open.then(() => setImmediate(flush));
+      return;
+    }
+    const current = batch;
+    batch = null;
+    try {
+      db.exec('COMMIT');
+      current.settle();
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      current.settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
+  const inside: SqliteSql = {
+    engine: 'sqlite',
+    raw: db,
+    query: async (text, params) => query(text, params),
+    run: async (text, params) => run(text, params),
+    transaction: (work) => work(inside),
+    withLock: (_name, work) => work(),
+    close: async () => {},
+  };
+
+  const outside: SqliteSql = {
+    engine: 'sqlite',
+    raw: db,
+    async query<Row>(text: string, params?: readonly SqlValue[]) {
+      if (open) await idle();
+      return query<Row>(text, params);
+    },
+    async run(text, params) {
+      if (open) await idle();
+      const committed = joinBatch();
+      const changes = run(text, params);
+      await committed;
+      return changes;
+    },
+    async transaction(work) {
+      // Checked and taken in one step: every waiter wakes together when a transaction ends.
+      while (open) await open;
+      let release = () => {};
+      open = new Promise((resolve) => (release = resolve));
+      let committed: Promise<void>;
+      let result: Awaited<ReturnType<typeof work>>;
+      try {
+        committed = joinBatch();
+        // A savepoint per transaction, so one that fails undoes only its own writes.
+        db.exec('SAVEPOINT work');
+        try {
+          result = await work(inside);
+          db.exec('RELEASE work');
+        } catch (error) {
+          db.exec('ROLLBACK TO work');
+          db.exec('RELEASE work');
+          throw error;
+        }
+      } finally {
+        open = null;
+        release();
+      }
+      await committed;
+      return result;
+    },
+    async withLock(name, work) {
+      const holder = randomUUID();
+      for (;;) {
+        const now = Date.now();
+        const taken = await outside.run(
+          `INSERT INTO locks (name, holder, expires_at) VALUES ($1, $2, $3)
+           ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+             WHERE locks.expires_at < $4`,
+          [name, holder, now + lockLeaseMs, now],
+        );
+        if (taken > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, lockPollMs));
+      }
+      try {
+        return await work();
+      } finally {
+        await outside.run('DELETE FROM locks WHERE name = $1 AND holder = $2', [name, holder]);
+      }
+    },
+    async close() {
+      await idle();
+      await batch?.committed.catch(() => {});
+      flush();
+      db.close();
+    },
+  };
+  return outside;
+}
