@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ConfigLoader, parseEnv, withEarlyRequest } from './config_loader';
+import { ConfigLoader, parseEnv } from './config_loader';
 
 describe('parseEnv', () => {
   it('reads KEY=VALUE lines with comments, blanks, quotes and CRLF', () => {
@@ -36,46 +36,5 @@ describe('ConfigLoader', () => {
     text = 'A=3';
     await loader.load();
     expect(Object.fromEntries(loader.env)).toEqual({ A: '3' });
-  });
-});
-
-describe('withEarlyRequest', () => {
-  function setup(early: Promise<string | undefined> | undefined) {
-    const asked: string[] = [];
-    const read = withEarlyRequest(
-      async (name) => {
-        asked.push(name);
-        return `fetched ${name}`;
-      },
-      '.env',
-      () => early,
-    );
-    return { asked, read };
-  }
-
-  it('answers the first read from the early request, and every later one from a fetch', async () => {
-    const { asked, read } = setup(Promise.resolve('RADIO_API_URL=early'));
-    expect(await read('.env')).toBe('RADIO_API_URL=early');
-    expect(asked).toEqual([]);
-    // A reload reads the asset again and must see its current text.
-    expect(await read('.env')).toBe('fetched .env');
-    expect(asked).toEqual(['.env']);
-  });
-
-  it.each([
-    ['no early request', () => undefined],
-    ['an early request that found nothing', () => Promise.resolve(undefined)],
-    ['an early request that failed', () => Promise.reject(new Error('offline'))],
-  ])('fetches when there was %s', async (_, early) => {
-    const { asked, read } = setup(early());
-    expect(await read('.env')).toBe('fetched .env');
-    expect(asked).toEqual(['.env']);
-  });
-
-  it('leaves other assets to the fetch, and keeps the early answer for its own name', async () => {
-    const { asked, read } = setup(Promise.resolve('early'));
-    expect(await read('other.txt')).toBe('fetched other.txt');
-    expect(await read('.env')).toBe('early');
-    expect(asked).toEqual(['other.txt']);
   });
 });

@@ -48,46 +48,14 @@ export function parseEnv(text: string): Map<string, string> {
 
 export type AssetReader = (name: string) => Promise<string | undefined>;
 
-/** Reads a static asset served beside index.html; undefined when it is not there. */
+/**
+ * Reads a static asset served beside index.html; undefined when it is not there. The page
+ * preloads the .env asset, and the first fetch of it in a document is answered from there.
+ */
 export const fetchAsset: AssetReader = async (name) => {
   const base = import.meta.env?.BASE_URL ?? '/';
   return httpGetText(`${base}${name}`);
 };
-
-/**
- * Answers the first read of `name` from a request the page started before the scripts ran;
- * every later read, and a first one whose early request failed, goes to `read`.
- */
-export function withEarlyRequest(
-  read: AssetReader,
-  name: string,
-  takeEarly: () => Promise<string | undefined> | undefined,
-): AssetReader {
-  let early: Promise<string | undefined> | undefined = takeEarly();
-  return async (asked) => {
-    if (asked === name && early) {
-      const pending = early;
-      early = undefined;
-      const text = await pending.catch(() => undefined);
-      if (text !== undefined) return text;
-    }
-    return read(asked);
-  };
-}
-
-declare global {
-  interface Window {
-    /** Set by index.html: the configuration asset, asked for while the scripts download. */
-    orvexEarlyConfig?: Promise<string | undefined>;
-  }
-}
-
-function takeEarlyConfig(): Promise<string | undefined> | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const early = window.orvexEarlyConfig;
-  delete window.orvexEarlyConfig;
-  return early;
-}
 
 export class ConfigLoader {
   private table = new Map<string, string>();
@@ -132,4 +100,4 @@ export class ConfigLoader {
 }
 
 /** The process-wide configuration table. */
-export const dotenv = new ConfigLoader(withEarlyRequest(fetchAsset, '.env', takeEarlyConfig));
+export const dotenv = new ConfigLoader(fetchAsset);
