@@ -299,6 +299,30 @@ describe('stay-time reports', () => {
   });
 });
 
+describe('hand-over from one programme to the next', () => {
+  it('publishes playing throughout, and the next item while it says playing', async () => {
+    const { handler, main, loaded, settle } = await setup();
+    await loaded();
+    await handler.play();
+    await settle();
+    const playingFlags: boolean[] = [];
+    const playingWhenItemChanged: [string | undefined, boolean][] = [];
+    handler.playbackState.subscribe((state) => playingFlags.push(state.playing));
+    handler.mediaItem.subscribe((item) =>
+      playingWhenItemChanged.push([item?.id, handler.playbackState.value.playing]),
+    );
+    main().end();
+    await settle();
+    await loaded();
+    await settle();
+    expect(playingFlags.every(Boolean)).toBe(true);
+    expect(playingWhenItemChanged).toEqual([
+      ['e0', true],
+      ['e1', true],
+    ]);
+  });
+});
+
 describe('transport commands and published state', () => {
   it.each([
     [175, 'fastForward', 185_000],

@@ -423,15 +423,21 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (type === 'canplaythrough' && this._loadedIndex !== undefined) {
       this._preloadAfter(this._loadedIndex);
     }
-    // The pause before `ended` is the end of an entry, not the listener pausing: the next
-    // entry follows at once, so the published flag stays on.
-    if (type === 'pause' && this._element.ended && this._hasNext()) return;
     if (type === 'error' && this._element.error) {
       log(
         `Audio player error on entry ${String(this._loadedIndex)}: ${this._element.error.message}`,
       );
     }
     this._refresh();
+  }
+
+  /**
+   * Chromium pauses the element before the timeupdate and pause that precede `ended`; an entry
+   * that ended with another after it is a hand-over, not the listener pausing.
+   */
+  private _playingOrHandingOver(): boolean {
+    const element = this._element;
+    return !element.paused || (element.ended && this._hasNext());
   }
 
   private _hasNext(): boolean {
@@ -466,7 +472,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
         ? Math.trunc(element.duration * 1000)
         : undefined;
     return {
-      playing: this._loadedIndex !== undefined && !element.paused && !this._completed,
+      playing: this._loadedIndex !== undefined && this._playingOrHandingOver() && !this._completed,
       processingState: this._readProcessingState(),
       position: this._readPosition(),
       bufferedPosition: this._readBuffered(),
