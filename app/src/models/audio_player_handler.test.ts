@@ -323,6 +323,25 @@ describe('hand-over from one programme to the next', () => {
   });
 });
 
+describe('the current item after a change of source', () => {
+  it.each([
+    ['to the radio playlist', (h: AudioPlayerHandler) => h.switchToRadioPlaylist(), 'r0'],
+    [
+      'to new results',
+      (h: AudioPlayerHandler) =>
+        h.setNewPlaylist(contents('s', 2).map((c) => mediaItemFromContent(c, 'results'))),
+      's0',
+    ],
+  ])('is published on a switch %s that keeps index and state', async (_name, move, id) => {
+    // Nothing has loaded yet: the switch keeps both the index (0) and the state (loading).
+    const { handler, settle } = await setup();
+    expect(handler.mediaItem.value?.id).toBe('e0');
+    await move(handler);
+    await settle();
+    expect(handler.mediaItem.value?.id).toBe(id);
+  });
+});
+
 describe('transport commands and published state', () => {
   it.each([
     [175, 'fastForward', 185_000],

@@ -333,6 +333,8 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     await this._speechPlayer.setAudioSource(playlist);
     this._lastSource = this._speechPlayer.audioSource;
     this._lastIndex = this._speechPlayer.currentIndex;
+    // A switch may keep both the index and the state, which publish nothing by themselves.
+    this._updateCurrentMediaItem(this._lastIndex);
   }
 
   async switchToRadioPlaylist(): Promise<void> {
