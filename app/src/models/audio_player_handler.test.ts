@@ -104,6 +104,13 @@ describe('AudioPlayerHandler start-up', () => {
     );
   });
 
+  it('fills the whole recommended queue when one creation time is an impossible date', async () => {
+    const odd = { ...content('r2'), creation_time: 'Fri, 30 Feb 2024 25:00:00 GMT' };
+    const { handler } = await setup({ radio: [content('r1'), odd, content('r3')] });
+    expect(handler.recommendationsQueue.value.map((i) => i.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(handler.recommendationsQueue.value[1].extras?.creation_time).toBe('Mar 02, 2024');
+  });
+
   it('publishes the loading placeholder and no queue index while there is no entry', async () => {
     const { handler, lines } = await setup({ explore: [] });
     expect(handler.mediaItem.value).toEqual({
