@@ -273,6 +273,31 @@ describe('stay-time reports', () => {
     expect(player.currentIndex).toBe(after);
   });
 
+  it('serialises a second Next pressed while the first still reports', async () => {
+    const { handler, api, main, loaded, settle, player } = await setup();
+    await loaded();
+    await handler.play();
+    main().advanceTo(90);
+    await settle();
+    let release!: () => void;
+    api.updateStayTime.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const first = handler.skipToNext();
+    await settle();
+    const second = handler.skipToNext();
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    await settle();
+    // Each report names the programme it left, with the share heard of it; none is a completion.
+    expect(api.updateStayTime.mock.calls).toEqual([
+      [userId, 'e0', 50],
+      [userId, 'e1', 0],
+    ]);
+    expect(player.currentIndex).toBe(2);
+  });
+
   it('reports nothing for a move that a change of source caused', async () => {
     const { handler, api, main, loaded, settle } = await setup();
     await loaded();

@@ -64,6 +64,8 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   explorePlaylist!: ConcatenatingPlaylist;
   activePlaylist: ConcatenatingPlaylist | undefined;
   private readonly _playlistLock = new Mutex();
+  /** Next and Previous, one after the other. */
+  private readonly _transportLock = new Mutex();
   private readonly _apiService: HandlerApi;
   readonly recommendationsQueue = new BehaviorSubject<MediaItem[]>([]);
   readonly exploreQueue = new BehaviorSubject<MediaItem[]>([]);
@@ -428,21 +430,30 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   }
 
   /**
-   * Reports the share heard of the entry being left, then moves. The flag keeps the move from
-   * being reported again as a completion, and is cleared even when the move fails.
+   * Reports the share heard of the entry being left, then moves. Moves run one at a time, so a
+   * second press reads the entry the first one moved to; the report is started before the move
+   * and awaited after it, so a slow backend never holds up the next press. The flag keeps the
+   * move from being reported again as a completion, and is cleared even when the move fails.
    */
   private async _skip(move: () => Promise<void>): Promise<void> {
-    this._isSkipping = true;
-    try {
-      const id = MediaItemUtils.getCurrentMediaItemId(this._speechPlayer);
-      if (id !== undefined && this._userId) {
-        const share = AudioSessionUtils.calculateSessionPercentage(this._speechPlayer);
-        await this._apiService.updateStayTime(this._userId, id, share);
+    const report = await this._transportLock.runExclusive(async () => {
+      const sent = this._reportStayTime();
+      this._isSkipping = true;
+      try {
+        await move();
+      } finally {
+        this._isSkipping = false;
       }
-      await move();
-    } finally {
-      this._isSkipping = false;
-    }
+      return sent;
+    });
+    await report;
+  }
+
+  private _reportStayTime(): Promise<void> {
+    const id = MediaItemUtils.getCurrentMediaItemId(this._speechPlayer);
+    if (id === undefined || !this._userId) return Promise.resolve();
+    const share = AudioSessionUtils.calculateSessionPercentage(this._speechPlayer);
+    return this._apiService.updateStayTime(this._userId, id, share);
   }
 
   // ---- reports -----------------------------------------------------------------------------
