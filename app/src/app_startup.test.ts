@@ -6,7 +6,7 @@ import type { RadioHandler } from './models/player/radio_handler';
 import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind } from './platform/connectivity';
 import { setLogSink } from './platform/developer_log';
-import { ConnectivityController } from './views/widgets/connectivity_controller';
+import { ConnectivityController } from './controller/connectivity_controller';
 
 function deps(envText: string | undefined) {
   const read = vi.fn(async () => envText);

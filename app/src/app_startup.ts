@@ -9,7 +9,7 @@ import type { AudioServiceConfig } from './platform/audio_service_types';
 import { dotenv, type ConfigLoader } from './platform/config_loader';
 import { log } from './platform/developer_log';
 import { exposeForBrowserTests } from './platform/e2e_hooks';
-import { ConnectivityController } from './views/widgets/connectivity_controller';
+import { ConnectivityController } from './controller/connectivity_controller';
 
 export interface StartupDeps {
   config: ConfigLoader;

@@ -15,7 +15,7 @@ import { preferences, type Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
 import { theme } from './theme';
 import { useStream } from './utils/use_stream';
-import type { ConnectivityController } from './widgets/connectivity_controller';
+import type { ConnectivityController } from '../controller/connectivity_controller';
 import { DialogHost } from './widgets/dialog_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
 
