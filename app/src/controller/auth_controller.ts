@@ -1,9 +1,9 @@
 /** The device identity: signed in with the backend once per process, kept in secure storage. */
 import { Mutex } from 'async-mutex';
-import { dotenv, type ConfigLoader } from '../platform/config_loader';
+import type { ConfigLoader } from '../platform/config_loader';
 import { log } from '../platform/developer_log';
-import { decodeBody, encodeJson, httpClient, type HttpClient } from '../platform/http_client';
-import { browserSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { decodeBody, encodeJson, type HttpClient } from '../platform/http_client';
+import type { SecureStorage } from '../platform/secure_storage';
 import { errorMessage, errorText } from '../models/errors';
 import { missingTokenMessage, missingUrlMessage } from './config_messages';
 
@@ -16,27 +16,11 @@ export interface UserManagerDeps {
 }
 
 export class UserManager {
-  private static _instance: UserManager | undefined;
-
   userId: string | undefined;
   private _loaded = false;
   private readonly _lock = new Mutex();
 
   constructor(private readonly deps: UserManagerDeps) {}
-
-  static get instance(): UserManager {
-    UserManager._instance ??= new UserManager({
-      config: dotenv,
-      http: httpClient,
-      storage: browserSecureStorage,
-    });
-    return UserManager._instance;
-  }
-
-  /** Tests replace the single instance. */
-  static setInstanceForTest(manager: UserManager | undefined): void {
-    UserManager._instance = manager;
-  }
 
   get isLoaded(): boolean {
     return this._loaded;

@@ -8,6 +8,7 @@ import { fakeMediaElementFactory, flushMicrotasks } from '../platform/fake_media
 import type { ContentItem } from './content_item';
 import { AudioPlayerHandler, loadingMediaItem, type HandlerApi } from './audio_player_handler';
 import { mediaItemFromContent } from './content_item';
+import type { MediaItem } from './media_item';
 
 const userId = 'user-1';
 
@@ -32,20 +33,20 @@ function contents(prefix: string, count: number, from = 0): ContentItem[] {
 interface SetupOptions {
   radio?: ContentItem[];
   explore?: ContentItem[];
-  player?: (player: HtmlAudioPlayer) => AudioPlayer;
+  player?: (player: HtmlAudioPlayer<MediaItem>) => AudioPlayer<MediaItem>;
 }
 
 async function setup(options: SetupOptions = {}) {
   const lines: string[] = [];
   restoreLog = setLogSink((line) => lines.push(line));
   const elements = fakeMediaElementFactory();
-  const player = new HtmlAudioPlayer({ createElement: elements, clock: systemClock });
+  const player = new HtmlAudioPlayer<MediaItem>({ createElement: elements, clock: systemClock });
   const api = {
     fetchRecommendations: vi.fn(async () => options.radio ?? contents('r', 3)),
     buildExplorePlaylist: vi.fn(async () => options.explore ?? contents('e', 10)),
     updateStayTime: vi.fn(async () => {}),
   } satisfies HandlerApi;
-  const handler = AudioPlayerHandler._internal({
+  const handler = new AudioPlayerHandler({
     createPlayer: () => options.player?.(player) ?? player,
     createPlaylist: createConcatenatingPlaylist,
     api,

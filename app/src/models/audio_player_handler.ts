@@ -6,8 +6,6 @@
  */
 import { Mutex } from 'async-mutex';
 import { BehaviorSubject, filter, firstValueFrom, type Observable } from 'rxjs';
-import { UserManager } from '../controller/auth_controller';
-import { createAudioPlayer, createConcatenatingPlaylist } from '../platform/audio_player';
 import type {
   AudioPlayer,
   AudioSource,
@@ -17,9 +15,9 @@ import type {
 } from '../platform/audio_player_types';
 import { BaseAudioHandler, positionStreamOf } from '../platform/audio_service';
 import { currentPosition } from '../platform/audio_service_types';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
-import { RadioApiService } from './api/radio_api_service';
+import type { RadioApiService } from './api/radio_api_service';
 import { audioSourceFor, containsId, contentItemId, mediaItemFromContent } from './content_item';
 import { errorText } from './errors';
 import { AudioSessionUtils } from './helper/audio_session_utils';
@@ -35,8 +33,8 @@ export type HandlerApi = Pick<
 >;
 
 export interface AudioPlayerHandlerDeps {
-  createPlayer: () => AudioPlayer;
-  createPlaylist: (sources?: AudioSource[]) => ConcatenatingPlaylist;
+  createPlayer: () => AudioPlayer<MediaItem>;
+  createPlaylist: (sources?: AudioSource<MediaItem>[]) => ConcatenatingPlaylist<MediaItem>;
   api: HandlerApi;
   userId: string | undefined;
   clock: Clock;
@@ -56,13 +54,11 @@ export const loadingMediaItem: MediaItem = Object.freeze({
   playable: true,
 });
 
-export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler {
-  private static _instance: AudioPlayerHandler | undefined;
-
-  private _speechPlayer!: AudioPlayer;
-  radioPlaylist!: ConcatenatingPlaylist;
-  explorePlaylist!: ConcatenatingPlaylist;
-  activePlaylist: ConcatenatingPlaylist | undefined;
+export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements RadioHandler {
+  private _speechPlayer!: AudioPlayer<MediaItem>;
+  radioPlaylist!: ConcatenatingPlaylist<MediaItem>;
+  explorePlaylist!: ConcatenatingPlaylist<MediaItem>;
+  activePlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _playlistLock = new Mutex();
   /** Next and Previous, one after the other. */
   private readonly _transportLock = new Mutex();
@@ -71,20 +67,20 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   readonly exploreQueue = new BehaviorSubject<MediaItem[]>([]);
   private _lastIndex: number | undefined;
   /** The player's source when `_lastIndex` was seen: a move across sources is no completion. */
-  private _lastSource: ConcatenatingPlaylist | undefined;
+  private _lastSource: ConcatenatingPlaylist<MediaItem> | undefined;
   private _isSkipping = false;
   private readonly _userId: string | undefined;
   private _isPlaying = false;
   private _processingState: ProcessingState = 'idle';
 
   /** The playlist made by the latest `setNewPlaylist`, which later rows are appended to. */
-  private _resultsPlaylist: ConcatenatingPlaylist | undefined;
+  private _resultsPlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _deps: AudioPlayerHandlerDeps;
   private readonly _initialized: Promise<void>;
 
   readonly positionStream: Observable<number>;
 
-  private constructor(deps: AudioPlayerHandlerDeps) {
+  constructor(deps: AudioPlayerHandlerDeps) {
     super();
     this._deps = deps;
     this._apiService = deps.api;
@@ -93,27 +89,6 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     this._initialized = this._init().catch((error: unknown) => {
       log(`Error initializing the audio handler: ${errorText(error)}`);
     });
-  }
-
-  /** The single instance, created on first use; the device must be signed in by then. */
-  static get instance(): AudioPlayerHandler {
-    AudioPlayerHandler._instance ??= AudioPlayerHandler._internal({
-      createPlayer: () => createAudioPlayer(),
-      createPlaylist: createConcatenatingPlaylist,
-      api: new RadioApiService(),
-      userId: UserManager.instance.userId,
-      clock: systemClock,
-    });
-    return AudioPlayerHandler._instance;
-  }
-
-  static _internal(deps: AudioPlayerHandlerDeps): AudioPlayerHandler {
-    return new AudioPlayerHandler(deps);
-  }
-
-  /** Tests replace (or clear) the single instance. */
-  static setInstanceForTest(handler: AudioPlayerHandler | undefined): void {
-    AudioPlayerHandler._instance = handler;
   }
 
   /** Settles when the first fills are done and the handler watches the player. */
@@ -201,7 +176,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     }
   }
 
-  async populatePlaylist(playlist: ConcatenatingPlaylist, userId: string | undefined) {
+  async populatePlaylist(playlist: ConcatenatingPlaylist<MediaItem>, userId: string | undefined) {
     if (!userId) return;
     if (playlist === this.explorePlaylist) {
       log('Populating explore playlist');
@@ -234,7 +209,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   private async _append(
     item: MediaItem,
     queue: BehaviorSubject<MediaItem[]>,
-    playlist: ConcatenatingPlaylist,
+    playlist: ConcatenatingPlaylist<MediaItem>,
     names: { queue: string; playlist: string },
   ): Promise<void> {
     const source = audioSourceFor(item);
@@ -256,7 +231,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
       log(`Not appending ${items.length} items: the result playlist is no longer active`);
       return;
     }
-    const sources: AudioSource[] = [];
+    const sources: AudioSource<MediaItem>[] = [];
     for (const item of items) {
       try {
         sources.push(audioSourceFor(item));
@@ -330,7 +305,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   // ---- switching ---------------------------------------------------------------------------
 
   /** Makes `playlist` active, then the player's source; a move across sources is not reported. */
-  private async _setSource(playlist: ConcatenatingPlaylist): Promise<void> {
+  private async _setSource(playlist: ConcatenatingPlaylist<MediaItem>): Promise<void> {
     this.activePlaylist = playlist;
     await this._speechPlayer.setAudioSource(playlist);
     this._lastSource = this._speechPlayer.audioSource;
@@ -379,7 +354,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     await this.play();
   }
 
-  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist): MediaItem | undefined {
+  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist<MediaItem>): MediaItem | undefined {
     const current = this._speechPlayer.sequenceState?.currentSource;
     if (!current) return undefined;
     return playlist.children.includes(current) ? current.tag : undefined;

@@ -86,7 +86,7 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /** The player entry for a media item; throws when "audio_url" is not text or not a URI. */
-export function audioSourceFor(item: MediaItem): UriAudioSource {
+export function audioSourceFor(item: MediaItem): UriAudioSource<MediaItem> {
   const raw = item.extras?.audio_url;
   if (typeof raw !== 'string') throw new Error(`rid=${item.id}: "audio_url" is not text.`);
   return { kind: 'uri', uri: parseUri(raw, item.id), tag: item };

@@ -65,15 +65,15 @@ const HAVE_ENOUGH_DATA = 4;
 const NETWORK_EMPTY = 0;
 
 /** A playlist that can grow while it plays; the player listens to its growth. */
-export class PlaylistSource implements ConcatenatingPlaylist {
-  private readonly _children: AudioSource[];
+export class PlaylistSource<Tag = unknown> implements ConcatenatingPlaylist<Tag> {
+  private readonly _children: AudioSource<Tag>[];
   private readonly _growth = new Set<() => void>();
 
-  constructor(children: AudioSource[] = []) {
+  constructor(children: AudioSource<Tag>[] = []) {
     this._children = [...children];
   }
 
-  get children(): readonly AudioSource[] {
+  get children(): readonly AudioSource<Tag>[] {
     return this._children;
   }
 
@@ -81,12 +81,12 @@ export class PlaylistSource implements ConcatenatingPlaylist {
     return this._children.length;
   }
 
-  async add(source: AudioSource): Promise<void> {
+  async add(source: AudioSource<Tag>): Promise<void> {
     this._children.push(source);
     this._grown();
   }
 
-  async addAll(sources: AudioSource[]): Promise<void> {
+  async addAll(sources: AudioSource<Tag>[]): Promise<void> {
     if (sources.length === 0) return;
     this._children.push(...sources);
     this._grown();
@@ -103,8 +103,10 @@ export class PlaylistSource implements ConcatenatingPlaylist {
   }
 }
 
-export function createConcatenatingPlaylist(children: AudioSource[] = []): ConcatenatingPlaylist {
-  return new PlaylistSource(children);
+export function createConcatenatingPlaylist<Tag>(
+  children: AudioSource<Tag>[] = [],
+): ConcatenatingPlaylist<Tag> {
+  return new PlaylistSource<Tag>(children);
 }
 
 interface Snapshot {
@@ -155,12 +157,12 @@ export interface HtmlAudioPlayerOptions {
   clock?: Clock;
 }
 
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _clock: Clock;
   private readonly _createElement: MediaElementFactory;
   private readonly _element: MediaElementLike;
   private _preloader: MediaElementLike | undefined;
-  private _source: PlaylistSource | undefined;
+  private _source: PlaylistSource<Tag> | undefined;
   private _stopWatchingSource: (() => void) | undefined;
   private _currentIndex: number | undefined;
   /** The entry whose URI is in the element, undefined while the element is empty. */
@@ -172,12 +174,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _playbackEvents: BehaviorSubject<PlaybackEvent>;
   private readonly _playerStates: BehaviorSubject<PlayerState>;
   private readonly _currentIndexes = new BehaviorSubject<number | undefined>(undefined);
-  private readonly _sequenceStates = new BehaviorSubject<SequenceState | undefined>(undefined);
+  private readonly _sequenceStates = new BehaviorSubject<SequenceState<Tag> | undefined>(undefined);
 
   readonly playbackEventStream: Observable<PlaybackEvent>;
   readonly playerStateStream: Observable<PlayerState>;
   readonly currentIndexStream: Observable<number | undefined>;
-  readonly sequenceStateStream: Observable<SequenceState | undefined>;
+  readonly sequenceStateStream: Observable<SequenceState<Tag> | undefined>;
   readonly positionStream: Observable<number>;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
@@ -237,16 +239,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this._state.speed;
   }
 
-  get sequenceState(): SequenceState | undefined {
+  get sequenceState(): SequenceState<Tag> | undefined {
     return this._sequenceStates.value;
   }
 
-  get audioSource(): ConcatenatingPlaylist | undefined {
+  get audioSource(): ConcatenatingPlaylist<Tag> | undefined {
     return this._source;
   }
 
   async setAudioSource(
-    source: ConcatenatingPlaylist,
+    source: ConcatenatingPlaylist<Tag>,
     options: { preload?: boolean } = {},
   ): Promise<void> {
     if (!(source instanceof PlaylistSource)) {
@@ -559,6 +561,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
-export function createAudioPlayer(options: HtmlAudioPlayerOptions = {}): AudioPlayer {
-  return new HtmlAudioPlayer(options);
+export function createAudioPlayer<Tag>(options: HtmlAudioPlayerOptions = {}): AudioPlayer<Tag> {
+  return new HtmlAudioPlayer<Tag>(options);
 }

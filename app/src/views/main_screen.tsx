@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
-import type { RadioHandler } from '../models/player/radio_handler';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
+import { useServices } from './services_context';
 import { actionBlue, darkGrey, visuallyHidden } from './theme';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
@@ -19,7 +19,8 @@ const AboutPage = lazy(() =>
 const recommendedIndex = 0;
 const exploreIndex = 1;
 
-export function MainScreen({ handler }: { handler: RadioHandler }) {
+export function MainScreen() {
+  const { handler, likes, explore } = useServices();
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
 
@@ -53,8 +54,8 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
 
   // All three pages stay mounted in stack order (Recommended first) and keep their state.
   const pages = [
-    <RadioPage key="radio" handler={handler} />,
-    <ExplorePage key="explore" handler={handler} />,
+    <RadioPage key="radio" handler={handler} likeManager={likes} />,
+    <ExplorePage key="explore" handler={handler} session={explore} />,
     <Suspense key="about" fallback={null}>
       <AboutPage
         blogLink={blogLink}

@@ -3,19 +3,19 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider as JotaiProvider, type createStore } from 'jotai';
 import { providerStore } from '../controller/provider_store';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
-import { audioPlayerHandler, connectivityController, initializeApp } from '../app_startup';
+import type { AppRoot } from '../app_startup';
 import { errorMessage } from '../models/errors';
-import type { RadioHandler } from '../models/player/radio_handler';
 import { browserLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
 import { preferences, type Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
 import { theme } from './theme';
-import { useStream } from './utils/use_stream';
 import type { ConnectivityController } from '../controller/connectivity_controller';
+import { ServicesContext } from './services_context';
+import { useStream } from './utils/use_stream';
 import { DialogHost } from './widgets/dialog_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
 
@@ -23,10 +23,10 @@ export const pausedTimeKey = 'pausedTime';
 /** Longer than this in the background with nothing playing, and the app starts afresh. */
 export const backgroundLimitMs = 300_000;
 
+/** What the root needs of the composition root: connectivity, the services, the start. */
+export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp'>;
+
 export interface MyAppDeps {
-  connectivity: () => ConnectivityController;
-  audioPlayerHandler: () => RadioHandler | undefined;
-  initializeApp: () => Promise<void>;
   preferences: Preferences;
   clock: Pick<Clock, 'now'>;
   lifecycle: AppLifecycle;
@@ -35,9 +35,6 @@ export interface MyAppDeps {
 }
 
 const defaultDeps: MyAppDeps = {
-  connectivity: connectivityController,
-  audioPlayerHandler,
-  initializeApp: () => initializeApp(),
   preferences,
   clock: systemClock,
   lifecycle: browserLifecycle(),
@@ -47,6 +44,7 @@ const defaultDeps: MyAppDeps = {
 export const appStore = providerStore;
 
 export interface MyAppProps {
+  app: StartedApp;
   /** Why the start in main failed, if it did. */
   startupError?: string;
   deps?: Partial<MyAppDeps>;
@@ -54,43 +52,41 @@ export interface MyAppProps {
 }
 
 export function MyApp({
+  app,
   startupError: initialError,
   deps: overrides,
   store = appStore,
 }: MyAppProps) {
   const [deps] = useState<MyAppDeps>(() => ({ ...defaultDeps, ...overrides }));
-  const controller = deps.connectivity();
+  const controller = app.connectivity;
   const connected = useStream(controller.connectedStream, controller.connected);
+  const services = useStream(app.services, app.services.value);
   const [startupError, setStartupError] = useState(initialError);
   const [retrying, setRetrying] = useState(false);
-  // Rebuilding re-reads the handler; screens that stay keep their state.
-  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const mounted = useRef(true);
 
   const runInitialization = useCallback(async () => {
     try {
-      await deps.initializeApp();
-      if (!mounted.current) return;
-      setStartupError(undefined);
-      rebuild();
+      await app.initializeApp();
+      if (mounted.current) setStartupError(undefined);
     } catch (error) {
       // The root stays as it is; the next change of connection or long pause tries again.
       log(`Start-up failed: ${errorMessage(error)}`);
       if (mounted.current) setStartupError(errorMessage(error));
     }
-  }, [deps]);
+  }, [app]);
 
   useEffect(() => {
     mounted.current = true;
-    const controller = deps.connectivity();
+    const controller = app.connectivity;
     const _handleConnectivityChange = (isConnected: boolean) => {
-      if (isConnected && deps.audioPlayerHandler() === undefined) void runInitialization();
+      if (isConnected && app.services.value === undefined) void runInitialization();
     };
     const _reloadApp = () => {
       if (controller.connected) void runInitialization();
     };
     const _checkIfAudioIsPlayingAndReload = async () => {
-      const handler = deps.audioPlayerHandler();
+      const handler = app.services.value?.handler;
       if (handler === undefined || !handler.playbackState.value.playing) _reloadApp();
     };
     const _savePausedTime = () => deps.preferences.setInt(pausedTimeKey, deps.clock.now());
@@ -112,7 +108,7 @@ export function MyApp({
       subscription.unsubscribe();
       stopObserving();
     };
-  }, [deps, runInitialization]);
+  }, [app, deps, runInitialization]);
 
   const retry = useCallback(async () => {
     setRetrying(true);
@@ -120,13 +116,14 @@ export function MyApp({
     if (mounted.current) setRetrying(false);
   }, [runInitialization]);
 
-  const handler = deps.audioPlayerHandler();
   return (
     <JotaiProvider store={store}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {connected && handler !== undefined ? (
-          <MainScreen handler={handler} />
+        {connected && services !== undefined ? (
+          <ServicesContext value={services}>
+            <MainScreen />
+          </ServicesContext>
         ) : (
           <PlaceholderScreen
             startupError={connected ? startupError : undefined}

@@ -9,7 +9,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/clock'
 import { log } from '../../platform/developer_log';
 import type { OutboxStore, StoredReport } from '../../platform/outbox_store';
 import { errorText } from '../errors';
-import type { FeedbackOutcome } from './radio_api_service';
+import type { FeedbackOutcome } from './feedback_outcome';
 
 export type SendOutcome = FeedbackOutcome;
 
@@ -55,8 +55,6 @@ export class FeedbackOutbox {
   private subscription: Subscription | undefined;
   private flushing: Promise<void> | undefined;
   private saving: Promise<void> = Promise.resolve();
-  private readonly loaded: Promise<void>;
-  private resolveLoaded!: () => void;
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly limits: typeof outboxLimits;
@@ -70,7 +68,6 @@ export class FeedbackOutbox {
       baseDelayMs: deps.baseDelayMs ?? outboxLimits.baseDelayMs,
       maxDelayMs: deps.maxDelayMs ?? outboxLimits.maxDelayMs,
     };
-    this.loaded = new Promise((resolve) => (this.resolveLoaded = resolve));
   }
 
   /** Loads what an earlier run left, then sends it whenever the connection allows. */
@@ -88,7 +85,6 @@ export class FeedbackOutbox {
     this.nextSeq = this.pending.length + 1;
     this.trim();
     await this.persist();
-    this.resolveLoaded();
     this.subscription = online$.subscribe((online) => {
       const cameBack = online && !this.online;
       this.online = online;
@@ -147,11 +143,6 @@ export class FeedbackOutbox {
       this.pending = this.pending.filter((queued) => queued !== report);
       await this.persist();
     }
-  }
-
-  /** Resolves once reports of an earlier run are loaded. */
-  whenLoaded(): Promise<void> {
-    return this.loaded;
   }
 
   private scheduleRetry(): void {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dotenv } from '../../platform/config_loader';
+import { ConfigLoader } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import { createMemoryOutboxStore } from '../../platform/outbox_store';
 import {
@@ -10,32 +10,33 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from '../test_support/recording_server';
+import type { FeedbackOutbox } from './feedback_outbox';
 import { RadioApiService } from './radio_api_service';
-import {
-  resetFeedbackOutboxForTest,
-  sharedFeedbackOutbox,
-  startFeedbackOutbox,
-} from './shared_outbox';
+import { createFeedbackOutbox } from './shared_outbox';
 
 let server: RecordingServer;
+let outbox: FeedbackOutbox;
+let newApi: () => RadioApiService;
 let lines: string[];
 let restoreLog: () => void;
 
 beforeEach(async () => {
   server = await startRecordingServer();
-  dotenv.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
+  const config = new ConfigLoader(async () => undefined);
+  config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   // Retries come within milliseconds here; the backoff itself is tested with fake timers.
-  await startFeedbackOutbox(new BehaviorSubject(true), createMemoryOutboxStore(), {
+  outbox = createFeedbackOutbox(new RadioApiService({ config }), createMemoryOutboxStore(), {
     baseDelayMs: 20,
   });
+  await outbox.start(new BehaviorSubject(true));
+  newApi = () => new RadioApiService({ config, outbox });
 });
 
 afterEach(async () => {
-  resetFeedbackOutboxForTest();
+  outbox.stop();
   restoreLog();
-  dotenv.reset();
   await server.close();
 });
 
@@ -47,7 +48,7 @@ describe('feedback reports through the outbox', () => {
         (_q, response) => sendJson(response, 200, {}),
       ),
     );
-    await new RadioApiService().updateStayTime('u1', '42', 100);
+    await newApi().updateStayTime('u1', '42', 100);
     expect(lines).toContain('Failed to update recommendation session. Status code: 500.');
     await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 4_000 });
     expect(server.requests[1].text).toBe(server.requests[0].text);
@@ -55,13 +56,13 @@ describe('feedback reports through the outbox', () => {
     await vi.waitFor(() =>
       expect(lines).toContain('Recommendation stay time updated successfully.'),
     );
-    expect(sharedFeedbackOutbox()?.size).toBe(0);
+    expect(outbox.size).toBe(0);
   });
 
   it('does not keep a report the backend refuses with 400', async () => {
     server.respond((_q, response) => sendJson(response, 400, {}));
-    await new RadioApiService().updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
-    expect(sharedFeedbackOutbox()?.size).toBe(0);
+    await newApi().updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
+    expect(outbox.size).toBe(0);
     expect(lines).toEqual(['Failed to update like status for title: Tides. Status code: 400.']);
   });
 
@@ -72,7 +73,7 @@ describe('feedback reports through the outbox', () => {
         (_q, response) => sendJson(response, 200, {}),
       ),
     );
-    const api = new RadioApiService();
+    const api = newApi();
     await api.updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
     await api.updateLikeStatus(false, 'title', 'Tides', '42', 'u1');
     await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 4_000 });

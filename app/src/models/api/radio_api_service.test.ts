@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigLoader, dotenv } from '../../platform/config_loader';
+import { ConfigLoader } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import type { HttpClient } from '../../platform/http_client';
 import type { ContentItem } from '../content_item';
@@ -99,14 +99,9 @@ describe('RadioApiService constructor', () => {
     expect(() => new RadioApiService({ config: loadedConfig(values) })).toThrow(message);
   });
 
-  it('fails with the loader error when nothing was loaded, and reads dotenv by default', () => {
+  it('fails with the loader error when nothing was loaded', () => {
     const unloaded = new ConfigLoader(async () => undefined);
     expect(() => new RadioApiService({ config: unloaded })).toThrow('NotInitializedError');
-    cleanups.push(() => dotenv.reset());
-    dotenv.reset();
-    expect(() => new RadioApiService()).toThrow('NotInitializedError');
-    dotenv.testLoad({ RADIO_API_URL: 'http://127.0.0.1:9', RADIO_API_ACCESS_TOKEN: token });
-    expect(new RadioApiService()).toBeInstanceOf(RadioApiService);
   });
 });
 
@@ -446,15 +441,19 @@ describe('feedback', () => {
     [503, { kind: 'status', status: 503 }],
   ])('one attempt answered with %d reports %j without logging', async (status, outcome) => {
     const { api, lines } = await setup(answer(status));
-    await expect(api.sendStayTime('u', '7', 100)).resolves.toEqual(outcome);
-    await expect(api.sendLikeStatus(true, 'title', 'T', '7', 'u')).resolves.toEqual(outcome);
+    await expect(api.sendReport('/api/updateRecommendation', { user_id: 'u' })).resolves.toEqual(
+      outcome,
+    );
     expect(lines).toEqual([]);
   });
 
   it('one attempt reports a transport error as such', async () => {
     const error = new Error('offline');
     const { api } = withHttp(rejectWith(error));
-    await expect(api.sendStayTime('u', '7', 100)).resolves.toEqual({ kind: 'transport', error });
+    await expect(api.sendReport('/api/updateLikes', {})).resolves.toEqual({
+      kind: 'transport',
+      error,
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /** The client of the recommendation backend: content lists and feedback reports. */
 import { systemClock, type Clock } from '../../platform/clock';
-import { dotenv, type ConfigLoader } from '../../platform/config_loader';
+import type { ConfigLoader } from '../../platform/config_loader';
 import { log } from '../../platform/developer_log';
 import {
   createHttpClient,
@@ -13,13 +13,20 @@ import {
 import type { ContentItem } from '../content_item';
 import { errorText } from '../errors';
 import { likeLines, stayTimeLines, type ReportLines } from './feedback_lines';
-import { isRetryable, type NewReport } from './feedback_outbox';
-import { sharedFeedbackOutbox } from './shared_outbox';
+import type { FeedbackOutcome } from './feedback_outcome';
+import { isRetryable, type FeedbackOutbox, type NewReport } from './feedback_outbox';
+
+export type { FeedbackOutcome } from './feedback_outcome';
+
+/** Where reports that did not arrive wait for another attempt. */
+export type ReportOutbox = Pick<FeedbackOutbox, 'hasPending' | 'enqueue' | 'flush'>;
 
 export interface RadioApiDeps {
-  config?: ConfigLoader;
+  config: ConfigLoader;
   http?: HttpClient;
   clock?: Clock;
+  /** Without one, a report that did not arrive is only logged. */
+  outbox?: ReportOutbox;
 }
 
 /** Every attempt of every backend call gets this long before it counts as failed. */
@@ -36,10 +43,6 @@ export interface SearchOptions {
   searchId?: string;
   searchQuery?: string;
 }
-
-/** What one attempt of a feedback report came to. */
-export type FeedbackOutcome =
-  { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'transport'; error: unknown };
 
 interface ContentEndpoint {
   path: string;
@@ -70,9 +73,10 @@ export class RadioApiService {
   private readonly _baseUrl: string;
   private readonly _http: HttpClient;
   private readonly _clock: Clock;
+  private readonly _outbox: ReportOutbox | undefined;
 
-  constructor(deps: RadioApiDeps = {}) {
-    const env = (deps.config ?? dotenv).env;
+  constructor(deps: RadioApiDeps) {
+    const env = deps.config.env;
     const token = env.get('RADIO_API_ACCESS_TOKEN');
     if (!token) throw new Error('Access token is null or empty.');
     const baseUrl = env.get('RADIO_API_URL');
@@ -80,6 +84,7 @@ export class RadioApiService {
     this._accessToken = token;
     this._baseUrl = baseUrl;
     this._clock = deps.clock ?? systemClock;
+    this._outbox = deps.outbox;
     this._http = deps.http ?? (deps.clock ? createHttpClient(deps.clock) : httpClient);
   }
 
@@ -111,7 +116,6 @@ export class RadioApiService {
     recommendationId: string,
     userId: string,
   ): Promise<void> {
-    if (!this._checkFeedbackConfig()) return;
     const subject = `${likeType}: ${name}`;
     await this._report(
       {
@@ -132,7 +136,6 @@ export class RadioApiService {
     recommendationId: string,
     sessionPercentage: number,
   ): Promise<void> {
-    if (!this._checkFeedbackConfig()) return;
     await this._report(
       {
         path: stayTimePath,
@@ -150,7 +153,7 @@ export class RadioApiService {
    * the outbox; so does one whose programme already has a report waiting, to keep their order.
    */
   private async _report(report: NewReport, lines: ReportLines): Promise<void> {
-    const outbox = sharedFeedbackOutbox();
+    const outbox = this._outbox;
     if (outbox?.hasPending(report.orderKey)) {
       log(`Queued behind an earlier report for ${report.orderKey}.`);
       await outbox.enqueue(report);
@@ -172,26 +175,6 @@ export class RadioApiService {
     if (outbox && isRetryable(outcome)) await outbox.enqueue(report);
   }
 
-  /** One attempt of a like report, without logging; for callers that keep their own records. */
-  sendLikeStatus(
-    isLiked: boolean,
-    likeType: LikeType,
-    name: string,
-    recommendationId: string,
-    userId: string,
-  ): Promise<FeedbackOutcome> {
-    return this.sendReport(likesPath, likeBody(isLiked, likeType, name, recommendationId, userId));
-  }
-
-  /** One attempt of a stay-time report, without logging. */
-  sendStayTime(
-    userId: string,
-    recommendationId: string,
-    sessionPercentage: number,
-  ): Promise<FeedbackOutcome> {
-    return this.sendReport(stayTimePath, stayTimeBody(userId, recommendationId, sessionPercentage));
-  }
-
   /** Strict: a status other than 200 fails; transport errors reach the caller unchanged. */
   async saveSearchHistory(userId: string, searchId: string, keyword: string): Promise<void> {
     const response = await this._post('/api/saveSearchHistory', {
@@ -210,18 +193,6 @@ export class RadioApiService {
       categories,
     });
     if (response.status !== 200) throw new Error('Failed to save filter history');
-  }
-
-  private _checkFeedbackConfig(): boolean {
-    if (!this._accessToken) {
-      log('Access token is missing or empty.');
-      return false;
-    }
-    if (!this._baseUrl) {
-      log('Radio API URL is missing or empty.');
-      return false;
-    }
-    return true;
   }
 
   /** One POST of a report body to `path`, telling what happened instead of failing. */

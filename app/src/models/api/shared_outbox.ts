@@ -1,46 +1,27 @@
-/** The process-wide outbox of feedback reports, started once the app is configured. */
-import type { Observable } from 'rxjs';
-import { log } from '../../platform/developer_log';
+/** The outbox of feedback reports as the app runs it: durable, and sent by the backend client. */
 import { createIndexedDbOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 import { linesFor } from './feedback_lines';
 import { FeedbackOutbox, type FeedbackOutboxDeps } from './feedback_outbox';
-import { RadioApiService } from './radio_api_service';
+import type { RadioApiService } from './radio_api_service';
 
-let shared: FeedbackOutbox | undefined;
+export type OutboxTiming = Pick<FeedbackOutboxDeps, 'baseDelayMs' | 'maxDelayMs' | 'clock'>;
 
-export function sharedFeedbackOutbox(): FeedbackOutbox | undefined {
-  return shared;
-}
-
-/** Starts the outbox on the first call; later calls keep the running one. */
-export async function startFeedbackOutbox(
-  online$: Observable<boolean>,
+/**
+ * The sender is a backend client of its own, without an outbox: a retry that fails again is the
+ * outbox's to keep, not a new report.
+ */
+export function createFeedbackOutbox(
+  sender: Pick<RadioApiService, 'sendReport'>,
   store: OutboxStore = createIndexedDbOutboxStore(),
-  timing: Pick<FeedbackOutboxDeps, 'baseDelayMs' | 'maxDelayMs' | 'clock'> = {},
-): Promise<void> {
-  if (shared) return;
-  shared = new FeedbackOutbox({
+  timing: OutboxTiming = {},
+): FeedbackOutbox {
+  return new FeedbackOutbox({
     ...timing,
     store,
-    // The backend is read from the configuration at each retry, as every request does.
-    send: async (path, body) => {
-      try {
-        return await new RadioApiService().sendReport(path, body);
-      } catch (error) {
-        return { kind: 'transport', error };
-      }
-    },
+    send: (path, body) => sender.sendReport(path, body),
     lines: {
       success: (report) => linesFor(report.kind, report.label).success(),
       status: (report, status) => linesFor(report.kind, report.label).status(status),
     },
   });
-  await shared.start(online$).catch((error: unknown) => {
-    log(`Could not start the report outbox: ${String(error)}`);
-  });
-}
-
-export function resetFeedbackOutboxForTest(): void {
-  shared?.stop();
-  shared = undefined;
 }

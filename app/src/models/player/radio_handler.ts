@@ -15,8 +15,8 @@ export interface RadioHandler {
   readonly exploreQueue: BehaviorSubject<MediaItem[]>;
   /** The position in milliseconds, at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
-  readonly radioPlaylist: ConcatenatingPlaylist;
-  readonly explorePlaylist: ConcatenatingPlaylist;
+  readonly radioPlaylist: ConcatenatingPlaylist<MediaItem>;
+  readonly explorePlaylist: ConcatenatingPlaylist<MediaItem>;
 
   switchToRadioPlaylist(): Promise<void>;
   switchToExplorePlaylist(): Promise<void>;
@@ -25,7 +25,7 @@ export interface RadioHandler {
   appendToActivePlaylist(items: MediaItem[]): Promise<void>;
   playFromIndex(index: number): Promise<void>;
   buildExplorePlaylist(userId: string): Promise<void>;
-  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist): MediaItem | undefined;
+  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist<MediaItem>): MediaItem | undefined;
 
   play(): Promise<void>;
   pause(): Promise<void>;

@@ -40,7 +40,7 @@ function setup() {
       }
       handler.mediaItem.next(item);
     });
-  return { handler, sent, publish, ...view };
+  return { handler, sent, publish, likeManager, ...view };
 }
 
 const titleHeart = () => screen.getByRole('button', { name: 'Like title' });
@@ -49,8 +49,8 @@ const pressed = (button: HTMLElement) => button.getAttribute('aria-pressed') ===
 
 describe('RadioPage', () => {
   it('switches the player to the recommended queue once, when it is made', () => {
-    const { handler, rerender } = setup();
-    rerender(<RadioPage handler={handler} />);
+    const { handler, rerender, likeManager } = setup();
+    rerender(<RadioPage handler={handler} likeManager={likeManager} />);
     expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
   });
 

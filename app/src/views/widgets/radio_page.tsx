@@ -2,10 +2,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { combineLatest, map, of, type BehaviorSubject, type Observable } from 'rxjs';
 import Box from '@mui/material/Box';
-import { UserManager } from '../../controller/auth_controller';
-import { RadioApiService } from '../../models/api/radio_api_service';
 import { errorText } from '../../models/errors';
-import { LikeManager } from '../../models/feature_manager/like_manager';
+import type { LikeManager } from '../../models/feature_manager/like_manager';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
@@ -29,8 +27,7 @@ export type LikeSender = Pick<LikeManager, 'toggleLikeTitle' | 'toggleLikeArtist
 
 export interface RadioPageProps {
   handler: RadioHandler;
-  /** Made with the page from the device's user id unless one is handed in. */
-  likeManager?: LikeSender;
+  likeManager: LikeSender;
 }
 
 /**
@@ -86,10 +83,7 @@ export function artistText(item: MediaItem | undefined): string {
   return `Artist: ${item?.artist ?? loadingArtist}`;
 }
 
-export function RadioPage({ handler, likeManager: given }: RadioPageProps) {
-  const [likeManager] = useState<LikeSender>(
-    () => given ?? new LikeManager(new RadioApiService(), UserManager.instance.userId ?? ''),
-  );
+export function RadioPage({ handler, likeManager }: RadioPageProps) {
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
   const [isTitleLiked, setIsTitleLiked] = useState(false);
   const [isArtistLiked, setIsArtistLiked] = useState(false);
