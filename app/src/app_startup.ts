@@ -125,7 +125,10 @@ export class AppRoot {
   private async _createServices(): Promise<AppServices> {
     const { config, userManager } = this.deps;
     const clock = this.deps.clock ?? systemClock;
-    const outbox = createFeedbackOutbox(new RadioApiService({ config, clock }), this.deps.outboxStore);
+    const outbox = createFeedbackOutbox(
+      new RadioApiService({ config, clock }),
+      this.deps.outboxStore,
+    );
     // Reports kept by an earlier run go out as soon as the connection allows.
     await outbox.start(this.connectivity.connectedStream).catch((error: unknown) => {
       log(`Could not start the report outbox: ${String(error)}`);

@@ -43,6 +43,8 @@ export interface ExploreState {
 /** How a search ended, for the dialogs to show. */
 export type SearchOutcome =
   | { readonly kind: 'shown' }
+  /** The screen that asked went away before the answer came; nothing was changed. */
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'cleared' }
   | { readonly kind: 'noResults'; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
@@ -50,6 +52,7 @@ export type SearchOutcome =
 /** How a filtering ended; the panel closes in every case. */
 export type FilterOutcome =
   | { readonly kind: 'shown' }
+  | { readonly kind: 'cancelled' }
   | { readonly kind: 'cleared' }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -134,7 +137,8 @@ export class ExploreSession {
     await this.deps.handler.switchToExplorePlaylist();
   }
 
-  async search(query: string): Promise<SearchOutcome> {
+  /** `signal` aborts when the field that asked is gone: its answer is then left unshown. */
+  async search(query: string, signal?: AbortSignal): Promise<SearchOutcome> {
     if (query.length === 0) {
       await this.clear();
       return { kind: 'cleared' };
@@ -145,6 +149,7 @@ export class ExploreSession {
     try {
       await this.deps.api.saveSearchHistory(userId, searchId, query);
       const found = await this.deps.api.searchContent(userId, { searchId, searchQuery: query });
+      if (signal?.aborted) return { kind: 'cancelled' };
       const results = processResults(found, []);
       if (results.length === 0) {
         await this.clear();
@@ -168,7 +173,8 @@ export class ExploreSession {
     log(`Updated categories: [${next.join(', ')}]`);
   }
 
-  async applyFilter(): Promise<FilterOutcome> {
+  /** `signal` aborts when the panel that asked is gone: its answer is then left unshown. */
+  async applyFilter(signal?: AbortSignal): Promise<FilterOutcome> {
     // A copy: chips toggled later in a cancelled panel do not belong to this filter.
     const categories = [...this.snapshot.selectedCategories];
     if (categories.length === 0) {
@@ -184,15 +190,14 @@ export class ExploreSession {
         filterId,
         contentCategory: categories,
       });
+      if (signal?.aborted) return { kind: 'cancelled' };
       const results = processResults(found, []);
       if (results.length === 0) {
         await this.clear();
         return { kind: 'cleared' };
       }
       await this._show({ kind: 'filter', results, filterId, categories });
-      log(
-        `Filter applied, isFilterActive: true, selectedCategories: [${categories.join(', ')}]`,
-      );
+      log(`Filter applied, isFilterActive: true, selectedCategories: [${categories.join(', ')}]`);
       return { kind: 'shown' };
     } catch (error) {
       return { kind: 'failed', message: errorMessage(error) };
@@ -270,9 +275,7 @@ export class ExploreSession {
 
   private async _show(mode: Exclude<ExploreMode, { kind: 'explore' }>): Promise<void> {
     this._set({ mode });
-    log(
-      `Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`,
-    );
+    log(`Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`);
     await this._setNewPlaylist(mode.results);
   }
 

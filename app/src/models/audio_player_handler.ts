@@ -354,7 +354,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     await this.play();
   }
 
-  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist<MediaItem>): MediaItem | undefined {
+  getActiveMediaItemFromPlaylist(
+    playlist: ConcatenatingPlaylist<MediaItem>,
+  ): MediaItem | undefined {
     const current = this._speechPlayer.sequenceState?.currentSource;
     if (!current) return undefined;
     return playlist.children.includes(current) ? current.tag : undefined;

@@ -66,7 +66,10 @@ export interface AudioPlayer<Tag = unknown> {
   /** The position at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
 
-  setAudioSource(source: ConcatenatingPlaylist<Tag>, options?: { preload?: boolean }): Promise<void>;
+  setAudioSource(
+    source: ConcatenatingPlaylist<Tag>,
+    options?: { preload?: boolean },
+  ): Promise<void>;
   load(): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;

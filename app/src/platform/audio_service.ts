@@ -121,10 +121,7 @@ export function metadataFor(item: AudioMetadata): MetadataInit {
  * Binds a handler to the media session: its actions call the handler's commands, its metadata,
  * playback state and position follow the handler's streams. Returns the function that unbinds.
  */
-export function bindMediaSession(
-  handler: ServiceHandler,
-  deps: MediaSessionDeps = {},
-): () => void {
+export function bindMediaSession(handler: ServiceHandler, deps: MediaSessionDeps = {}): () => void {
   const session = deps.mediaSession ?? browserMediaSession();
   if (!session) return () => {};
   const createMetadata = deps.createMetadata ?? browserMetadata;

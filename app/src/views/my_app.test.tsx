@@ -1,6 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
 import { BehaviorSubject } from 'rxjs';
 import { AppRoot, type AppServices } from '../app_startup';
 import { UserManager } from '../controller/auth_controller';
@@ -85,9 +84,7 @@ async function setup(options: {
     createAlertController: () => controllerOn(platform),
   };
   const app = { connectivity, services, initializeApp: initialize };
-  render(
-    <MyApp app={app} deps={deps} startupError={options.startupError} store={createStore()} />,
-  );
+  render(<MyApp app={app} deps={deps} startupError={options.startupError} />);
   const lifecycle = (state: LifecycleState) =>
     act(() => lifecycleListeners.forEach((listener) => listener(state)));
   return {

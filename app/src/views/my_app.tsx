@@ -1,8 +1,6 @@
-/** The root: theme, shared state store, the choice of screen and the reload after a long pause. */
+/** The root: theme, the services, the choice of screen and the reload after a long pause. */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Provider as JotaiProvider, type createStore } from 'jotai';
-import { providerStore } from '../controller/provider_store';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
 import type { AppRoot } from '../app_startup';
@@ -40,23 +38,14 @@ const defaultDeps: MyAppDeps = {
   lifecycle: browserLifecycle(),
 };
 
-/** The store of the app's shared state cells, created once per process. */
-export const appStore = providerStore;
-
 export interface MyAppProps {
   app: StartedApp;
   /** Why the start in main failed, if it did. */
   startupError?: string;
   deps?: Partial<MyAppDeps>;
-  store?: ReturnType<typeof createStore>;
 }
 
-export function MyApp({
-  app,
-  startupError: initialError,
-  deps: overrides,
-  store = appStore,
-}: MyAppProps) {
+export function MyApp({ app, startupError: initialError, deps: overrides }: MyAppProps) {
   const [deps] = useState<MyAppDeps>(() => ({ ...defaultDeps, ...overrides }));
   const controller = app.connectivity;
   const connected = useStream(controller.connectedStream, controller.connected);
@@ -117,23 +106,21 @@ export function MyApp({
   }, [runInitialization]);
 
   return (
-    <JotaiProvider store={store}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {connected && services !== undefined ? (
-          <ServicesContext value={services}>
-            <MainScreen />
-          </ServicesContext>
-        ) : (
-          <PlaceholderScreen
-            startupError={connected ? startupError : undefined}
-            retrying={retrying}
-            onRetry={() => void retry()}
-            createAlertController={deps.createAlertController}
-          />
-        )}
-        <DialogHost />
-      </ThemeProvider>
-    </JotaiProvider>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {connected && services !== undefined ? (
+        <ServicesContext value={services}>
+          <MainScreen />
+        </ServicesContext>
+      ) : (
+        <PlaceholderScreen
+          startupError={connected ? startupError : undefined}
+          retrying={retrying}
+          onRetry={() => void retry()}
+          createAlertController={deps.createAlertController}
+        />
+      )}
+      <DialogHost />
+    </ThemeProvider>
   );
 }

@@ -35,9 +35,18 @@ export function FilterPopupMenu({ session, onClose }: FilterPopupMenuProps) {
   useEffect(() => {
     close.current = onClose;
   });
+  // Aborted when the panel goes: a filtering it started is then left unshown.
+  const gone = useRef<AbortController | undefined>(undefined);
+  useEffect(() => {
+    const controller = new AbortController();
+    gone.current = controller;
+    return () => controller.abort();
+  }, []);
 
   const performFiltering = async () => {
-    const outcome = await session.applyFilter();
+    const signal = gone.current?.signal;
+    const outcome = await session.applyFilter(signal);
+    if (signal?.aborted) return;
     close.current();
     if (outcome.kind === 'failed') showErrorDialog(outcome.message);
   };

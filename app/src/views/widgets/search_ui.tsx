@@ -18,6 +18,8 @@ export interface EmbeddedSearchUIProps {
 export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
   const [text, setText] = useState('');
   const mounted = useRef(false);
+  // Aborted when the field goes: a search it started is then left unshown.
+  const gone = useRef<AbortController | undefined>(undefined);
   const closeLoading = useRef<(() => void) | undefined>(undefined);
 
   const hideLoading = useCallback(() => {
@@ -27,8 +29,11 @@ export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
 
   useEffect(() => {
     mounted.current = true;
+    const controller = new AbortController();
+    gone.current = controller;
     return () => {
       mounted.current = false;
+      controller.abort();
       // A search that outlives its field must not leave the screen covered.
       hideLoading();
     };
@@ -41,7 +46,7 @@ export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
         hideLoading();
         closeLoading.current = showLoadingDialog();
       }
-      const outcome = await session.search(query);
+      const outcome = await session.search(query, gone.current?.signal);
       if (!mounted.current) return;
       hideLoading();
       if (outcome.kind === 'noResults' || outcome.kind === 'failed') {
