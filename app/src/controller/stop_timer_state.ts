@@ -2,9 +2,8 @@
  * The process-wide stop timer (a sleep timer): its state and the operations on it.
  * Nothing of it is saved; every app run starts without a choice in force.
  */
-import type { Clock, Stopwatch, TimerHandle } from '../platform/clock';
+import { systemClock, type Clock, type Stopwatch, type TimerHandle } from '../platform/clock';
 import { log } from '../platform/developer_log';
-import { stopTimerClock } from '../platform/test_clock';
 import { errorText } from '../models/errors';
 
 export interface PendingStopTimer {
@@ -68,7 +67,7 @@ export class StopTimer implements StopTimerOperations {
 
   constructor(pause: () => Promise<void>, options: StopTimerOptions = {}) {
     this._pause = pause;
-    this._clock = options.clock ?? stopTimerClock();
+    this._clock = options.clock ?? systemClock;
     this.state = options.state ?? stopTimerState;
   }
 
