@@ -463,10 +463,12 @@ describe('playlists', () => {
     expect(play).toHaveBeenCalledTimes(1);
   });
 
-  it('logs a failed switch instead of failing the page', async () => {
+  it('rejects a failed switch, for the screen that asked to log it, and stays usable', async () => {
     const { handler, player, lines } = await setup();
     vi.spyOn(player, 'setAudioSource').mockRejectedValueOnce(new Error('gone'));
-    await expect(handler.switchToRadioPlaylist()).resolves.toBeUndefined();
-    expect(lines).toContain('Error switching to radio playlist: Exception: gone');
+    await expect(handler.switchToRadioPlaylist()).rejects.toThrow('gone');
+    expect(lines).not.toContain('Switched to radio playlist');
+    await handler.switchToRadioPlaylist();
+    expect(player.audioSource).toBe(handler.radioPlaylist);
   });
 });

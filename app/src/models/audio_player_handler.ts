@@ -18,7 +18,14 @@ import { currentPosition } from '../platform/audio_service_types';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
 import type { RadioApiService } from './api/radio_api_service';
-import { audioSourceFor, containsId, contentItemId, mediaItemFromContent } from './content_item';
+import {
+  audioSourceFor,
+  containsId,
+  contentItemId,
+  mediaItemFromContent,
+  type ContentItem,
+  type MediaItemBuilder,
+} from './content_item';
 import { errorText } from './errors';
 import { AudioSessionUtils } from './helper/audio_session_utils';
 import { MediaItemUtils } from './helper/media_item_utils';
@@ -54,17 +61,27 @@ export const loadingMediaItem: MediaItem = Object.freeze({
   playable: true,
 });
 
+/** One of the two queues the handler fills: its items, its playlist and where they come from. */
+interface QueueRecord {
+  /** As the log names it. */
+  readonly name: string;
+  readonly switchName: string;
+  readonly playlistName: string;
+  readonly fetchError: string;
+  readonly builder: MediaItemBuilder;
+  readonly items: BehaviorSubject<MediaItem[]>;
+  readonly playlist: ConcatenatingPlaylist<MediaItem>;
+  readonly fetch: (userId: string) => Promise<ContentItem[]>;
+}
+
 export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements RadioHandler {
   private _speechPlayer!: AudioPlayer<MediaItem>;
-  radioPlaylist!: ConcatenatingPlaylist<MediaItem>;
-  explorePlaylist!: ConcatenatingPlaylist<MediaItem>;
+  private readonly _queues: { readonly radio: QueueRecord; readonly explore: QueueRecord };
   activePlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _playlistLock = new Mutex();
   /** Next and Previous, one after the other. */
   private readonly _transportLock = new Mutex();
   private readonly _apiService: HandlerApi;
-  readonly recommendationsQueue = new BehaviorSubject<MediaItem[]>([]);
-  readonly exploreQueue = new BehaviorSubject<MediaItem[]>([]);
   private _lastIndex: number | undefined;
   /** The player's source when `_lastIndex` was seen: a move across sources is no completion. */
   private _lastSource: ConcatenatingPlaylist<MediaItem> | undefined;
@@ -86,6 +103,28 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     this._apiService = deps.api;
     this._userId = deps.userId;
     this.positionStream = positionStreamOf(this.playbackState, deps.clock);
+    this._queues = {
+      radio: {
+        name: 'recommendations',
+        switchName: 'radio',
+        playlistName: 'radioPlaylist',
+        fetchError: 'Error fetching recommendations',
+        builder: 'recommended',
+        items: new BehaviorSubject<MediaItem[]>([]),
+        playlist: deps.createPlaylist(),
+        fetch: (userId) => this._apiService.fetchRecommendations(userId),
+      },
+      explore: {
+        name: 'explore',
+        switchName: 'explore',
+        playlistName: 'explorePlaylist',
+        fetchError: 'Error fetching explore items',
+        builder: 'explore',
+        items: new BehaviorSubject<MediaItem[]>([]),
+        playlist: deps.createPlaylist(),
+        fetch: (userId) => this._apiService.buildExplorePlaylist(userId),
+      },
+    };
     this._initialized = this._init().catch((error: unknown) => {
       log(`Error initializing the audio handler: ${errorText(error)}`);
     });
@@ -100,12 +139,26 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     return this._isPlaying;
   }
 
+  get recommendationsQueue(): BehaviorSubject<MediaItem[]> {
+    return this._queues.radio.items;
+  }
+
+  get exploreQueue(): BehaviorSubject<MediaItem[]> {
+    return this._queues.explore.items;
+  }
+
+  get radioPlaylist(): ConcatenatingPlaylist<MediaItem> {
+    return this._queues.radio.playlist;
+  }
+
+  get explorePlaylist(): ConcatenatingPlaylist<MediaItem> {
+    return this._queues.explore.playlist;
+  }
+
   // ---- initialisation ----------------------------------------------------------------------
 
   private async _init(): Promise<void> {
     this._speechPlayer = this._deps.createPlayer();
-    this.radioPlaylist = this._deps.createPlaylist();
-    this.explorePlaylist = this._deps.createPlaylist();
     await this._initializeAndPopulatePlaylists();
     try {
       await this._setSource(this.explorePlaylist);
@@ -125,80 +178,51 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     player.load().catch((error: unknown) => log(`Error loading audio source: ${errorText(error)}`));
   }
 
+  /** Fills the recommended and the explore queue side by side. */
   private async _initializeAndPopulatePlaylists(): Promise<void> {
-    await Promise.all([
-      this._initializePlaylist(this._userId, false),
-      this._initializePlaylist(this._userId, true),
-    ]);
+    await Promise.all([this._queues.radio, this._queues.explore].map((q) => this._initialize(q)));
   }
 
-  private async _initializePlaylist(userId: string | undefined, explore: boolean): Promise<void> {
-    if (explore) {
-      log('Initializing and populating explore playlist');
-      if (userId) await this.buildExplorePlaylist(userId);
-    } else {
-      log('Initializing and populating recommendations playlist');
-      if (userId) await this.fetchRecommendations(userId);
-    }
+  private async _initialize(queue: QueueRecord): Promise<void> {
+    log(`Initializing and populating ${queue.name} playlist`);
+    if (this._userId) await this._fill(queue, this._userId);
   }
 
   // ---- filling -----------------------------------------------------------------------------
 
-  async fetchRecommendations(userId: string): Promise<void> {
-    try {
-      const contents = await this._apiService.fetchRecommendations(userId);
-      for (const content of contents) {
-        const id = contentItemId(content);
-        if (containsId(this.recommendationsQueue.value, id)) {
-          log(`rid=${id} already exists. Skip adding it.`);
-          continue;
-        }
-        await this.addToRadioPlaylist(mediaItemFromContent(content, 'recommended'));
-      }
-    } catch (error) {
-      log(`Error fetching recommendations: ${errorText(error)}`);
-    }
+  fetchRecommendations(userId: string): Promise<void> {
+    return this._fill(this._queues.radio, userId);
   }
 
-  async buildExplorePlaylist(userId: string): Promise<void> {
-    try {
-      const contents = await this._apiService.buildExplorePlaylist(userId);
-      for (const content of contents) {
-        const id = contentItemId(content);
-        if (containsId(this.exploreQueue.value, id)) {
-          log(`rid=${id} already exists. Skip adding it.`);
-          continue;
-        }
-        await this.addToExplorePlaylist(mediaItemFromContent(content, 'explore'));
-      }
-    } catch (error) {
-      log(`Error fetching explore items: ${errorText(error)}`);
-    }
+  buildExplorePlaylist(userId: string): Promise<void> {
+    return this._fill(this._queues.explore, userId);
   }
 
-  async populatePlaylist(playlist: ConcatenatingPlaylist<MediaItem>, userId: string | undefined) {
+  async populatePlaylist(
+    playlist: ConcatenatingPlaylist<MediaItem>,
+    userId: string | undefined,
+  ): Promise<void> {
     if (!userId) return;
-    if (playlist === this.explorePlaylist) {
-      log('Populating explore playlist');
-      await this.buildExplorePlaylist(userId);
-    } else {
-      log('Populating recommendations playlist');
-      await this.fetchRecommendations(userId);
+    const queue = playlist === this.explorePlaylist ? this._queues.explore : this._queues.radio;
+    log(`Populating ${queue.name} playlist`);
+    await this._fill(queue, userId);
+  }
+
+  /** One page from the backend into the queue, repeats left out; a bad item stops the page. */
+  private async _fill(queue: QueueRecord, userId: string): Promise<void> {
+    try {
+      const contents = await queue.fetch(userId);
+      for (const content of contents) {
+        const id = contentItemId(content);
+        if (containsId(queue.items.value, id)) {
+          log(`rid=${id} already exists. Skip adding it.`);
+          continue;
+        }
+        await this._append(queue, mediaItemFromContent(content, queue.builder));
+      }
+    } catch (error) {
+      log(`${queue.fetchError}: ${errorText(error)}`);
     }
-  }
-
-  addToRadioPlaylist(item: MediaItem): Promise<void> {
-    return this._append(item, this.recommendationsQueue, this.radioPlaylist, {
-      queue: 'recommendationsQueue',
-      playlist: 'radioPlaylist',
-    });
-  }
-
-  addToExplorePlaylist(item: MediaItem): Promise<void> {
-    return this._append(item, this.exploreQueue, this.explorePlaylist, {
-      queue: 'exploreQueue',
-      playlist: 'explorePlaylist',
-    });
   }
 
   /**
@@ -206,22 +230,13 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
    * so two fills running side by side never add one id twice. A bad "audio_url" throws to the
    * fill, which stops there.
    */
-  private async _append(
-    item: MediaItem,
-    queue: BehaviorSubject<MediaItem[]>,
-    playlist: ConcatenatingPlaylist<MediaItem>,
-    names: { queue: string; playlist: string },
-  ): Promise<void> {
+  private async _append(queue: QueueRecord, item: MediaItem): Promise<void> {
     const source = audioSourceFor(item);
+    queue.items.next([...queue.items.value, item]);
     try {
-      queue.next([...queue.value, item]);
+      await this._playlistLock.runExclusive(() => queue.playlist.add(source));
     } catch (error) {
-      log(`Error adding to ${names.queue}: ${errorText(error)}`);
-    }
-    try {
-      await this._playlistLock.runExclusive(() => playlist.add(source));
-    } catch (error) {
-      log(`Error adding to ${names.playlist}: ${errorText(error)}`);
+      log(`Error adding to ${queue.playlistName}: ${errorText(error)}`);
     }
   }
 
@@ -314,33 +329,24 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     this._updateCurrentMediaItem(this._lastIndex);
   }
 
-  async switchToRadioPlaylist(): Promise<void> {
-    try {
-      await this._setSource(this.radioPlaylist);
-      log('Switched to radio playlist');
-    } catch (error) {
-      log(`Error switching to radio playlist: ${errorText(error)}`);
-    }
+  switchToRadioPlaylist(): Promise<void> {
+    return this._switchTo(this._queues.radio);
   }
 
-  async switchToExplorePlaylist(): Promise<void> {
-    try {
-      await this._setSource(this.explorePlaylist);
-      log('Switched to explore playlist');
-    } catch (error) {
-      log(`Error switching to explore playlist: ${errorText(error)}`);
-    }
+  switchToExplorePlaylist(): Promise<void> {
+    return this._switchTo(this._queues.explore);
+  }
+
+  private async _switchTo(queue: QueueRecord): Promise<void> {
+    await this._setSource(queue.playlist);
+    log(`Switched to ${queue.switchName} playlist`);
   }
 
   async setNewPlaylist(items: MediaItem[]): Promise<void> {
-    try {
-      const playlist = this._deps.createPlaylist(items.map(audioSourceFor));
-      this._resultsPlaylist = playlist;
-      await this._setSource(playlist);
-      log(`Set new playlist with ${items.length} items`);
-    } catch (error) {
-      log(`Error setting new playlist: ${errorText(error)}`);
-    }
+    const playlist = this._deps.createPlaylist(items.map(audioSourceFor));
+    this._resultsPlaylist = playlist;
+    await this._setSource(playlist);
+    log(`Set new playlist with ${items.length} items`);
   }
 
   async playFromIndex(index: number): Promise<void> {

@@ -6,6 +6,7 @@ import { errorText } from '../models/errors';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
 import { useServices } from './services_context';
+import { runCommand } from './utils/run_command';
 import { actionBlue, darkGrey, visuallyHidden } from './theme';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
@@ -40,10 +41,10 @@ export function MainScreen() {
       }
       const old = selected.current;
       if (old === exploreIndex && index === recommendedIndex) {
-        void handler.switchToRadioPlaylist();
+        runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist');
         log('Switched to radio playlist');
       } else if (old === recommendedIndex && index === exploreIndex) {
-        void handler.switchToExplorePlaylist();
+        runCommand(handler.switchToExplorePlaylist(), 'Error switching to explore playlist');
         log('Switched to explore playlist');
       }
       selected.current = index;

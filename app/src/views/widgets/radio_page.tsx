@@ -7,6 +7,7 @@ import type { LikeManager } from '../../models/feature_manager/like_manager';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
+import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
 import { PlaybackControls } from './playback_control';
 import { CustomSeekBarPlaybackSpeedWidget } from './seek_bar';
@@ -95,9 +96,7 @@ export function RadioPage({ handler, likeManager }: RadioPageProps) {
   useEffect(() => {
     if (switched.current) return;
     switched.current = true;
-    handler.switchToRadioPlaylist().catch((error: unknown) => {
-      log(`Switch to the radio playlist failed: ${errorText(error)}`);
-    });
+    runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist');
   }, [handler]);
 
   const feed = useMediaItemFeed(handler.mediaItem);
@@ -150,7 +149,7 @@ export function RadioPage({ handler, likeManager }: RadioPageProps) {
 
   const onSpeedChanged = (speed: number) => {
     setPlaybackSpeed(speed);
-    handler.setSpeed(speed).catch((error: unknown) => log(errorText(error)));
+    runCommand(handler.setSpeed(speed), 'Setting the speed failed');
     log(`Playback speed set to ${speedText(speed)}`);
   };
 

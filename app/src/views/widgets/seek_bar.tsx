@@ -1,4 +1,5 @@
 /** Seek sliders, their composites with time labels and speed, and the end-of-programme stop. */
+import { runCommand } from '../utils/run_command';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
@@ -185,7 +186,7 @@ function Composite({
         position={position}
         onChangeEnd={(chosen) => {
           // The seek is not waited for; the position stream shows where it landed.
-          audioHandler.seek(chosen).catch(() => {});
+          runCommand(audioHandler.seek(chosen), 'Seek failed');
         }}
       />
       <Box
@@ -265,7 +266,7 @@ export function checkEndOfAudioStop({
   pendingEndOfAudioStop = clock.setTimeout(
     () => {
       pendingEndOfAudioStop = undefined;
-      pause().catch(() => {});
+      runCommand(pause(), 'Pause at the end of the programme failed');
       onTimerFinished();
       stopTimerState.stopAtEndOfAudio = false;
     },

@@ -3,6 +3,7 @@
  * controls, and "More options" with the caption and the stop timer. It owns the stop timer's
  * expiry action, so the timer keeps working whichever tab is shown.
  */
+import { runCommand } from '../utils/run_command';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -81,9 +82,10 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
     let previousId = handler.mediaItem.value?.id;
     const subscription = handler.mediaItem.subscribe((next) => {
       if (next?.id !== previousId && isEndOfAudioStopPending()) {
-        void Promise.resolve()
-          .then(() => handler.pause())
-          .catch(() => {});
+        runCommand(
+          Promise.resolve().then(() => handler.pause()),
+          'Pause at the end of the programme failed',
+        );
       }
       previousId = next?.id;
     });
@@ -94,7 +96,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
 
   const changeSpeed = (speed: number) => {
     setPlaybackSpeed(speed);
-    handler.setSpeed(speed).catch(() => {});
+    runCommand(handler.setSpeed(speed), 'Setting the speed failed');
     log(`Playback speed set to ${speedText(speed)}`);
   };
 
