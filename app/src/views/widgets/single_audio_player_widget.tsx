@@ -13,7 +13,7 @@ import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
-import { useBehavior, useStream } from '../utils/use_stream';
+import { useStream } from '../utils/use_stream';
 import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
 import { CaptionPageDialog } from './caption_page';
 import { SmallPlaybackControls } from './playback_control';
@@ -47,7 +47,7 @@ export interface BottomPlaybackWidgetProps {
 }
 
 export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlaybackWidgetProps) {
-  const item = useBehavior(handler.mediaItem);
+  const item = useStream(handler.mediaItem, handler.mediaItem.value);
   const position = useStream(handler.positionStream, 0);
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
   const [optionsShown, setOptionsShown] = useState(false);
