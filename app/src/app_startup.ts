@@ -12,6 +12,7 @@ import { RadioApiService } from './models/api/radio_api_service';
 import { createFeedbackOutbox } from './models/api/shared_outbox';
 import { AudioPlayerHandler } from './models/audio_player_handler';
 import { LikeManager } from './models/feature_manager/like_manager';
+import { ProgrammeLikes } from './models/feature_manager/programme_likes';
 import type { RadioHandler } from './models/player/radio_handler';
 import { createAudioPlayer, createConcatenatingPlaylist } from './platform/audio_player';
 import { AudioService } from './platform/audio_service';
@@ -31,7 +32,8 @@ export interface AppServices {
   readonly outbox: FeedbackOutbox;
   readonly handler: RadioHandler;
   readonly explore: ExploreSession;
-  readonly likes: LikeManager;
+  /** The hearts of the programme on the Recommended page. */
+  readonly likes: ProgrammeLikes;
   readonly clock: Clock;
   /** Ids for new searches and filterings. */
   readonly newId: () => string;
@@ -145,7 +147,7 @@ export class AppRoot {
       outbox,
       handler,
       explore: new ExploreSession({ handler, api, userId: () => userManager.userId, newId }),
-      likes: new LikeManager(api, userId ?? ''),
+      likes: new ProgrammeLikes(new LikeManager(api, userId ?? ''), handler.recommendationsQueue),
       clock,
       newId,
     };

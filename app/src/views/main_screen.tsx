@@ -55,7 +55,7 @@ export function MainScreen() {
 
   // All three pages stay mounted in stack order (Recommended first) and keep their state.
   const pages = [
-    <RadioPage key="radio" handler={handler} likeManager={likes} />,
+    <RadioPage key="radio" handler={handler} likes={likes} />,
     <ExplorePage key="explore" handler={handler} session={explore} />,
     <Suspense key="about" fallback={null}>
       <AboutPage
