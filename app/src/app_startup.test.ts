@@ -8,12 +8,13 @@ import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind } from './platform/connectivity';
 import { setLogSink } from './platform/developer_log';
 import { createMemoryOutboxStore } from './platform/outbox_store';
+import { createFakeHandler } from './views/test_support/fake_handler';
 
 function setup(envText: string | undefined, kind: ConnectionKind = 'wifi') {
   const read = vi.fn(async () => envText);
   const ensureUserIdAvailable = vi.fn(async () => {});
   const manager = { ensureUserIdAvailable, userId: 'u-1' } as unknown as UserManager;
-  const handler = {} as RadioHandler;
+  const handler: RadioHandler = createFakeHandler();
   const startAudioService = vi.fn(async (built: RadioHandler) => built);
   const createHandler = vi.fn(() => handler);
   const deps: StartupDeps = {

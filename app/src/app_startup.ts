@@ -7,6 +7,7 @@ import { UserManager } from './controller/auth_controller';
 import { missingTokenMessage, missingUrlMessage } from './controller/config_messages';
 import { ConnectivityController } from './controller/connectivity_controller';
 import { ExploreSession } from './controller/explore_session';
+import { StopTimer } from './controller/stop_timer_state';
 import type { FeedbackOutbox } from './models/api/feedback_outbox';
 import { RadioApiService } from './models/api/radio_api_service';
 import { createFeedbackOutbox } from './models/api/shared_outbox';
@@ -32,6 +33,7 @@ export interface AppServices {
   readonly outbox: FeedbackOutbox;
   readonly handler: RadioHandler;
   readonly explore: ExploreSession;
+  readonly stopTimer: StopTimer;
   /** The hearts of the programme on the Recommended page. */
   readonly likes: ProgrammeLikes;
   readonly clock: Clock;
@@ -140,6 +142,12 @@ export class AppRoot {
     const built = this.deps.createHandler?.(api, userId) ?? createHandler(api, userId, clock);
     const handler = await (this.deps.startAudioService ?? startAudioService)(built);
     const newId = this.deps.newId ?? (() => crypto.randomUUID());
+    const stopTimer = new StopTimer(() => handler.pause(), { clock });
+    stopTimer.watch({
+      position: handler.positionStream,
+      mediaItem: handler.mediaItem,
+      speed: () => handler.playbackState.value.speed,
+    });
     return {
       config,
       userManager,
@@ -147,6 +155,7 @@ export class AppRoot {
       outbox,
       handler,
       explore: new ExploreSession({ handler, api, userId: () => userManager.userId, newId }),
+      stopTimer,
       likes: new ProgrammeLikes(new LikeManager(api, userId ?? ''), handler.recommendationsQueue),
       clock,
       newId,

@@ -21,7 +21,7 @@ const recommendedIndex = 0;
 const exploreIndex = 1;
 
 export function MainScreen() {
-  const { handler, likes, explore } = useServices();
+  const { handler, likes, explore, stopTimer } = useServices();
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
 
@@ -56,7 +56,7 @@ export function MainScreen() {
   // All three pages stay mounted in stack order (Recommended first) and keep their state.
   const pages = [
     <RadioPage key="radio" handler={handler} likes={likes} />,
-    <ExplorePage key="explore" handler={handler} session={explore} />,
+    <ExplorePage key="explore" handler={handler} session={explore} stopTimer={stopTimer} />,
     <Suspense key="about" fallback={null}>
       <AboutPage
         blogLink={blogLink}

@@ -5,11 +5,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import {
-  stopTimerState,
-  type StopTimerOperations,
-  type StopTimerState,
-} from '../../controller/stop_timer_state';
+import { type StopTimerOperations, type StopTimerState } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { contentMaxWidth, lightGrey } from '../theme';
@@ -99,7 +95,7 @@ export interface OptionsMenuProps extends StopTimerOperations {
   /** False while the sheet is closing; a selector closing then shows no confirmation. */
   shown?: boolean;
   clock?: Clock;
-  state?: StopTimerState;
+  state: StopTimerState;
 }
 
 export function OptionsMenu({
@@ -114,7 +110,7 @@ export function OptionsMenu({
   onOpenCaption,
   shown = true,
   clock = systemClock,
-  state = stopTimerState,
+  state,
 }: OptionsMenuProps) {
   const [remaining, setRemaining] = useState(() => stopTimerRemaining());
   const [selectorOpen, setSelectorOpen] = useState(false);

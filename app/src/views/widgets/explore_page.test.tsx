@@ -12,6 +12,7 @@ import {
   type ExploreApi,
   type ExploreHandler,
 } from '../../controller/explore_session';
+import { StopTimer } from '../../controller/stop_timer_state';
 import { closeAllDialogs } from './dialog_host';
 import { ExplorePage } from './explore_page';
 
@@ -59,7 +60,11 @@ function setup({ explore = ['1', '2', '3', '4'] }: { explore?: string[] } = {}) 
   };
   const loadMore = vi.fn(async (): Promise<MediaItem[]> => []);
   const view = renderWithCells(
-    <ExplorePage handler={handler} session={sessionFor(handler, api, loadMore)} />,
+    <ExplorePage
+      handler={handler}
+      session={sessionFor(handler, api, loadMore)}
+      stopTimer={new StopTimer(() => handler.pause())}
+    />,
   );
 
   const search = async (query: string, answer: ContentItem[]) => {
@@ -97,7 +102,13 @@ describe('ExplorePage', () => {
   it('switches to the explore playlist when created and waits for a queue index', () => {
     const handler = createFakeHandler();
     handler.exploreQueue.next([mediaItem('1')]);
-    renderWithCells(<ExplorePage handler={handler} session={sessionFor(handler)} />);
+    renderWithCells(
+      <ExplorePage
+        handler={handler}
+        session={sessionFor(handler)}
+        stopTimer={new StopTimer(() => handler.pause())}
+      />,
+    );
     expect(lines.slice(0, 2)).toEqual([
       'Switching to explore playlist...',
       'Search is active: false',
@@ -124,7 +135,13 @@ describe('ExplorePage', () => {
     (handler as { exploreQueue: unknown }).exploreQueue = defer(() =>
       attempts++ === 0 ? throwError(() => new Error('queue broke')) : working,
     ) as unknown as BehaviorSubject<MediaItem[]>;
-    renderWithCells(<ExplorePage handler={handler} session={sessionFor(handler)} />);
+    renderWithCells(
+      <ExplorePage
+        handler={handler}
+        session={sessionFor(handler)}
+        stopTimer={new StopTimer(() => handler.pause())}
+      />,
+    );
 
     expect(screen.getByText('Error loading data.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));

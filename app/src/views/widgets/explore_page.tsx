@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { catchError, combineLatest, map, of, type Observable } from 'rxjs';
 import { shownResults, type ExploreSession } from '../../controller/explore_session';
+import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { contentMaxWidth, darkGrey } from '../theme';
@@ -44,9 +45,10 @@ export function audioListStream(handler: RadioHandler): Observable<AudioListEven
 export interface ExplorePageProps {
   handler: RadioHandler;
   session: ExploreSession;
+  stopTimer: StopTimer;
 }
 
-export function ExplorePage({ handler, session }: ExplorePageProps) {
+export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
   const state = useStream(session.state, session.snapshot);
   const [filterOpen, setFilterOpen] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -113,7 +115,7 @@ export function ExplorePage({ handler, session }: ExplorePageProps) {
         )}
       </Box>
       <Box sx={{ flexShrink: 0 }}>
-        <BottomPlaybackWidget handler={handler} />
+        <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />
       </Box>
       <Modal
         open={filterOpen}

@@ -4,11 +4,11 @@
  * expiry action, so the timer keeps working whichever tab is shown.
  */
 import { runCommand } from '../utils/run_command';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
-import { StopTimer } from '../../controller/stop_timer_state';
+import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
@@ -17,7 +17,7 @@ import { useStream } from '../utils/use_stream';
 import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
 import { CaptionPageDialog } from './caption_page';
 import { SmallPlaybackControls } from './playback_control';
-import { isEndOfAudioStopPending, SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
+import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
 import { cancelStopTimeSelectorUpdater } from './stop_timer';
 
@@ -42,11 +42,10 @@ const oneLine = {
 
 export interface BottomPlaybackWidgetProps {
   handler: RadioHandler;
-  /** The stop-timer operations; by default the process-wide state, pausing this handler. */
-  stopTimer?: StopTimer;
+  stopTimer: StopTimer;
 }
 
-export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlaybackWidgetProps) {
+export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidgetProps) {
   const item = useStream(handler.mediaItem, handler.mediaItem.value);
   const position = useStream(handler.positionStream, 0);
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
@@ -54,7 +53,6 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
   const [caption, setCaption] = useState<{ content: unknown; title: string } | undefined>();
   const [, redraw] = useState(0);
 
-  const stopTimer = useMemo(() => given ?? new StopTimer(() => handler.pause()), [given, handler]);
   const operations = useMemo(
     () => ({
       setStopTimer: (minutes: number) => stopTimer.setStopTimer(minutes),
@@ -65,32 +63,6 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
     }),
     [stopTimer],
   );
-  const onTimerFinished = useCallback(() => stopTimer.onTimerFinished(), [stopTimer]);
-
-  // Hidden pages get their timers held back, but audio that plays keeps the positions coming.
-  useEffect(() => {
-    const subscription = handler.positionStream.subscribe(() => stopTimer.checkDeadline());
-    return () => subscription.unsubscribe();
-  }, [handler, stopTimer]);
-
-  // The end-of-programme stop waits for the stated duration, which is rounded to whole
-  // seconds and so may lie after the real end. When the player moves on while that stop is
-  // armed, the programme has ended: pause now instead of letting the next one play a moment.
-  // The new item is published while the player is still switching entries and before it
-  // starts the next one, so the pause waits for that step to finish.
-  useEffect(() => {
-    let previousId = handler.mediaItem.value?.id;
-    const subscription = handler.mediaItem.subscribe((next) => {
-      if (next?.id !== previousId && isEndOfAudioStopPending()) {
-        runCommand(
-          Promise.resolve().then(() => handler.pause()),
-          'Pause at the end of the programme failed',
-        );
-      }
-      previousId = next?.id;
-    });
-    return () => subscription.unsubscribe();
-  }, [handler]);
 
   const title = miniPlayerTitle(item);
 
@@ -151,7 +123,6 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
             playbackSpeed={playbackSpeed}
             onSpeedChanged={changeSpeed}
             audioHandler={handler}
-            onTimerFinished={onTimerFinished}
           />
         </div>
       </div>

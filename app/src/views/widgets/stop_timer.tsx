@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { stopTimerState, type StopTimerState } from '../../controller/stop_timer_state';
+import type { StopTimerState } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { lightGrey } from '../theme';
@@ -56,7 +56,7 @@ export interface StopTimeSelectorProps {
   /** Closes the sheet that holds the selector; run after any choice. */
   onClose: () => void;
   clock?: Clock;
-  state?: StopTimerState;
+  state: StopTimerState;
 }
 
 export function StopTimeSelector({
@@ -67,7 +67,7 @@ export function StopTimeSelector({
   stopAtEndOfCurrentAudio,
   onClose,
   clock = systemClock,
-  state = stopTimerState,
+  state,
 }: StopTimeSelectorProps) {
   const [remainingTime, setRemainingTime] = useState(() => {
     // A timed stop that has fired, or a finished end-of-programme stop, leaves its option
