@@ -7,18 +7,9 @@ import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { type StopTimerOperations, type StopTimerState } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { contentMaxWidth, lightGrey } from '../theme';
 import { StopTimeSelector } from './stop_timer';
-
-/** The sheet's one-second refresh; outlives one opening so a new one replaces it. */
-export const optionsMenuValues: { updater: TimerHandle | undefined } = { updater: undefined };
-
-/** Stops the sheet's refresh; the mini player calls it when the sheet closes. */
-export function cancelOptionsMenuUpdater(): void {
-  optionsMenuValues.updater?.cancel();
-  optionsMenuValues.updater = undefined;
-}
 
 /** Minutes as a real number with its decimal part: 15.0, 90.0, 2.5. */
 function minutesText(minutes: number): string {
@@ -125,18 +116,12 @@ export function OptionsMenu({
     remainingRef.current = stopTimerRemaining;
   });
 
+  // The countdown is drawn afresh each second while the sheet is shown.
   useEffect(() => {
-    optionsMenuValues.updater?.cancel();
-    const updater = clock.setInterval(() => {
-      if (!shownRef.current) return;
-      setRemaining(remainingRef.current());
-    }, 1000);
-    optionsMenuValues.updater = updater;
-    return () => {
-      updater.cancel();
-      if (optionsMenuValues.updater === updater) optionsMenuValues.updater = undefined;
-    };
-  }, [clock]);
+    if (!shown) return;
+    const updater = clock.setInterval(() => setRemaining(remainingRef.current()), 1000);
+    return () => updater.cancel();
+  }, [clock, shown]);
 
   const closeSelector = () => {
     setSelectorOpen(false);

@@ -7,13 +7,11 @@ import {
 import type { Clock } from '../../platform/clock';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
-import { optionsMenuValues } from './audio_popup_options';
 import {
   BottomPlaybackWidget,
   captionContent,
   miniPlayerTitle,
 } from './single_audio_player_widget';
-import { stopTimeSelectorValues } from './stop_timer';
 
 const title = () => screen.getByTestId('mini-player-title').textContent;
 const artist = () => screen.getByTestId('mini-player-artist').textContent;
@@ -144,7 +142,6 @@ describe('BottomPlaybackWidget', () => {
     advance(300);
     expect(state.stopAfterMinutes).toBe(15);
     expect(screen.getByRole('dialog', { name: 'Stop playing after 15.0 minutes' })).toBeVisible();
-    expect(optionsMenuValues.updater).toBeDefined();
 
     advance(2000); // the confirmation closes itself; then a tap outside closes the sheet
     expect(screen.queryByRole('dialog', { name: /^Stop playing/ })).not.toBeInTheDocument();
@@ -153,8 +150,8 @@ describe('BottomPlaybackWidget', () => {
     fireEvent.click(backdrops[0]!);
     advance(500);
     expect(screen.queryByRole('button', { name: 'Stop timer' })).not.toBeInTheDocument();
-    expect(optionsMenuValues.updater).toBeUndefined();
-    expect(stopTimeSelectorValues.updater).toBeUndefined();
+    // Only the stop itself is still waiting: no countdown refreshes behind the closed sheet.
+    expect(vi.getTimerCount()).toBe(1);
 
     advance(15 * 60_000);
     expect(pause).toHaveBeenCalledTimes(1);

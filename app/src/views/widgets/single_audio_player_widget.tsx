@@ -14,12 +14,11 @@ import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
 import { useStream } from '../utils/use_stream';
-import { cancelOptionsMenuUpdater, OptionsMenu } from './audio_popup_options';
+import { OptionsMenu } from './audio_popup_options';
 import { CaptionPageDialog } from './caption_page';
 import { SmallPlaybackControls } from './playback_control';
 import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
-import { cancelStopTimeSelectorUpdater } from './stop_timer';
 
 /** The title line: the display title unless it is missing or "Untitled". */
 export function miniPlayerTitle(item: MediaItem | undefined): string {
@@ -51,7 +50,6 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
   const [optionsShown, setOptionsShown] = useState(false);
   const [caption, setCaption] = useState<{ content: unknown; title: string } | undefined>();
-  const [, redraw] = useState(0);
 
   const operations = useMemo(
     () => ({
@@ -74,9 +72,6 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
 
   const closeOptions = () => {
     setOptionsShown(false);
-    cancelStopTimeSelectorUpdater();
-    cancelOptionsMenuUpdater();
-    redraw((n) => n + 1);
   };
 
   return (

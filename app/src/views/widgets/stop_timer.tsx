@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import type { StopTimerState } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { lightGrey } from '../theme';
 
 export interface StopOption {
@@ -24,26 +24,8 @@ export const stopOptions: readonly StopOption[] = [
 
 const endOfAudioOption = 5;
 
-/** Values that outlive one opening of the selector. */
-export const stopTimeSelectorValues: {
-  remainingTime: number;
-  updater: TimerHandle | undefined;
-  /** One flag per option; its length sets the row height. */
-  readonly isSelected: readonly boolean[];
-} = {
-  remainingTime: 0,
-  updater: undefined,
-  isSelected: stopOptions.map(() => false),
-};
-
-/** Stops the selector's one-second refresh; the mini player calls it when its sheet closes. */
-export function cancelStopTimeSelectorUpdater(): void {
-  stopTimeSelectorValues.updater?.cancel();
-  stopTimeSelectorValues.updater = undefined;
-}
-
 /** The title and the six options share 30 % of the screen's height. */
-export const stopTimeRowHeight = `calc(30vh / ${stopTimeSelectorValues.isSelected.length + 1})`;
+export const stopTimeRowHeight = `calc(30vh / ${stopOptions.length + 1})`;
 
 const rowBorder = '0.5px solid #DCDCDC';
 
@@ -75,8 +57,7 @@ export function StopTimeSelector({
     if (!isStopTimerActive() && state.selectedStopOption !== 0 && state.stopAfterMinutes !== -1) {
       state.selectedStopOption = 0;
     }
-    stopTimeSelectorValues.remainingTime = stopTimerRemaining();
-    return stopTimeSelectorValues.remainingTime;
+    return stopTimerRemaining();
   });
   const [selected, setSelected] = useState(state.selectedStopOption);
   const shown = useRef(true);
@@ -86,19 +67,15 @@ export function StopTimeSelector({
     remainingRef.current = stopTimerRemaining;
   });
 
+  // The countdown is drawn afresh each second while the selector is open.
   useEffect(() => {
     shown.current = true;
-    stopTimeSelectorValues.updater?.cancel();
     const updater = clock.setInterval(() => {
-      if (!shown.current) return;
-      stopTimeSelectorValues.remainingTime = remainingRef.current();
-      setRemainingTime(stopTimeSelectorValues.remainingTime);
+      if (shown.current) setRemainingTime(remainingRef.current());
     }, 1000);
-    stopTimeSelectorValues.updater = updater;
     return () => {
       shown.current = false;
       updater.cancel();
-      if (stopTimeSelectorValues.updater === updater) stopTimeSelectorValues.updater = undefined;
     };
   }, [clock]);
 
@@ -115,8 +92,7 @@ export function StopTimeSelector({
     } else {
       state.selectedStopOption = index;
       onMinutesSelected(minutes);
-      stopTimeSelectorValues.remainingTime = minutes * 60_000;
-      setRemainingTime(stopTimeSelectorValues.remainingTime);
+      setRemainingTime(minutes * 60_000);
     }
     setSelected(state.selectedStopOption);
     onClose();
