@@ -2,10 +2,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigLoader } from '../platform/config_loader';
 import { setLogSink } from '../platform/developer_log';
 import { createHttpClient } from '../platform/http_client';
 import type { SecureStorage } from '../platform/secure_storage';
+import { FixedConfig } from '../models/test_support/loaded_config';
 import { UserManager } from './auth_controller';
 
 interface Recorded {
@@ -68,8 +68,7 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 function managerFor(url: string, stored: Record<string, string> = {}, token = 'secret-token') {
-  const config = new ConfigLoader();
-  config.testLoad({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
+  const config = new FixedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
   const { storage, values } = memoryStorage(stored);
   const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage });
   return { manager, values };

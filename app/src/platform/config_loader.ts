@@ -70,10 +70,6 @@ export class ConfigLoader {
     this.initialized = true;
   }
 
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-
   /** The loaded table; throws when nothing was loaded yet. */
   get env(): ReadonlyMap<string, string> {
     if (!this.initialized) throw new ConfigNotInitializedError();
@@ -84,17 +80,8 @@ export class ConfigLoader {
     return this.env.get(key);
   }
 
-  /** Tests set a table directly. */
-  testLoad(values: Record<string, string>): void {
-    this.table = new Map(Object.entries(values));
-    this.initialized = true;
-  }
-
   reset(): void {
     this.table.clear();
     this.initialized = false;
   }
 }
-
-/** The process-wide configuration table. */
-export const dotenv = new ConfigLoader();

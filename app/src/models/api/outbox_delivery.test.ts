@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConfigLoader } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import { createMemoryOutboxStore } from '../../platform/outbox_store';
 import {
@@ -13,6 +12,7 @@ import {
 import type { FeedbackOutbox } from './feedback_outbox';
 import { RadioApiService } from './radio_api_service';
 import { createFeedbackOutbox } from './shared_outbox';
+import { loadedConfig } from '../test_support/loaded_config';
 
 let server: RecordingServer;
 let outbox: FeedbackOutbox;
@@ -22,8 +22,7 @@ let restoreLog: () => void;
 
 beforeEach(async () => {
   server = await startRecordingServer();
-  const config = new ConfigLoader(async () => undefined);
-  config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
+  const config = await loadedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   // Retries come within milliseconds here; the backoff itself is tested with fake timers.

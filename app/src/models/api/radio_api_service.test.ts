@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigLoader } from '../../platform/config_loader';
+import { FixedConfig } from '../test_support/loaded_config';
 import { setLogSink } from '../../platform/developer_log';
 import type { HttpClient } from '../../platform/http_client';
 import type { ContentItem } from '../content_item';
@@ -35,9 +36,7 @@ const answer =
 const hang: RecordingHandler = () => {};
 
 function loadedConfig(values: Record<string, string>): ConfigLoader {
-  const config = new ConfigLoader(async () => undefined);
-  config.testLoad(values);
-  return config;
+  return new FixedConfig(values);
 }
 
 const cleanups: (() => unknown)[] = [];
