@@ -332,3 +332,35 @@ describe('the end-of-programme stop', () => {
     expect(pause).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the selector option and the confirmation', () => {
+  it.each([
+    { what: 'a pending timed stop', arm: (t: StopTimer) => t.setStopTimer(15), option: 1, kept: 1 },
+    {
+      what: 'a pending end-of-programme stop',
+      arm: (t: StopTimer) => t.stopAtEndOfCurrentAudio(),
+      option: 5,
+      kept: 5,
+    },
+    { what: 'a timed stop that has fired', arm: fired, option: 2, kept: 0 },
+  ])('keeps the option of $what checked: $kept', ({ arm, option, kept }) => {
+    const { stopTimer, time } = setup();
+    stopTimer.selectOption(option);
+    arm(stopTimer, time);
+    expect(stopTimer.checkedOption()).toBe(kept);
+  });
+
+  it('hands out the confirmation of the latest choice once', () => {
+    const { stopTimer } = setup();
+    expect(stopTimer.takeConfirmation()).toBeUndefined();
+    stopTimer.setStopTimer(30);
+    stopTimer.requestConfirmation();
+    expect(stopTimer.takeConfirmation()).toBe(30);
+    expect(stopTimer.takeConfirmation()).toBeUndefined();
+  });
+});
+
+function fired(stopTimer: StopTimer, time: ReturnType<typeof fakeClock>): void {
+  stopTimer.setStopTimer(1);
+  time.advance(60_000);
+}

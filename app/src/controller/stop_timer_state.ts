@@ -118,6 +118,40 @@ export class StopTimer implements StopTimerOperations {
     };
   }
 
+  /**
+   * The option to check when the selector opens. A timed stop that has fired, or a finished
+   * end-of-programme stop, leaves its option checked: "Not Now" (0) is checked then, but a
+   * pending end-of-programme choice stays.
+   */
+  checkedOption(): number {
+    const { state } = this;
+    if (
+      !this.isStopTimerActive() &&
+      state.selectedStopOption !== 0 &&
+      state.stopAfterMinutes !== -1
+    ) {
+      state.selectedStopOption = 0;
+    }
+    return state.selectedStopOption;
+  }
+
+  /** The option the listener checked; the choice itself arrives through the operations. */
+  selectOption(index: number): void {
+    this.state.selectedStopOption = index;
+  }
+
+  /** A choice was made: its confirmation is to be shown when the selector closes. */
+  requestConfirmation(): void {
+    this.state.showTimerConfirmation = true;
+  }
+
+  /** The confirmation still to be shown, once; undefined when there is none. */
+  takeConfirmation(): number | undefined {
+    if (!this.state.showTimerConfirmation) return undefined;
+    this.state.showTimerConfirmation = false;
+    return this.state.stopAfterMinutes;
+  }
+
   /** Whether an end-of-programme stop is armed and has not fired yet. */
   get endOfAudioStopPending(): boolean {
     return this._endOfAudio !== undefined;

@@ -24,7 +24,7 @@ function setup(content: unknown = 'Text of the programme') {
       onClose={onClose}
       onOpenCaption={onOpenCaption}
       shown={shown}
-      state={state}
+      timer={stopTimer}
     />
   );
   const view = render(menu());

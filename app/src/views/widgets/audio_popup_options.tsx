@@ -5,7 +5,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import { type StopTimerOperations, type StopTimerState } from '../../controller/stop_timer_state';
+import type { StopTimer, StopTimerOperations } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import { systemClock, type Clock } from '../../platform/clock';
 import { contentMaxWidth, lightGrey } from '../theme';
@@ -86,7 +86,11 @@ export interface OptionsMenuProps extends StopTimerOperations {
   /** False while the sheet is closing; a selector closing then shows no confirmation. */
   shown?: boolean;
   clock?: Clock;
-  state: StopTimerState;
+  /** The stop timer's option, confirmation and choice in force. */
+  timer: Pick<
+    StopTimer,
+    'state' | 'checkedOption' | 'selectOption' | 'requestConfirmation' | 'takeConfirmation'
+  >;
 }
 
 export function OptionsMenu({
@@ -101,7 +105,7 @@ export function OptionsMenu({
   onOpenCaption,
   shown = true,
   clock = systemClock,
-  state,
+  timer,
 }: OptionsMenuProps) {
   const [remaining, setRemaining] = useState(() => stopTimerRemaining());
   const [selectorOpen, setSelectorOpen] = useState(false);
@@ -127,17 +131,17 @@ export function OptionsMenu({
     setSelectorOpen(false);
     // Draw the new choice now rather than at the next tick.
     setRemaining(stopTimerRemaining());
-    if (state.showTimerConfirmation && shownRef.current) {
-      state.showTimerConfirmation = false;
+    const confirmed = shownRef.current ? timer.takeConfirmation() : undefined;
+    if (confirmed !== undefined) {
       confirmationId.current += 1;
       setConfirmation({
         id: confirmationId.current,
-        text: timerConfirmationText(state.stopAfterMinutes),
+        text: timerConfirmationText(confirmed),
       });
     }
   };
 
-  const label = timerLabel(state.stopAfterMinutes, remaining);
+  const label = timerLabel(timer.state.stopAfterMinutes, remaining);
 
   return (
     <div
@@ -196,18 +200,18 @@ export function OptionsMenu({
         <StopTimeSelector
           onMinutesSelected={(minutes) => {
             setStopTimer(minutes);
-            state.showTimerConfirmation = true;
+            timer.requestConfirmation();
           }}
           onCancelled={() => {
             cancelStopTimer();
-            state.showTimerConfirmation = true;
+            timer.requestConfirmation();
           }}
           isStopTimerActive={isStopTimerActive}
           stopTimerRemaining={stopTimerRemaining}
           stopAtEndOfCurrentAudio={stopAtEndOfCurrentAudio}
           onClose={closeSelector}
           clock={clock}
-          state={state}
+          timer={timer}
         />
       </Drawer>
       {confirmation ? (

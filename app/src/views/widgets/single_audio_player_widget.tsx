@@ -147,7 +147,7 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
           onClose={closeOptions}
           onOpenCaption={(content, captionTitle) => setCaption({ content, title: captionTitle })}
           shown={optionsShown}
-          state={stopTimer.state}
+          timer={stopTimer}
         />
       </Drawer>
       <CaptionPageDialog

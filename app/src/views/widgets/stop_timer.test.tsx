@@ -31,7 +31,7 @@ function setup() {
           stopTimer.stopAtEndOfCurrentAudio();
         }}
         onClose={onClose}
-        state={state}
+        timer={stopTimer}
       />,
     );
   return { state, pause, stopTimer, onClose, calls, remaining, open };

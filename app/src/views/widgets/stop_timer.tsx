@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import type { StopTimerState } from '../../controller/stop_timer_state';
+import type { StopTimer } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import { systemClock, type Clock } from '../../platform/clock';
 import { lightGrey } from '../theme';
@@ -38,7 +38,8 @@ export interface StopTimeSelectorProps {
   /** Closes the sheet that holds the selector; run after any choice. */
   onClose: () => void;
   clock?: Clock;
-  state: StopTimerState;
+  /** Which option is checked. */
+  timer: Pick<StopTimer, 'checkedOption' | 'selectOption'>;
 }
 
 export function StopTimeSelector({
@@ -49,17 +50,10 @@ export function StopTimeSelector({
   stopAtEndOfCurrentAudio,
   onClose,
   clock = systemClock,
-  state,
+  timer,
 }: StopTimeSelectorProps) {
-  const [remainingTime, setRemainingTime] = useState(() => {
-    // A timed stop that has fired, or a finished end-of-programme stop, leaves its option
-    // checked; show "Not Now" then, but keep a pending end-of-programme choice.
-    if (!isStopTimerActive() && state.selectedStopOption !== 0 && state.stopAfterMinutes !== -1) {
-      state.selectedStopOption = 0;
-    }
-    return stopTimerRemaining();
-  });
-  const [selected, setSelected] = useState(state.selectedStopOption);
+  const [remainingTime, setRemainingTime] = useState(stopTimerRemaining);
+  const [selected, setSelected] = useState(() => timer.checkedOption());
   const shown = useRef(true);
 
   const remainingRef = useRef(stopTimerRemaining);
@@ -81,20 +75,18 @@ export function StopTimeSelector({
 
   const choose = (index: number) => {
     const minutes = stopOptions[index]?.minutes;
+    const checked = index === endOfAudioOption || minutes !== undefined ? index : 0;
+    timer.selectOption(checked);
     if (index === endOfAudioOption) {
       onCancelled();
       stopAtEndOfCurrentAudio();
-      state.stopAfterMinutes = -1;
-      state.selectedStopOption = index;
     } else if (minutes === undefined) {
-      state.selectedStopOption = 0;
       onCancelled();
     } else {
-      state.selectedStopOption = index;
       onMinutesSelected(minutes);
       setRemainingTime(minutes * 60_000);
     }
-    setSelected(state.selectedStopOption);
+    setSelected(checked);
     onClose();
   };
 
