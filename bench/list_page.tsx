@@ -81,15 +81,9 @@ bench.mount = () =>
         <Playlist
           items={items}
           handler={handler}
-          onPlay={async () => {}}
-          isFilterActive={false}
-          isSearchActive={false}
-          selectedCategories={[]}
-          searchQuery=""
-          filterId=""
-          searchId=""
-          onItemsAdded={() => {}}
-          readUserId={() => 'bench-user'}
+          onPlay={() => {}}
+          onLoadMore={() => {}}
+          isLoadingMore={false}
         />
       </ThemeProvider>,
     );

@@ -2,6 +2,7 @@
  * Whole journeys as a listener makes them, each checked against what the station stored.
  */
 import { programme, shownTitle } from './pages/catalogue';
+import { MediaSession } from './pages/media_session';
 import { RadioApp } from './pages/radio_app';
 import { StationRecords } from './pages/station_records';
 import { expect, test, waitForLogLine } from './support/fixtures';
@@ -14,6 +15,8 @@ test('a new listener browses, plays, skips, likes, searches, filters and stops a
   consoleLines,
 }) => {
   const app = new RadioApp(page);
+  const session = new MediaSession(page);
+  await session.record();
   const deviceId = await app.openAsNewDevice();
   const records = new StationRecords(station.db, deviceId);
   expect(station.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(deviceId)).toBeTruthy();
@@ -80,24 +83,22 @@ test('a new listener browses, plays, skips, likes, searches, filters and stops a
   await expect(app.mini.timerLabel()).toHaveText('End of current');
   await app.mini.closeOptions();
   await expect(app.mini.button('Play')).toBeVisible({ timeout: 30_000 });
+  // What the system shows stays paused: the next programme did not start.
+  await expect.poll(async () => (await session.view()).state).toBe('paused');
   const elapsedAtStop = await app.mini.elapsedSeconds();
-  await page.waitForTimeout(1_500);
-  await expect(app.mini.button('Play')).toBeVisible();
-  expect(await app.mini.elapsedSeconds()).toBe(elapsedAtStop);
   // Paused in the last moments of the programme, or, when the rounded length ran past the real
   // end, at the very start of the next one before it was heard.
-  if ((await app.mini.title().innerText()) !== shownTitle(programme(stopId))) {
+  const stoppedTitle = await app.mini.title().innerText();
+  if (stoppedTitle !== shownTitle(programme(stopId))) {
     expect(elapsedAtStop).toBe(0);
   }
 
   // The caption of the programme shows its text.
-  const currentId = await page.evaluate(
-    () =>
-      (window as unknown as { __orvexHandler: { mediaItem: { value?: { id: string } } } })
-        .__orvexHandler.mediaItem.value?.id ?? '',
+  const currentId = [stopId, ...(await app.explore.rowIds())].find(
+    (id) => shownTitle(programme(id)) === stoppedTitle,
   );
-  expect([stopId, ...(await app.explore.rowIds())]).toContain(currentId);
-  const text = [programme(currentId).content].flat()[0];
+  expect(currentId, `a shown row plays "${stoppedTitle}"`).toBeDefined();
+  const text = [programme(currentId ?? '').content].flat()[0];
   await app.mini.openCaption();
   await expect(page.getByText(text.slice(0, 40), { exact: false })).toBeVisible();
 });

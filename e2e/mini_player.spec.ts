@@ -84,8 +84,9 @@ test('the stop at the end of the programme pauses there and the next one does no
 });
 
 test('a 15-minute stop timer counts down and pauses playback', async ({ page }, testInfo) => {
-  // The stop timer's clock runs 150 times as fast: 15 minutes pass in 6 seconds.
-  await page.goto('/?e2e=1&clockRate=150');
+  // The page's clock is the test's: the fifteen minutes pass in one step.
+  await page.clock.install();
+  await page.goto('/');
   const mini = new MiniPlayer(page);
   await mini.waitUntilLoaded();
   await mini.button('Play').click();
@@ -94,12 +95,13 @@ test('a 15-minute stop timer counts down and pauses playback', async ({ page }, 
   await mini.openOptions();
   await mini.chooseStopTime('15 minutes');
   await expect(mini.confirmation('Stop playing after 15.0 minutes')).toBeVisible();
-  await expect(mini.timerLabel()).toHaveText(/^1[0-4]:\d\d$/);
+  await page.clock.fastForward('05:00');
+  await expect(mini.timerLabel()).toHaveText(/^(10|9):\d\d$/);
   await shoot(page, testInfo, 'options-sheet-countdown');
   await expect(mini.confirmation('Stop playing after 15.0 minutes')).toBeHidden();
 
   await page.getByRole('button', { name: 'Stop timer' }).click();
-  await expect(mini.selector()).toHaveAccessibleName(/^Closing in 1?\d:\d\d$/);
+  await expect(mini.selector()).toHaveAccessibleName(/^Closing in (10|9):\d\d$/);
   await expect(mini.selector().getByRole('radio', { checked: true })).toHaveAccessibleName(
     '15 minutes',
   );
@@ -107,10 +109,8 @@ test('a 15-minute stop timer counts down and pauses playback', async ({ page }, 
   await expect(mini.selector()).toBeHidden();
   await mini.closeOptions();
 
-  await expect(mini.button('Play')).toBeVisible({ timeout: 15_000 });
-  const elapsedAtStop = await mini.elapsedSeconds();
-  await page.waitForTimeout(1_500);
-  expect(await mini.elapsedSeconds()).toBe(elapsedAtStop);
+  await page.clock.fastForward('10:00');
+  await expect(mini.button('Play')).toBeVisible();
 
   // The stop is a pause: Play resumes.
   await mini.button('Play').click();

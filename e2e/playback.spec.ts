@@ -1,125 +1,18 @@
 /**
- * The playback engine in Chromium against the station: real audio, played fast, driven through
- * the media-session action handlers the way the phone's notification, lock screen and headset
- * call them.
+ * The playback engine in Chromium against the station: real audio, driven through the media
+ * session the way the phone's notification, lock screen and headset drive it, and checked
+ * against what the system sees, what the listener sees and what the station stored.
  */
-import type { Page } from '@playwright/test';
+import type { Response } from '@playwright/test';
+import { programme, shownTitle } from './pages/catalogue';
+import { MediaSession } from './pages/media_session';
+import { RadioApp } from './pages/radio_app';
+import { StationRecords } from './pages/station_records';
 import { test, expect, waitForLogLine } from './support/fixtures';
 
-interface EngineView {
-  recommended: number;
-  explore: number;
-  playing: boolean;
-  processingState: string;
-  queueIndex: number | null;
-  itemId: string | null;
-  itemTitle: string | null;
-  sessionTitle: string | null;
-  sessionState: string;
-  actions: string[];
-}
-
-declare global {
-  interface Window {
-    __mediaActions?: Record<string, (details: object) => void>;
-  }
-}
-
-/** What the phone's system sees of the page: the handlers it registered with the session. */
-async function captureMediaSessionHandlers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const actions: Record<string, (details: object) => void> = {};
-    window.__mediaActions = actions;
-    const session = navigator.mediaSession;
-    const original = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      if (handler) actions[action] = handler as (details: object) => void;
-      else delete actions[action];
-      original(action, handler);
-    };
-  });
-}
-
-/** The engine as the page exposes it to browser tests (`?e2e=1`). */
-class Engine {
-  constructor(private readonly page: Page) {}
-
-  view(): Promise<EngineView> {
-    return this.page.evaluate(() => {
-      const h = (window as unknown as { __orvexHandler: EngineHandle }).__orvexHandler;
-      const state = h.playbackState.value;
-      const item = h.mediaItem.value;
-      const metadata = navigator.mediaSession.metadata;
-      return {
-        recommended: h.recommendationsQueue.value.length,
-        explore: h.exploreQueue.value.length,
-        playing: state.playing,
-        processingState: state.processingState,
-        queueIndex: state.queueIndex ?? null,
-        itemId: item?.id ?? null,
-        itemTitle: item ? (item.displayTitle ?? item.title) : null,
-        sessionTitle: metadata?.title ?? null,
-        sessionState: navigator.mediaSession.playbackState,
-        actions: Object.keys(window.__mediaActions ?? {}).sort(),
-      };
-    });
-  }
-
-  /** Calls a registered media-session handler, as the system would. */
-  action(name: string, details: object = {}): Promise<void> {
-    return this.page.evaluate(
-      ([action, extra]) => window.__mediaActions?.[action]?.({ action, ...extra }),
-      [name, details] as const,
-    );
-  }
-
-  run(command: 'setSpeed' | 'seek' | 'playFromIndex', value: number): Promise<void> {
-    return this.page.evaluate(
-      ([name, arg]) => {
-        const h = (window as unknown as { __orvexHandler: EngineHandle }).__orvexHandler;
-        return h[name](arg);
-      },
-      [command, value] as const,
-    );
-  }
-
-  /** Milliseconds of the current programme. */
-  duration(): Promise<number> {
-    return this.page.evaluate(() => {
-      const h = (window as unknown as { __orvexHandler: EngineHandle }).__orvexHandler;
-      return h.mediaItem.value?.duration ?? 0;
-    });
-  }
-
-  whenInitialized(): Promise<void> {
-    return this.page.evaluate(async () => {
-      const w = window as unknown as { __orvexHandler?: EngineHandle };
-      while (!w.__orvexHandler) await new Promise((r) => setTimeout(r, 50));
-      await w.__orvexHandler.whenInitialized();
-    });
-  }
-}
-
-/** The handler's surface used from the page (mirrors RadioHandler; the page has no imports). */
-interface EngineHandle {
-  playbackState: { value: { playing: boolean; processingState: string; queueIndex?: number } };
-  mediaItem: {
-    value?: { id: string; title: string; displayTitle?: string; duration?: number };
-  };
-  recommendationsQueue: { value: unknown[] };
-  exploreQueue: { value: unknown[] };
-  whenInitialized(): Promise<void>;
-  setSpeed(speed: number): Promise<void>;
-  seek(position: number): Promise<void>;
-  playFromIndex(index: number): Promise<void>;
-}
-
-function stayTimes(db: import('better-sqlite3').Database, since: number, id: string) {
-  return db
-    .prepare(
-      'SELECT session_percentage AS share FROM stay_times WHERE recommendation_id = ? AND reported_at >= ?',
-    )
-    .all(id, since) as { share: number }[];
+async function recommendationCount(response: Promise<Response>): Promise<number> {
+  const body = (await (await response).json()) as { recommendations: unknown[] };
+  return body.recommendations.length;
 }
 
 test('the engine fills, plays through, refills, reports and answers the media session', async ({
@@ -127,81 +20,89 @@ test('the engine fills, plays through, refills, reports and answers the media se
   station,
   consoleLines,
 }) => {
-  const since = Date.now();
-  await captureMediaSessionHandlers(page);
-  await page.goto('/?e2e=1');
-  const engine = new Engine(page);
-  await engine.whenInitialized();
+  const app = new RadioApp(page);
+  const session = new MediaSession(page);
+  await session.record();
+  const recommended = page.waitForResponse((r) => r.url().endsWith('/api/getRecommendations'));
+  const explore = page.waitForResponse((r) => r.url().endsWith('/api/exploreContent'));
+  const deviceId = await app.openAsNewDevice();
+  const records = new StationRecords(station.db, deviceId);
 
   // Start-up filled both playlists and registered every media-session action.
-  const start = await engine.view();
-  expect(start.recommended).toBeGreaterThan(0);
-  expect(start.explore).toBeGreaterThan(1);
-  expect(start.actions).toEqual(
-    [
-      'nexttrack',
-      'pause',
-      'play',
-      'previoustrack',
-      'seekbackward',
-      'seekforward',
-      'seekto',
-      'stop',
-    ].sort(),
-  );
+  expect(await recommendationCount(recommended)).toBeGreaterThan(0);
+  const exploreLength = await recommendationCount(explore);
+  expect(exploreLength).toBeGreaterThan(6);
+  await app.explore.waitForList();
+  await app.mini.waitUntilLoaded();
+  const [firstId, secondId, thirdId] = await app.explore.rowIds();
+  await expect
+    .poll(async () => (await session.view()).actions)
+    .toEqual(
+      [
+        'nexttrack',
+        'pause',
+        'play',
+        'previoustrack',
+        'seekbackward',
+        'seekforward',
+        'seekto',
+        'stop',
+      ].sort(),
+    );
 
   // Play as the notification would, fast, from near the end of the first programme.
-  await engine.action('play');
-  await expect.poll(async () => (await engine.view()).playing).toBe(true);
-  const first = await engine.view();
-  expect(first.sessionTitle).toBe(first.itemTitle);
-  expect(first.sessionState).toBe('playing');
-  await engine.run('setSpeed', 2);
-  await engine.run('seek', Math.max(0, (await engine.duration()) - 1500));
+  await session.action('play');
+  await expect.poll(async () => (await session.view()).state).toBe('playing');
+  expect((await session.view()).title).toBe(shownTitle(programme(firstId)));
+  await app.mini.setSpeed('2.0 x');
+  await expect.poll(async () => (await session.view()).position?.playbackRate).toBe(2);
+  const { position, states: before } = await session.view();
+  await session.action('seekto', { seekTime: Math.max(0, (position?.duration ?? 0) - 1.5) });
 
-  // It ends, the next one starts by itself, and the station hears "100" for the finished one.
+  // It ends and the next one starts by itself: the system never sees a pause in between, the
+  // list marks the programme now playing, and the station hears "100" for the finished one.
+  await expect.poll(async () => (await session.view()).title).toBe(shownTitle(programme(secondId)));
+  await expect(app.mini.button('Pause')).toBeVisible();
+  const handOver = (await session.view()).states.slice(before.length);
+  expect(handOver.filter((state) => state !== 'playing')).toEqual([]);
+  await expect(app.explore.row(secondId)).toHaveAttribute('aria-current', 'true');
   await expect
-    .poll(async () => {
-      const view = await engine.view();
-      return view.itemId !== first.itemId && view.playing && view.processingState === 'ready';
-    })
-    .toBe(true);
-  const second = await engine.view();
-  expect(second.queueIndex).toBe((first.queueIndex ?? 0) + 1);
-  await expect.poll(() => stayTimes(station.db, since, first.itemId!)).toEqual([{ share: 100 }]);
-  await expect.poll(async () => (await engine.view()).sessionTitle).toBe(second.itemTitle);
+    .poll(() => records.stayTimes().filter((row) => row.recommendation_id === firstId))
+    .toEqual([{ recommendation_id: firstId, session_percentage: 100 }]);
 
   // Pause and play from the session.
-  await engine.action('pause');
-  await expect.poll(async () => (await engine.view()).sessionState).toBe('paused');
-  await engine.action('play');
-  await expect.poll(async () => (await engine.view()).playing).toBe(true);
+  await session.action('pause');
+  await expect.poll(async () => (await session.view()).state).toBe('paused');
+  await expect(app.mini.button('Play')).toBeVisible();
+  await session.action('play');
+  await expect.poll(async () => (await session.view()).state).toBe('playing');
 
   // Next reports the share heard (less than all of it) and moves on; Previous comes back.
-  await engine.action('nexttrack');
-  await expect.poll(async () => (await engine.view()).queueIndex).toBe(second.queueIndex! + 1);
-  const skipped = stayTimes(station.db, since, second.itemId!);
-  expect(skipped).toHaveLength(1);
-  expect(skipped[0].share).toBeLessThan(100);
-  await engine.action('previoustrack');
-  await expect.poll(async () => (await engine.view()).itemId).toBe(second.itemId);
+  await session.action('nexttrack');
+  await expect.poll(async () => (await session.view()).title).toBe(shownTitle(programme(thirdId)));
+  await expect
+    .poll(() => records.stayTimes().filter((row) => row.recommendation_id === secondId))
+    .toHaveLength(1);
+  const [skipped] = records.stayTimes().filter((row) => row.recommendation_id === secondId);
+  expect(skipped.session_percentage).toBeLessThan(100);
+  await session.action('previoustrack');
+  await expect.poll(async () => (await session.view()).title).toBe(shownTitle(programme(secondId)));
 
   // Seeking from the system's seek bar, while paused so the position holds still.
-  await engine.action('pause');
-  await expect.poll(async () => (await engine.view()).playing).toBe(false);
-  await engine.action('seekto', { seekTime: 2 });
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const h = (window as unknown as { __orvexHandler: EngineHandle }).__orvexHandler;
-        return (h.playbackState.value as { updatePosition?: number }).updatePosition ?? -1;
-      }),
-    )
-    .toBe(2000);
+  await session.action('pause');
+  await expect.poll(async () => (await session.view()).state).toBe('paused');
+  await session.action('seekto', { seekTime: 2 });
+  await expect.poll(async () => (await session.view()).position?.position).toBe(2);
+  await expect(app.mini.elapsed()).toHaveText('0:02');
 
   // On one of the last five entries the explore playlist asks the station for more.
   const refill = page.waitForRequest((request) => request.url().endsWith('/api/exploreContent'));
-  await engine.run('playFromIndex', (await engine.view()).explore - 1);
+  await session.action('play');
+  for (let index = 1; index < exploreLength - 5; index++) {
+    const before = (await session.view()).title;
+    await session.action('nexttrack');
+    await expect.poll(async () => (await session.view()).title).not.toBe(before);
+  }
   await refill;
   await waitForLogLine(consoleLines, 'Populating explore playlist');
 });

@@ -1,36 +1,44 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initializeApp, prepareStart, setConnectivityControllerForTest } from './app_startup';
+import { describe, expect, it, vi } from 'vitest';
+import { AppRoot, type StartupDeps } from './app_startup';
 import type { UserManager } from './controller/auth_controller';
+import { ConnectivityController } from './controller/connectivity_controller';
 import type { RadioHandler } from './models/player/radio_handler';
 import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind } from './platform/connectivity';
 import { setLogSink } from './platform/developer_log';
-import { ConnectivityController } from './views/widgets/connectivity_controller';
+import { createMemoryOutboxStore } from './models/test_support/memory_outbox_store';
+import { createFakeHandler } from './views/test_support/fake_handler';
 
-function deps(envText: string | undefined) {
+function setup(envText: string | undefined, kind: ConnectionKind = 'wifi') {
   const read = vi.fn(async () => envText);
   const ensureUserIdAvailable = vi.fn(async () => {});
-  const manager = { ensureUserIdAvailable } as unknown as UserManager;
-  return {
+  const manager = { ensureUserIdAvailable, userId: 'u-1' } as unknown as UserManager;
+  const handler: RadioHandler = createFakeHandler();
+  const startAudioService = vi.fn(async (built: RadioHandler) => built);
+  const createHandler = vi.fn(() => handler);
+  const deps: StartupDeps = {
     config: new ConfigLoader(read),
-    userManager: () => manager,
-    startAudioService: vi.fn(async () => ({}) as RadioHandler),
-    read,
-    ensureUserIdAvailable,
-  };
-}
-
-function useConnectivity(kind: ConnectionKind) {
-  setConnectivityControllerForTest(
-    new ConnectivityController(() => ({
+    connectivity: new ConnectivityController(() => ({
       checkConnectivity: async () => [kind],
       onConnectivityChanged: () => () => {},
     })),
-  );
+    userManager: manager,
+    outboxStore: createMemoryOutboxStore(),
+    createHandler,
+    startAudioService,
+  };
+  return {
+    root: new AppRoot(deps),
+    read,
+    ensureUserIdAvailable,
+    handler,
+    createHandler,
+    startAudioService,
+  };
 }
 
-afterEach(() => setConnectivityControllerForTest(undefined));
+const env = 'RADIO_API_URL=http://h\nRADIO_API_ACCESS_TOKEN=t\n';
 
 describe('initializeApp', () => {
   it.each([
@@ -41,20 +49,31 @@ describe('initializeApp', () => {
     ],
     ['RADIO_API_URL=\nRADIO_API_ACCESS_TOKEN=t\n', 'Please provide your API server URL.'],
   ])('checks the token before the URL (%j)', async (text, message) => {
-    await expect(initializeApp(deps(text))).rejects.toThrow(message);
+    const { root, createHandler } = setup(text);
+    await expect(root.initializeApp()).rejects.toThrow(message);
+    expect(createHandler).not.toHaveBeenCalled();
+    expect(root.services.value).toBeUndefined();
   });
 
   it('fails with the loader error when the asset is missing, before any sign-in', async () => {
-    const d = deps(undefined);
-    await expect(initializeApp(d)).rejects.toThrow('File not found: .env');
-    expect(d.ensureUserIdAvailable).not.toHaveBeenCalled();
+    const { root, ensureUserIdAvailable } = setup(undefined);
+    await expect(root.initializeApp()).rejects.toThrow('File not found: .env');
+    expect(ensureUserIdAvailable).not.toHaveBeenCalled();
   });
 
-  it('loads the configuration again on a second run', async () => {
-    const d = deps('RADIO_API_URL=http://h\nRADIO_API_ACCESS_TOKEN=t\n');
-    await initializeApp(d);
-    await initializeApp(d);
-    expect(d.read).toHaveBeenCalledTimes(2);
+  it('loads the configuration again on a second run and keeps the services it made', async () => {
+    const { root, read, handler, createHandler, startAudioService } = setup(env);
+    const first = await root.initializeApp();
+    const second = await root.initializeApp();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(second).toBe(first);
+    expect(root.services.value).toBe(first);
+    expect(first.handler).toBe(handler);
+    expect(createHandler).toHaveBeenCalledOnce();
+    expect(startAudioService).toHaveBeenCalledOnce();
+    // The handler is built with the backend client that carries the outbox, and the signed-in id.
+    expect(createHandler).toHaveBeenCalledWith(first.api, 'u-1');
+    first.outbox.stop();
   });
 });
 
@@ -62,26 +81,25 @@ describe('prepareStart', () => {
   it('logs its first line, and offline loads nothing and signs nobody in', async () => {
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
-    useConnectivity('none');
-    const d = deps('RADIO_API_URL=http://h\nRADIO_API_ACCESS_TOKEN=t\n');
-    await prepareStart(d);
+    const { root, read, ensureUserIdAvailable } = setup(env, 'none');
+    await root.prepareStart();
     restore();
     expect(lines[0]).toBe('Initializing ConnectivityController');
-    expect(d.read).not.toHaveBeenCalled();
-    expect(d.ensureUserIdAvailable).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+    expect(ensureUserIdAvailable).not.toHaveBeenCalled();
   });
 
   it('online waits for the sign-in before it completes', async () => {
-    useConnectivity('wifi');
-    const d = deps('RADIO_API_URL=http://h\nRADIO_API_ACCESS_TOKEN=t\n');
+    const { root, ensureUserIdAvailable } = setup(env);
     let release!: () => void;
-    d.ensureUserIdAvailable.mockImplementation(() => new Promise<void>((r) => (release = r)));
+    ensureUserIdAvailable.mockImplementation(() => new Promise<void>((r) => (release = r)));
     let done = false;
-    const started = prepareStart(d).then(() => (done = true));
-    await vi.waitFor(() => expect(d.ensureUserIdAvailable).toHaveBeenCalled());
+    const started = root.prepareStart().then(() => (done = true));
+    await vi.waitFor(() => expect(ensureUserIdAvailable).toHaveBeenCalled());
     expect(done).toBe(false);
     release();
     await started;
     expect(done).toBe(true);
+    root.services.value?.outbox.stop();
   });
 });

@@ -1,21 +1,61 @@
-/** The one initialisation sequence of the app; safe to run more than once per process. */
+/**
+ * The composition root: it creates every service of the app once, in start-up order, and hands
+ * them on. Nothing else creates a service; the views receive them through one React context.
+ */
+import { BehaviorSubject } from 'rxjs';
 import { UserManager } from './controller/auth_controller';
 import { missingTokenMessage, missingUrlMessage } from './controller/config_messages';
-import { startFeedbackOutbox } from './models/api/shared_outbox';
+import { ConnectivityController } from './controller/connectivity_controller';
+import { ExploreSession } from './controller/explore_session';
+import { StopTimer } from './controller/stop_timer_state';
+import type { FeedbackOutbox } from './models/api/feedback_outbox';
+import { RadioApiService } from './models/api/radio_api_service';
+import { createFeedbackOutbox } from './models/api/shared_outbox';
 import { AudioPlayerHandler } from './models/audio_player_handler';
+import { LikeManager } from './models/feature_manager/like_manager';
+import { ProgrammeLikes } from './models/feature_manager/programme_likes';
 import type { RadioHandler } from './models/player/radio_handler';
+import { createAudioPlayer, createConcatenatingPlaylist } from './platform/audio_player';
 import { AudioService } from './platform/audio_service';
 import type { AudioServiceConfig } from './platform/audio_service_types';
-import { dotenv, type ConfigLoader } from './platform/config_loader';
+import { systemClock, type Clock } from './platform/clock';
+import { ConfigLoader } from './platform/config_loader';
 import { log } from './platform/developer_log';
-import { exposeForBrowserTests } from './platform/e2e_hooks';
-import { ConnectivityController } from './views/widgets/connectivity_controller';
+import { httpClient } from './platform/http_client';
+import { onlineStream } from './platform/online_state';
+import { browserQueueAheadChannel } from './platform/queue_ahead_channel';
+import { canReach } from './platform/reachability';
+import type { OutboxStore } from './platform/outbox_store';
+import { browserSecureStorage } from './platform/secure_storage';
+import { createWebTabLocks } from './platform/tab_locks';
+
+/** What the screens work with once the radio is signed in. */
+export interface AppServices {
+  readonly config: ConfigLoader;
+  readonly userManager: UserManager;
+  readonly api: RadioApiService;
+  readonly outbox: FeedbackOutbox;
+  readonly handler: RadioHandler;
+  readonly explore: ExploreSession;
+  readonly stopTimer: StopTimer;
+  /** The hearts of the programme on the Recommended page. */
+  readonly likes: ProgrammeLikes;
+  readonly clock: Clock;
+  /** Ids for new searches and filterings. */
+  readonly newId: () => string;
+}
 
 export interface StartupDeps {
   config: ConfigLoader;
-  userManager: () => UserManager;
-  /** Starts the audio service with the single handler and hands it back; tests pass a fake. */
-  startAudioService?: () => Promise<RadioHandler>;
+  connectivity: ConnectivityController;
+  userManager: UserManager;
+  clock?: Clock;
+  outboxStore?: OutboxStore;
+  newId?: () => string;
+  /** Builds the one audio handler; tests hand in one over a fake media element. */
+  createHandler?: (api: RadioApiService, userId: string | undefined) => RadioHandler;
+  /** Starts the audio service with the handler; tests pass a fake. */
+  startAudioService?: (handler: RadioHandler) => Promise<RadioHandler>;
 }
 
 /**
@@ -41,66 +81,111 @@ export const audioServiceConfig: AudioServiceConfig = Object.freeze({
   androidBrowsableRootExtras: undefined,
 });
 
-/** The handler is created on first use, after the sign-in, and the same one every run. */
-function startAudioService(): Promise<RadioHandler> {
-  return AudioService.init({
-    builder: () => AudioPlayerHandler.instance,
-    config: audioServiceConfig,
+function startAudioService(handler: RadioHandler): Promise<RadioHandler> {
+  return AudioService.init({ builder: () => handler, config: audioServiceConfig });
+}
+
+function createHandler(api: RadioApiService, userId: string | undefined, clock: Clock) {
+  return new AudioPlayerHandler({
+    createPlayer: () => createAudioPlayer(),
+    createPlaylist: createConcatenatingPlaylist,
+    api,
+    userId,
+    clock,
+    online: onlineStream(),
+    queueAhead: browserQueueAheadChannel(),
+    reachable: canReach,
   });
 }
 
-const defaultDeps: StartupDeps = {
-  config: dotenv,
-  userManager: () => UserManager.instance,
-  startAudioService,
-};
+export class AppRoot {
+  readonly connectivity: ConnectivityController;
+  /** Empty until the first successful start; the same services on every later one. */
+  readonly services = new BehaviorSubject<AppServices | undefined>(undefined);
 
-/** The handler the audio service was started with; empty until the first initializeApp. */
-let audioPlayerHandlerRef: RadioHandler | undefined;
+  constructor(private readonly deps: StartupDeps) {
+    this.connectivity = deps.connectivity;
+  }
 
-export function audioPlayerHandler(): RadioHandler | undefined {
-  return audioPlayerHandlerRef;
+  /**
+   * Loads the configuration and signs in on every run (a reload after a long pause repeats
+   * them); the services are made on the first run that gets that far and kept afterwards.
+   */
+  async initializeApp(): Promise<AppServices> {
+    const { config, userManager } = this.deps;
+    await config.load('.env');
+    await userManager.ensureUserIdAvailable();
+    const token = config.get('RADIO_API_ACCESS_TOKEN');
+    const url = config.get('RADIO_API_URL');
+    if (!token) throw new Error(missingTokenMessage);
+    if (!url) throw new Error(missingUrlMessage);
+    const existing = this.services.value;
+    if (existing) return existing;
+    const services = await this._createServices();
+    this.services.next(services);
+    return services;
+  }
+
+  /** Start-up up to the moment the interface is shown. */
+  async prepareStart(): Promise<void> {
+    log('Initializing ConnectivityController');
+    await this.connectivity.init();
+    if (this.connectivity.connected) await this.initializeApp();
+  }
+
+  private async _createServices(): Promise<AppServices> {
+    const { config, userManager } = this.deps;
+    const clock = this.deps.clock ?? systemClock;
+    const outbox = createFeedbackOutbox(new RadioApiService({ config, clock }), {
+      userId: () => userManager.userId,
+      store: this.deps.outboxStore,
+    });
+    // Reports kept by an earlier run go out as soon as the connection allows. The outbox opens
+    // its store beside the audio service, so the playlists' fills start without waiting for it.
+    const outboxStarted = outbox
+      .start(this.connectivity.connectedStream)
+      .catch((error: unknown) => {
+        log(`Could not start the report outbox: ${String(error)}`);
+      });
+    const api = new RadioApiService({ config, clock, outbox });
+    const userId = userManager.userId;
+    const built = this.deps.createHandler?.(api, userId) ?? createHandler(api, userId, clock);
+    const handler = await (this.deps.startAudioService ?? startAudioService)(built);
+    await outboxStarted;
+    const newId = this.deps.newId ?? (() => crypto.randomUUID());
+    const stopTimer = new StopTimer(() => handler.pause(), { clock });
+    stopTimer.watch({
+      position: handler.positionStream,
+      mediaItem: handler.mediaItem,
+      speed: () => handler.playbackState.value.speed,
+    });
+    return {
+      config,
+      userManager,
+      api,
+      outbox,
+      handler,
+      explore: new ExploreSession({ handler, api, userId: () => userManager.userId, newId }),
+      stopTimer,
+      likes: new ProgrammeLikes(new LikeManager(api, userId ?? ''), handler.recommendationsQueue),
+      clock,
+      newId,
+    };
+  }
 }
 
-export function setAudioPlayerHandlerForTest(handler: RadioHandler | undefined): void {
-  audioPlayerHandlerRef = handler;
-}
-
-/** The app-wide connectivity state, created on first use. */
-let connectivityControllerRef: ConnectivityController | undefined;
-
-export function connectivityController(): ConnectivityController {
-  connectivityControllerRef ??= new ConnectivityController();
-  return connectivityControllerRef;
-}
-
-export function setConnectivityControllerForTest(controller: ConnectivityController | undefined) {
-  connectivityControllerRef = controller;
-}
-
-export async function initializeApp(deps: StartupDeps = defaultDeps): Promise<void> {
-  await deps.config.load('.env');
-  await deps.userManager().ensureUserIdAvailable();
-  const token = deps.config.get('RADIO_API_ACCESS_TOKEN');
-  const url = deps.config.get('RADIO_API_URL');
-  if (!token) throw new Error(missingTokenMessage);
-  if (!url) throw new Error(missingUrlMessage);
-  // Reports kept by an earlier run go out as soon as the connection allows. The outbox opens
-  // its store beside the audio service, so the playlists' fills start without waiting for it.
-  const userManager = deps.userManager();
-  const outbox = startFeedbackOutbox(connectivityController().connectedStream, {
-    userId: () => userManager.userId,
+/** The root of the running app, over the browser's platform modules. */
+export function createAppRoot(overrides: Partial<StartupDeps> = {}): AppRoot {
+  const config = overrides.config ?? new ConfigLoader();
+  return new AppRoot({
+    config,
+    connectivity: new ConnectivityController(),
+    userManager: new UserManager({
+      config,
+      http: httpClient,
+      storage: browserSecureStorage,
+      locks: createWebTabLocks(),
+    }),
+    ...overrides,
   });
-  const handler = await (deps.startAudioService ?? startAudioService)();
-  await outbox;
-  audioPlayerHandlerRef = handler;
-  exposeForBrowserTests('__orvexHandler', handler);
-}
-
-/** Start-up up to the moment the interface is shown. */
-export async function prepareStart(deps: StartupDeps = defaultDeps): Promise<void> {
-  log('Initializing ConnectivityController');
-  const controller = connectivityController();
-  await controller.init();
-  if (controller.connected) await initializeApp(deps);
 }

@@ -1,50 +1,53 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { audioPlayerHandler, initializeApp, setAudioPlayerHandlerForTest } from './app_startup';
+import { AppRoot } from './app_startup';
 import type { UserManager } from './controller/auth_controller';
+import { ConnectivityController } from './controller/connectivity_controller';
 import { AudioPlayerHandler } from './models/audio_player_handler';
+import type { MediaItem } from './models/media_item';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from './platform/audio_player';
 import { AudioService } from './platform/audio_service';
 import { systemClock } from './platform/clock';
 import { ConfigLoader } from './platform/config_loader';
 import { setLogSink } from './platform/developer_log';
 import { fakeMediaElementFactory } from './platform/fake_media_element';
+import { createMemoryOutboxStore } from './models/test_support/memory_outbox_store';
 
-afterEach(() => {
-  AudioPlayerHandler.setInstanceForTest(undefined);
-  setAudioPlayerHandlerForTest(undefined);
-  AudioService.dispose();
-});
+afterEach(() => AudioService.dispose());
 
 describe('initializeApp starting the audio service', () => {
-  it('keeps the single handler, and a second run hands back the same one', async () => {
+  it('starts the service once with the one handler, and a second run keeps it', async () => {
     const restore = setLogSink(() => {});
     const createPlayer = vi.fn(
-      () => new HtmlAudioPlayer({ createElement: fakeMediaElementFactory(), clock: systemClock }),
+      () =>
+        new HtmlAudioPlayer<MediaItem>({
+          createElement: fakeMediaElementFactory(),
+          clock: systemClock,
+        }),
     );
-    const handler = AudioPlayerHandler._internal({
-      createPlayer,
-      createPlaylist: createConcatenatingPlaylist,
-      api: {
-        fetchRecommendations: async () => [],
-        buildExplorePlaylist: async () => [],
-        updateStayTime: async () => {},
-      },
-      userId: 'u',
-      clock: systemClock,
-    });
-    AudioPlayerHandler.setInstanceForTest(handler);
-    const deps = {
+    const root = new AppRoot({
       config: new ConfigLoader(async () => 'RADIO_API_URL=http://h\nRADIO_API_ACCESS_TOKEN=t\n'),
-      userManager: () => ({ ensureUserIdAvailable: async () => {} }) as unknown as UserManager,
-    };
-    expect(audioPlayerHandler()).toBeUndefined();
-    await initializeApp(deps);
-    expect(audioPlayerHandler()).toBe(handler);
-    await initializeApp(deps);
+      connectivity: new ConnectivityController(() => ({
+        checkConnectivity: async () => ['wifi'],
+        onConnectivityChanged: () => () => {},
+      })),
+      userManager: { ensureUserIdAvailable: async () => {} } as unknown as UserManager,
+      outboxStore: createMemoryOutboxStore(),
+      // No user id: the handler fills nothing, so no request leaves the test.
+      createHandler: (api, userId) =>
+        new AudioPlayerHandler({
+          createPlayer,
+          createPlaylist: createConcatenatingPlaylist,
+          api,
+          userId,
+          clock: systemClock,
+        }),
+    });
+    const first = await root.initializeApp();
+    const second = await root.initializeApp();
     restore();
-    expect(audioPlayerHandler()).toBe(handler);
-    expect(AudioPlayerHandler.instance).toBe(handler);
+    expect(second.handler).toBe(first.handler);
+    expect(first.handler).toBeInstanceOf(AudioPlayerHandler);
     expect(createPlayer).toHaveBeenCalledTimes(1);
     expect(AudioService.config).toMatchObject({
       androidNotificationChannelId: 'orvex_radio',
@@ -54,5 +57,6 @@ describe('initializeApp starting the audio service', () => {
       fastForwardInterval: 10_000,
       rewindInterval: 10_000,
     });
+    first.outbox.stop();
   });
 });

@@ -168,7 +168,7 @@ export class RadioApp {
   }
 
   /** Opens the radio on a new device and answers the id the station gave it. */
-  async openAsNewDevice(query = '?e2e=1'): Promise<string> {
+  async openAsNewDevice(query = ''): Promise<string> {
     const login = this.page.waitForResponse((r) => r.url().endsWith('/api/device-login'));
     await this.page.goto(`/${query}`);
     const { userId } = (await (await login).json()) as { userId: string };

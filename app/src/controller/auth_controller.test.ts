@@ -2,13 +2,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigLoader } from '../platform/config_loader';
 import { setLogSink } from '../platform/developer_log';
 import { createHttpClient } from '../platform/http_client';
 import type { SecureStorage } from '../platform/secure_storage';
 import { createPageLocks } from '../platform/tab_locks';
 import { createManualClock, until } from '../models/test_support/manual_clock';
 import { requestTimeoutMs } from '../models/api/radio_api_service';
+import { FixedConfig } from '../models/test_support/loaded_config';
 import { UserManager } from './auth_controller';
 
 interface Recorded {
@@ -76,8 +76,7 @@ beforeEach(() => {
 afterEach(() => restoreLog());
 
 function managerFor(url: string, stored: Record<string, string> = {}, token = 'secret-token') {
-  const config = new ConfigLoader();
-  config.testLoad({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
+  const config = new FixedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
   const { storage, values } = memoryStorage(stored);
   const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage });
   return { manager, values };
@@ -192,8 +191,7 @@ describe('UserManager sign-in', () => {
     const server = await recordingServer(() => {});
     try {
       const clock = createManualClock();
-      const config = new ConfigLoader();
-      config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
+      const config = new FixedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
       const { storage } = memoryStorage();
       const manager = new UserManager({
         config,
@@ -228,8 +226,7 @@ describe('UserManager in two tabs of one browser', () => {
       setTimeout(() => json(200, { userId })(request, response), 20);
     });
     try {
-      const config = new ConfigLoader();
-      config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
+      const config = new FixedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
       const { storage, values } = memoryStorage();
       const locks = createPageLocks();
       const tab = () =>

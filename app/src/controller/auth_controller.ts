@@ -1,10 +1,10 @@
 /** The device identity: signed in with the backend once per process, kept in secure storage. */
 import { Mutex } from 'async-mutex';
-import { dotenv, type ConfigLoader } from '../platform/config_loader';
+import type { ConfigLoader } from '../platform/config_loader';
 import { log } from '../platform/developer_log';
-import { decodeBody, encodeJson, httpClient, type HttpClient } from '../platform/http_client';
-import { browserSecureStorage, type SecureStorage } from '../platform/secure_storage';
-import { createPageLocks, createWebTabLocks, type TabLocks } from '../platform/tab_locks';
+import { decodeBody, encodeJson, type HttpClient } from '../platform/http_client';
+import type { SecureStorage } from '../platform/secure_storage';
+import { createPageLocks, type TabLocks } from '../platform/tab_locks';
 import { requestTimeoutMs } from '../models/api/radio_api_service';
 import { errorMessage, errorText } from '../models/errors';
 import { missingTokenMessage, missingUrlMessage } from './config_messages';
@@ -22,8 +22,6 @@ export interface UserManagerDeps {
 export const signInLockName = 'orvex-device-login';
 
 export class UserManager {
-  private static _instance: UserManager | undefined;
-
   userId: string | undefined;
   private _loaded = false;
   private readonly _lock = new Mutex();
@@ -31,21 +29,6 @@ export class UserManager {
 
   constructor(private readonly deps: UserManagerDeps) {
     this._tabLocks = deps.locks ?? createPageLocks();
-  }
-
-  static get instance(): UserManager {
-    UserManager._instance ??= new UserManager({
-      config: dotenv,
-      http: httpClient,
-      storage: browserSecureStorage,
-      locks: createWebTabLocks(),
-    });
-    return UserManager._instance;
-  }
-
-  /** Tests replace the single instance. */
-  static setInstanceForTest(manager: UserManager | undefined): void {
-    UserManager._instance = manager;
   }
 
   get isLoaded(): boolean {

@@ -1,10 +1,4 @@
-/** The last filter: kept here so it outlives the filter panel that writes it. */
-import { atom } from 'jotai';
-
-/** The id drawn for the last filtering with at least one category. */
-export const filterIdProvider = atom('');
-/** The chip selection, in the order the categories were selected; survives cancelling. */
-export const selectedCategoriesProvider = atom<readonly string[]>([]);
+/** The filter panel's chip rule; the selection itself is the Explore session's. */
 
 /**
  * The selection after a chip reports `selected`: a chip reported selected is appended at

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStopwatch, type Clock } from '../platform/clock';
 import { setLogSink } from '../platform/developer_log';
-import { createStopTimerState, StopTimer, stopTimerState } from './stop_timer_state';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { createStopTimerState, StopTimer } from './stop_timer_state';
 
 /**
  * A clock whose time moves only when told. `advance` fires the timers that fall due, like a
@@ -61,7 +62,7 @@ function setup() {
 
 describe('StopTimer', () => {
   it('starts the app run without a choice in force', () => {
-    expect(stopTimerState).toMatchObject({
+    expect(new StopTimer(async () => {}).state).toMatchObject({
       stopAfterMinutes: 0,
       selectedStopOption: 0,
       showTimerConfirmation: false,
@@ -221,3 +222,145 @@ describe('StopTimer', () => {
     }
   });
 });
+
+describe('the end-of-programme stop', () => {
+  const tenMinutes = 600_000;
+
+  function watched(speed = 1) {
+    const s = setup();
+    const position = new Subject<number>();
+    const mediaItem = new BehaviorSubject<{ id: string; duration?: number } | undefined>({
+      id: '1',
+      duration: tenMinutes,
+    });
+    const events: string[] = [];
+    s.pause.mockImplementation(async () => {
+      events.push(`pause (flag ${s.state.stopAtEndOfAudio})`);
+    });
+    const unwatch = s.stopTimer.watch({ position, mediaItem, speed: () => speed });
+    s.stopTimer.stopAtEndOfCurrentAudio();
+    return { ...s, position, mediaItem, events, unwatch };
+  }
+
+  it('arms inside the last 1.5 s, then pauses once, ends the choice and clears the flag', () => {
+    const { time, events, position, state, stopTimer } = watched();
+    position.next(tenMinutes - 1600);
+    position.next(tenMinutes - 1500); // 1.5 s left is not yet "below 1.5 s"
+    expect(stopTimer.endOfAudioStopPending).toBe(false);
+    position.next(tenMinutes - 1400);
+    position.next(tenMinutes - 1200); // a later update does not arm a second stop
+    expect(time.pendingTimers()).toBe(1);
+
+    time.advance(1399);
+    expect(events).toEqual([]);
+    time.advance(1);
+    expect(events).toEqual(['pause (flag true)']);
+    expect(state).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
+    expect(stopTimer.endOfAudioStopPending).toBe(false);
+
+    // The next programme is not affected.
+    position.next(tenMinutes - 100);
+    expect(time.pendingTimers()).toBe(0);
+  });
+
+  it.each([
+    ['the item has no duration', undefined, 12_000],
+    ['the position is already past the end', 180_000, 181_000],
+  ])('fires at the next tick when %s', (_case, duration, at) => {
+    const { time, events, position, mediaItem } = watched();
+    mediaItem.next({ id: '1', duration });
+    position.next(at);
+    time.advance(0);
+    expect(events).toEqual(['pause (flag true)']);
+  });
+
+  it('stops even when the listener seeks back after it was armed', () => {
+    const { time, events, position } = watched();
+    position.next(tenMinutes - 1000);
+    position.next(30_000);
+    time.advance(1000);
+    expect(events).toHaveLength(1);
+  });
+
+  it('waits the remaining programme time at the playback speed', () => {
+    const { time, events, position } = watched(2);
+    position.next(tenMinutes - 1000);
+    time.advance(499);
+    expect(events).toEqual([]);
+    time.advance(1);
+    expect(events).toHaveLength(1);
+  });
+
+  it('does nothing unless chosen', () => {
+    const { time, events, position, stopTimer } = watched();
+    stopTimer.cancelStopTimer();
+    position.next(tenMinutes - 100);
+    time.advance(10_000);
+    expect(time.pendingTimers()).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('pauses at once when the player moves on while the stop is armed', async () => {
+    const { events, position, mediaItem, state, time } = watched();
+    position.next(tenMinutes - 1000);
+    mediaItem.next({ id: '2', duration: tenMinutes });
+    await Promise.resolve();
+    expect(events).toEqual(['pause (flag true)']);
+    time.advance(1000); // the armed stop still finishes its work
+    expect(state).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
+  });
+
+  it('does not pause on a change of programme before the end is near', async () => {
+    const { events, position, mediaItem, state } = watched();
+    position.next(3_000);
+    mediaItem.next({ id: '2', duration: tenMinutes });
+    await Promise.resolve();
+    expect(events).toEqual([]);
+    expect(state.stopAtEndOfAudio).toBe(true);
+  });
+
+  it('checks the timed stop on each position update and stops watching when told', () => {
+    const { time, position, stopTimer, pause, unwatch } = watched();
+    stopTimer.setStopTimer(1);
+    time.skip(60_000);
+    position.next(1_000);
+    expect(pause).toHaveBeenCalledTimes(1);
+    unwatch();
+    stopTimer.setStopTimer(1);
+    time.skip(60_000);
+    position.next(2_000);
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the selector option and the confirmation', () => {
+  it.each([
+    { what: 'a pending timed stop', arm: (t: StopTimer) => t.setStopTimer(15), option: 1, kept: 1 },
+    {
+      what: 'a pending end-of-programme stop',
+      arm: (t: StopTimer) => t.stopAtEndOfCurrentAudio(),
+      option: 5,
+      kept: 5,
+    },
+    { what: 'a timed stop that has fired', arm: fired, option: 2, kept: 0 },
+  ])('keeps the option of $what checked: $kept', ({ arm, option, kept }) => {
+    const { stopTimer, time } = setup();
+    stopTimer.selectOption(option);
+    arm(stopTimer, time);
+    expect(stopTimer.checkedOption()).toBe(kept);
+  });
+
+  it('hands out the confirmation of the latest choice once', () => {
+    const { stopTimer } = setup();
+    expect(stopTimer.takeConfirmation()).toBeUndefined();
+    stopTimer.setStopTimer(30);
+    stopTimer.requestConfirmation();
+    expect(stopTimer.takeConfirmation()).toBe(30);
+    expect(stopTimer.takeConfirmation()).toBeUndefined();
+  });
+});
+
+function fired(stopTimer: StopTimer, time: ReturnType<typeof fakeClock>): void {
+  stopTimer.setStopTimer(1);
+  time.advance(60_000);
+}

@@ -1,10 +1,11 @@
 /**
- * The process-wide stop timer (a sleep timer): its state and the operations on it.
- * Nothing of it is saved; every app run starts without a choice in force.
+ * The stop timer (a sleep timer): its state, the timed stop, the end-of-programme stop and the
+ * operations on them. One is made by the composition root. Nothing of it is saved; every app
+ * run starts without a choice in force.
  */
-import type { Clock, Stopwatch, TimerHandle } from '../platform/clock';
+import type { Observable, Subscription } from 'rxjs';
+import { systemClock, type Clock, type Stopwatch, type TimerHandle } from '../platform/clock';
 import { log } from '../platform/developer_log';
-import { stopTimerClock } from '../platform/test_clock';
 import { errorText } from '../models/errors';
 
 export interface PendingStopTimer {
@@ -39,7 +40,20 @@ export function createStopTimerState(): StopTimerState {
   };
 }
 
-export const stopTimerState: StopTimerState = createStopTimerState();
+/** Below this much time left, the end-of-programme stop is armed for the rest. */
+export const endOfAudioWindowMs = 1500;
+
+/** What the stop timer watches of the player. */
+export interface StopTimerSources {
+  /** Milliseconds within the current programme, at least every 200 ms while playing. */
+  readonly position: Observable<number>;
+  readonly mediaItem: {
+    readonly value: { readonly id: string; readonly duration?: number } | undefined;
+    subscribe(next: (item: { readonly id: string } | undefined) => void): Subscription;
+  };
+  /** The playback speed: the programme's remaining time passes this many times as fast. */
+  readonly speed: () => number;
+}
 
 /** What the options sheet and the stop-time selector may do with the stop timer. */
 export interface StopTimerOperations {
@@ -64,12 +78,102 @@ export interface StopTimerOptions {
 export class StopTimer implements StopTimerOperations {
   private readonly _pause: () => Promise<void>;
   private readonly _clock: Clock;
+  private _endOfAudio: TimerHandle | undefined;
   readonly state: StopTimerState;
 
   constructor(pause: () => Promise<void>, options: StopTimerOptions = {}) {
     this._pause = pause;
-    this._clock = options.clock ?? stopTimerClock();
-    this.state = options.state ?? stopTimerState;
+    this._clock = options.clock ?? systemClock;
+    this.state = options.state ?? createStopTimerState();
+  }
+
+  /**
+   * Follows the player: the position updates check the timed stop's deadline (browsers hold
+   * back the timers of hidden pages, audio that plays keeps the positions coming) and arm the
+   * end-of-programme stop; a move to another programme while that stop is armed pauses at once.
+   * Returns the function that stops watching.
+   */
+  watch(sources: StopTimerSources): () => void {
+    const positions = sources.position.subscribe((position) => {
+      this.checkDeadline();
+      this.checkEndOfAudio(sources.mediaItem.value?.duration ?? 0, position, sources.speed());
+    });
+    let previousId = sources.mediaItem.value?.id;
+    const programmes = sources.mediaItem.subscribe((next) => {
+      // The stated duration is rounded to whole seconds and may lie after the real end: a
+      // move on while the stop is armed means the programme has ended. The item is published
+      // before the player starts the next entry, so the pause waits for that step.
+      if (next?.id !== previousId && this.endOfAudioStopPending) {
+        Promise.resolve()
+          .then(() => this._pause())
+          .catch((error: unknown) =>
+            log(`Stop timer could not pause playback: ${errorText(error)}`),
+          );
+      }
+      previousId = next?.id;
+    });
+    return () => {
+      positions.unsubscribe();
+      programmes.unsubscribe();
+    };
+  }
+
+  /**
+   * The option to check when the selector opens. A timed stop that has fired, or a finished
+   * end-of-programme stop, leaves its option checked: "Not Now" (0) is checked then, but a
+   * pending end-of-programme choice stays.
+   */
+  checkedOption(): number {
+    const { state } = this;
+    if (
+      !this.isStopTimerActive() &&
+      state.selectedStopOption !== 0 &&
+      state.stopAfterMinutes !== -1
+    ) {
+      state.selectedStopOption = 0;
+    }
+    return state.selectedStopOption;
+  }
+
+  /** The option the listener checked; the choice itself arrives through the operations. */
+  selectOption(index: number): void {
+    this.state.selectedStopOption = index;
+  }
+
+  /** A choice was made: its confirmation is to be shown when the selector closes. */
+  requestConfirmation(): void {
+    this.state.showTimerConfirmation = true;
+  }
+
+  /** The confirmation still to be shown, once; undefined when there is none. */
+  takeConfirmation(): number | undefined {
+    if (!this.state.showTimerConfirmation) return undefined;
+    this.state.showTimerConfirmation = false;
+    return this.state.stopAfterMinutes;
+  }
+
+  /** Whether an end-of-programme stop is armed and has not fired yet. */
+  get endOfAudioStopPending(): boolean {
+    return this._endOfAudio !== undefined;
+  }
+
+  /**
+   * Arms the end-of-programme stop when it is wanted and the programme is about to end (or
+   * has no length). Once armed it runs to its end, whatever the listener does meanwhile.
+   */
+  checkEndOfAudio(duration: number, position: number, speed = 1): void {
+    const remaining = duration - position;
+    if (remaining >= endOfAudioWindowMs) return;
+    if (!this.state.stopAtEndOfAudio || this._endOfAudio !== undefined) return;
+    this._endOfAudio = this._clock.setTimeout(
+      () => {
+        this._endOfAudio = undefined;
+        this.onTimerFinished();
+        this.state.stopAtEndOfAudio = false;
+      },
+      // At 2.0x the last second of programme passes in half a second of real time.
+      Math.max(0, remaining) / (speed > 0 ? speed : 1),
+    );
   }
 
   setStopTimer(minutes: number): void {

@@ -10,6 +10,7 @@ import type { ContentItem } from './content_item';
 import { AudioPlayerHandler, loadingMediaItem, type HandlerApi } from './audio_player_handler';
 import { mediaItemFromContent } from './content_item';
 import type { QueueAheadMessage } from '../worker/queue_ahead_message';
+import type { MediaItem } from './media_item';
 
 const userId = 'user-1';
 
@@ -34,7 +35,7 @@ function contents(prefix: string, count: number, from = 0): ContentItem[] {
 interface SetupOptions {
   radio?: ContentItem[];
   explore?: ContentItem[];
-  player?: (player: HtmlAudioPlayer) => AudioPlayer;
+  player?: (player: HtmlAudioPlayer<MediaItem>) => AudioPlayer<MediaItem>;
   online?: BehaviorSubject<boolean>;
 }
 
@@ -42,14 +43,14 @@ async function setup(options: SetupOptions = {}) {
   const lines: string[] = [];
   restoreLog = setLogSink((line) => lines.push(line));
   const elements = fakeMediaElementFactory();
-  const player = new HtmlAudioPlayer({ createElement: elements, clock: systemClock });
+  const player = new HtmlAudioPlayer<MediaItem>({ createElement: elements, clock: systemClock });
   const api = {
     fetchRecommendations: vi.fn(async () => options.radio ?? contents('r', 3)),
     buildExplorePlaylist: vi.fn(async () => options.explore ?? contents('e', 10)),
     updateStayTime: vi.fn(async () => {}),
   } satisfies HandlerApi;
   const told: QueueAheadMessage['entries'][] = [];
-  const handler = AudioPlayerHandler._internal({
+  const handler = new AudioPlayerHandler({
     createPlayer: () => options.player?.(player) ?? player,
     createPlaylist: createConcatenatingPlaylist,
     api,
@@ -108,6 +109,13 @@ describe('AudioPlayerHandler start-up', () => {
     expect(lines.some((l) => l.startsWith('Error fetching recommendations: Exception: '))).toBe(
       true,
     );
+  });
+
+  it('fills the whole recommended queue when one creation time is an impossible date', async () => {
+    const odd = { ...content('r2'), creation_time: 'Fri, 30 Feb 2024 25:00:00 GMT' };
+    const { handler } = await setup({ radio: [content('r1'), odd, content('r3')] });
+    expect(handler.recommendationsQueue.value.map((i) => i.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(handler.recommendationsQueue.value[1].extras?.creation_time).toBe('Mar 02, 2024');
   });
 
   it('publishes the loading placeholder and no queue index while there is no entry', async () => {
@@ -272,6 +280,31 @@ describe('stay-time reports', () => {
     expect(player.currentIndex).toBe(after);
   });
 
+  it('serialises a second Next pressed while the first still reports', async () => {
+    const { handler, api, main, loaded, settle, player } = await setup();
+    await loaded();
+    await handler.play();
+    main().advanceTo(90);
+    await settle();
+    let release!: () => void;
+    api.updateStayTime.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const first = handler.skipToNext();
+    await settle();
+    const second = handler.skipToNext();
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    await settle();
+    // Each report names the programme it left, with the share heard of it; none is a completion.
+    expect(api.updateStayTime.mock.calls).toEqual([
+      [userId, 'e0', 50],
+      [userId, 'e1', 0],
+    ]);
+    expect(player.currentIndex).toBe(2);
+  });
+
   it('reports nothing for a move that a change of source caused', async () => {
     const { handler, api, main, loaded, settle } = await setup();
     await loaded();
@@ -302,6 +335,49 @@ describe('stay-time reports', () => {
     main().end();
     await settle();
     expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
+  });
+});
+
+describe('hand-over from one programme to the next', () => {
+  it('publishes playing throughout, and the next item while it says playing', async () => {
+    const { handler, main, loaded, settle } = await setup();
+    await loaded();
+    await handler.play();
+    await settle();
+    const playingFlags: boolean[] = [];
+    const playingWhenItemChanged: [string | undefined, boolean][] = [];
+    handler.playbackState.subscribe((state) => playingFlags.push(state.playing));
+    handler.mediaItem.subscribe((item) =>
+      playingWhenItemChanged.push([item?.id, handler.playbackState.value.playing]),
+    );
+    main().end();
+    await settle();
+    await loaded();
+    await settle();
+    expect(playingFlags.every(Boolean)).toBe(true);
+    expect(playingWhenItemChanged).toEqual([
+      ['e0', true],
+      ['e1', true],
+    ]);
+  });
+});
+
+describe('the current item after a change of source', () => {
+  it.each([
+    ['to the radio playlist', (h: AudioPlayerHandler) => h.switchToRadioPlaylist(), 'r0'],
+    [
+      'to new results',
+      (h: AudioPlayerHandler) =>
+        h.setNewPlaylist(contents('s', 2).map((c) => mediaItemFromContent(c, 'results'))),
+      's0',
+    ],
+  ])('is published on a switch %s that keeps index and state', async (_name, move, id) => {
+    // Nothing has loaded yet: the switch keeps both the index (0) and the state (loading).
+    const { handler, settle } = await setup();
+    expect(handler.mediaItem.value?.id).toBe('e0');
+    await move(handler);
+    await settle();
+    expect(handler.mediaItem.value?.id).toBe(id);
   });
 });
 
@@ -393,11 +469,13 @@ describe('playlists', () => {
     expect(play).toHaveBeenCalledTimes(1);
   });
 
-  it('logs a failed switch instead of failing the page', async () => {
+  it('rejects a failed switch, for the screen that asked to log it, and stays usable', async () => {
     const { handler, player, lines } = await setup();
     vi.spyOn(player, 'setAudioSource').mockRejectedValueOnce(new Error('gone'));
-    await expect(handler.switchToRadioPlaylist()).resolves.toBeUndefined();
-    expect(lines).toContain('Error switching to radio playlist: Exception: gone');
+    await expect(handler.switchToRadioPlaylist()).rejects.toThrow('gone');
+    expect(lines).not.toContain('Switched to radio playlist');
+    await handler.switchToRadioPlaylist();
+    expect(player.audioSource).toBe(handler.radioPlaylist);
   });
 });
 

@@ -6,8 +6,6 @@
  */
 import { Mutex } from 'async-mutex';
 import { BehaviorSubject, filter, firstValueFrom, of, type Observable } from 'rxjs';
-import { UserManager } from '../controller/auth_controller';
-import { createAudioPlayer, createConcatenatingPlaylist } from '../platform/audio_player';
 import type {
   AudioPlayer,
   AudioSource,
@@ -17,13 +15,18 @@ import type {
 } from '../platform/audio_player_types';
 import { BaseAudioHandler, positionStreamOf } from '../platform/audio_service';
 import { currentPosition } from '../platform/audio_service_types';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
-import { onlineStream } from '../platform/online_state';
-import { browserQueueAheadChannel, type QueueAheadChannel } from '../platform/queue_ahead_channel';
-import { canReach } from '../platform/reachability';
-import { RadioApiService } from './api/radio_api_service';
-import { audioSourceFor, containsId, contentItemId, mediaItemFromContent } from './content_item';
+import type { QueueAheadChannel } from '../platform/queue_ahead_channel';
+import type { RadioApiService } from './api/radio_api_service';
+import {
+  audioSourceFor,
+  containsId,
+  contentItemId,
+  mediaItemFromContent,
+  type ContentItem,
+  type MediaItemBuilder,
+} from './content_item';
 import { errorText } from './errors';
 import { AudioSessionUtils } from './helper/audio_session_utils';
 import { MediaItemUtils } from './helper/media_item_utils';
@@ -40,8 +43,8 @@ export type HandlerApi = Pick<
 >;
 
 export interface AudioPlayerHandlerDeps {
-  createPlayer: () => AudioPlayer;
-  createPlaylist: (sources?: AudioSource[]) => ConcatenatingPlaylist;
+  createPlayer: () => AudioPlayer<MediaItem>;
+  createPlaylist: (sources?: AudioSource<MediaItem>[]) => ConcatenatingPlaylist<MediaItem>;
   api: HandlerApi;
   userId: string | undefined;
   clock: Clock;
@@ -67,65 +70,73 @@ export const loadingMediaItem: MediaItem = Object.freeze({
   playable: true,
 });
 
-export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler {
-  private static _instance: AudioPlayerHandler | undefined;
+/** One of the two queues the handler fills: its items, its playlist and where they come from. */
+interface QueueRecord {
+  /** As the log names it. */
+  readonly name: string;
+  readonly switchName: string;
+  readonly playlistName: string;
+  readonly fetchError: string;
+  readonly builder: MediaItemBuilder;
+  readonly items: BehaviorSubject<MediaItem[]>;
+  readonly playlist: ConcatenatingPlaylist<MediaItem>;
+  readonly fetch: (userId: string) => Promise<ContentItem[]>;
+}
 
-  private _speechPlayer!: AudioPlayer;
-  radioPlaylist!: ConcatenatingPlaylist;
-  explorePlaylist!: ConcatenatingPlaylist;
-  activePlaylist: ConcatenatingPlaylist | undefined;
+export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements RadioHandler {
+  private _speechPlayer!: AudioPlayer<MediaItem>;
+  private readonly _queues: { readonly radio: QueueRecord; readonly explore: QueueRecord };
+  activePlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _playlistLock = new Mutex();
+  /** Next and Previous, one after the other. */
+  private readonly _transportLock = new Mutex();
   private readonly _apiService: HandlerApi;
-  readonly recommendationsQueue = new BehaviorSubject<MediaItem[]>([]);
-  readonly exploreQueue = new BehaviorSubject<MediaItem[]>([]);
   private _lastIndex: number | undefined;
   /** The player's source when `_lastIndex` was seen: a move across sources is no completion. */
-  private _lastSource: ConcatenatingPlaylist | undefined;
+  private _lastSource: ConcatenatingPlaylist<MediaItem> | undefined;
   private _isSkipping = false;
   private readonly _userId: string | undefined;
   private _isPlaying = false;
   private _processingState: ProcessingState = 'idle';
 
   /** The playlist made by the latest `setNewPlaylist`, which later rows are appended to. */
-  private _resultsPlaylist: ConcatenatingPlaylist | undefined;
+  private _resultsPlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _deps: AudioPlayerHandlerDeps;
   private readonly _initialized: Promise<void>;
 
   readonly positionStream: Observable<number>;
 
-  private constructor(deps: AudioPlayerHandlerDeps) {
+  constructor(deps: AudioPlayerHandlerDeps) {
     super();
     this._deps = deps;
     this._apiService = deps.api;
     this._userId = deps.userId;
     this.positionStream = positionStreamOf(this.playbackState, deps.clock);
+    this._queues = {
+      radio: {
+        name: 'recommendations',
+        switchName: 'radio',
+        playlistName: 'radioPlaylist',
+        fetchError: 'Error fetching recommendations',
+        builder: 'recommended',
+        items: new BehaviorSubject<MediaItem[]>([]),
+        playlist: deps.createPlaylist(),
+        fetch: (userId) => this._apiService.fetchRecommendations(userId),
+      },
+      explore: {
+        name: 'explore',
+        switchName: 'explore',
+        playlistName: 'explorePlaylist',
+        fetchError: 'Error fetching explore items',
+        builder: 'explore',
+        items: new BehaviorSubject<MediaItem[]>([]),
+        playlist: deps.createPlaylist(),
+        fetch: (userId) => this._apiService.buildExplorePlaylist(userId),
+      },
+    };
     this._initialized = this._init().catch((error: unknown) => {
       log(`Error initializing the audio handler: ${errorText(error)}`);
     });
-  }
-
-  /** The single instance, created on first use; the device must be signed in by then. */
-  static get instance(): AudioPlayerHandler {
-    AudioPlayerHandler._instance ??= AudioPlayerHandler._internal({
-      createPlayer: () => createAudioPlayer(),
-      createPlaylist: createConcatenatingPlaylist,
-      api: new RadioApiService(),
-      userId: UserManager.instance.userId,
-      clock: systemClock,
-      online: onlineStream(),
-      queueAhead: browserQueueAheadChannel(),
-      reachable: canReach,
-    });
-    return AudioPlayerHandler._instance;
-  }
-
-  static _internal(deps: AudioPlayerHandlerDeps): AudioPlayerHandler {
-    return new AudioPlayerHandler(deps);
-  }
-
-  /** Tests replace (or clear) the single instance. */
-  static setInstanceForTest(handler: AudioPlayerHandler | undefined): void {
-    AudioPlayerHandler._instance = handler;
   }
 
   /** Settles when the first fills are done and the handler watches the player. */
@@ -137,12 +148,26 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     return this._isPlaying;
   }
 
+  get recommendationsQueue(): BehaviorSubject<MediaItem[]> {
+    return this._queues.radio.items;
+  }
+
+  get exploreQueue(): BehaviorSubject<MediaItem[]> {
+    return this._queues.explore.items;
+  }
+
+  get radioPlaylist(): ConcatenatingPlaylist<MediaItem> {
+    return this._queues.radio.playlist;
+  }
+
+  get explorePlaylist(): ConcatenatingPlaylist<MediaItem> {
+    return this._queues.explore.playlist;
+  }
+
   // ---- initialisation ----------------------------------------------------------------------
 
   private async _init(): Promise<void> {
     this._speechPlayer = this._deps.createPlayer();
-    this.radioPlaylist = this._deps.createPlaylist();
-    this.explorePlaylist = this._deps.createPlaylist();
     await this._initializeAndPopulatePlaylists();
     try {
       await this._setSource(this.explorePlaylist);
@@ -164,7 +189,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   }
 
   /** Keeps the queue ahead on the phone, and waits for the network at a programme that is not. */
-  private _watchNetwork(player: AudioPlayer): void {
+  private _watchNetwork(player: AudioPlayer<MediaItem>): void {
     const online = this._deps.online ?? of(true);
     const channel = this._deps.queueAhead;
     if (channel) startLookAheadFeed({ player, channel, online });
@@ -179,80 +204,51 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     wait.start();
   }
 
+  /** Fills the recommended and the explore queue side by side. */
   private async _initializeAndPopulatePlaylists(): Promise<void> {
-    await Promise.all([
-      this._initializePlaylist(this._userId, false),
-      this._initializePlaylist(this._userId, true),
-    ]);
+    await Promise.all([this._queues.radio, this._queues.explore].map((q) => this._initialize(q)));
   }
 
-  private async _initializePlaylist(userId: string | undefined, explore: boolean): Promise<void> {
-    if (explore) {
-      log('Initializing and populating explore playlist');
-      if (userId) await this.buildExplorePlaylist(userId);
-    } else {
-      log('Initializing and populating recommendations playlist');
-      if (userId) await this.fetchRecommendations(userId);
-    }
+  private async _initialize(queue: QueueRecord): Promise<void> {
+    log(`Initializing and populating ${queue.name} playlist`);
+    if (this._userId) await this._fill(queue, this._userId);
   }
 
   // ---- filling -----------------------------------------------------------------------------
 
-  async fetchRecommendations(userId: string): Promise<void> {
-    try {
-      const contents = await this._apiService.fetchRecommendations(userId);
-      for (const content of contents) {
-        const id = contentItemId(content);
-        if (containsId(this.recommendationsQueue.value, id)) {
-          log(`rid=${id} already exists. Skip adding it.`);
-          continue;
-        }
-        await this.addToRadioPlaylist(mediaItemFromContent(content, 'recommended'));
-      }
-    } catch (error) {
-      log(`Error fetching recommendations: ${errorText(error)}`);
-    }
+  fetchRecommendations(userId: string): Promise<void> {
+    return this._fill(this._queues.radio, userId);
   }
 
-  async buildExplorePlaylist(userId: string): Promise<void> {
-    try {
-      const contents = await this._apiService.buildExplorePlaylist(userId);
-      for (const content of contents) {
-        const id = contentItemId(content);
-        if (containsId(this.exploreQueue.value, id)) {
-          log(`rid=${id} already exists. Skip adding it.`);
-          continue;
-        }
-        await this.addToExplorePlaylist(mediaItemFromContent(content, 'explore'));
-      }
-    } catch (error) {
-      log(`Error fetching explore items: ${errorText(error)}`);
-    }
+  buildExplorePlaylist(userId: string): Promise<void> {
+    return this._fill(this._queues.explore, userId);
   }
 
-  async populatePlaylist(playlist: ConcatenatingPlaylist, userId: string | undefined) {
+  async populatePlaylist(
+    playlist: ConcatenatingPlaylist<MediaItem>,
+    userId: string | undefined,
+  ): Promise<void> {
     if (!userId) return;
-    if (playlist === this.explorePlaylist) {
-      log('Populating explore playlist');
-      await this.buildExplorePlaylist(userId);
-    } else {
-      log('Populating recommendations playlist');
-      await this.fetchRecommendations(userId);
+    const queue = playlist === this.explorePlaylist ? this._queues.explore : this._queues.radio;
+    log(`Populating ${queue.name} playlist`);
+    await this._fill(queue, userId);
+  }
+
+  /** One page from the backend into the queue, repeats left out; a bad item stops the page. */
+  private async _fill(queue: QueueRecord, userId: string): Promise<void> {
+    try {
+      const contents = await queue.fetch(userId);
+      for (const content of contents) {
+        const id = contentItemId(content);
+        if (containsId(queue.items.value, id)) {
+          log(`rid=${id} already exists. Skip adding it.`);
+          continue;
+        }
+        await this._append(queue, mediaItemFromContent(content, queue.builder));
+      }
+    } catch (error) {
+      log(`${queue.fetchError}: ${errorText(error)}`);
     }
-  }
-
-  addToRadioPlaylist(item: MediaItem): Promise<void> {
-    return this._append(item, this.recommendationsQueue, this.radioPlaylist, {
-      queue: 'recommendationsQueue',
-      playlist: 'radioPlaylist',
-    });
-  }
-
-  addToExplorePlaylist(item: MediaItem): Promise<void> {
-    return this._append(item, this.exploreQueue, this.explorePlaylist, {
-      queue: 'exploreQueue',
-      playlist: 'explorePlaylist',
-    });
   }
 
   /**
@@ -260,22 +256,13 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
    * so two fills running side by side never add one id twice. A bad "audio_url" throws to the
    * fill, which stops there.
    */
-  private async _append(
-    item: MediaItem,
-    queue: BehaviorSubject<MediaItem[]>,
-    playlist: ConcatenatingPlaylist,
-    names: { queue: string; playlist: string },
-  ): Promise<void> {
+  private async _append(queue: QueueRecord, item: MediaItem): Promise<void> {
     const source = audioSourceFor(item);
+    queue.items.next([...queue.items.value, item]);
     try {
-      queue.next([...queue.value, item]);
+      await this._playlistLock.runExclusive(() => queue.playlist.add(source));
     } catch (error) {
-      log(`Error adding to ${names.queue}: ${errorText(error)}`);
-    }
-    try {
-      await this._playlistLock.runExclusive(() => playlist.add(source));
-    } catch (error) {
-      log(`Error adding to ${names.playlist}: ${errorText(error)}`);
+      log(`Error adding to ${queue.playlistName}: ${errorText(error)}`);
     }
   }
 
@@ -285,7 +272,7 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
       log(`Not appending ${items.length} items: the result playlist is no longer active`);
       return;
     }
-    const sources: AudioSource[] = [];
+    const sources: AudioSource<MediaItem>[] = [];
     for (const item of items) {
       try {
         sources.push(audioSourceFor(item));
@@ -359,40 +346,33 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   // ---- switching ---------------------------------------------------------------------------
 
   /** Makes `playlist` active, then the player's source; a move across sources is not reported. */
-  private async _setSource(playlist: ConcatenatingPlaylist): Promise<void> {
+  private async _setSource(playlist: ConcatenatingPlaylist<MediaItem>): Promise<void> {
     this.activePlaylist = playlist;
     await this._speechPlayer.setAudioSource(playlist);
     this._lastSource = this._speechPlayer.audioSource;
     this._lastIndex = this._speechPlayer.currentIndex;
+    // A switch may keep both the index and the state, which publish nothing by themselves.
+    this._updateCurrentMediaItem(this._lastIndex);
   }
 
-  async switchToRadioPlaylist(): Promise<void> {
-    try {
-      await this._setSource(this.radioPlaylist);
-      log('Switched to radio playlist');
-    } catch (error) {
-      log(`Error switching to radio playlist: ${errorText(error)}`);
-    }
+  switchToRadioPlaylist(): Promise<void> {
+    return this._switchTo(this._queues.radio);
   }
 
-  async switchToExplorePlaylist(): Promise<void> {
-    try {
-      await this._setSource(this.explorePlaylist);
-      log('Switched to explore playlist');
-    } catch (error) {
-      log(`Error switching to explore playlist: ${errorText(error)}`);
-    }
+  switchToExplorePlaylist(): Promise<void> {
+    return this._switchTo(this._queues.explore);
+  }
+
+  private async _switchTo(queue: QueueRecord): Promise<void> {
+    await this._setSource(queue.playlist);
+    log(`Switched to ${queue.switchName} playlist`);
   }
 
   async setNewPlaylist(items: MediaItem[]): Promise<void> {
-    try {
-      const playlist = this._deps.createPlaylist(items.map(audioSourceFor));
-      this._resultsPlaylist = playlist;
-      await this._setSource(playlist);
-      log(`Set new playlist with ${items.length} items`);
-    } catch (error) {
-      log(`Error setting new playlist: ${errorText(error)}`);
-    }
+    const playlist = this._deps.createPlaylist(items.map(audioSourceFor));
+    this._resultsPlaylist = playlist;
+    await this._setSource(playlist);
+    log(`Set new playlist with ${items.length} items`);
   }
 
   async playFromIndex(index: number): Promise<void> {
@@ -406,7 +386,9 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
     await this.play();
   }
 
-  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist): MediaItem | undefined {
+  getActiveMediaItemFromPlaylist(
+    playlist: ConcatenatingPlaylist<MediaItem>,
+  ): MediaItem | undefined {
     const current = this._speechPlayer.sequenceState?.currentSource;
     if (!current) return undefined;
     return playlist.children.includes(current) ? current.tag : undefined;
@@ -457,21 +439,30 @@ export class AudioPlayerHandler extends BaseAudioHandler implements RadioHandler
   }
 
   /**
-   * Reports the share heard of the entry being left, then moves. The flag keeps the move from
-   * being reported again as a completion, and is cleared even when the move fails.
+   * Reports the share heard of the entry being left, then moves. Moves run one at a time, so a
+   * second press reads the entry the first one moved to; the report is started before the move
+   * and awaited after it, so a slow backend never holds up the next press. The flag keeps the
+   * move from being reported again as a completion, and is cleared even when the move fails.
    */
   private async _skip(move: () => Promise<void>): Promise<void> {
-    this._isSkipping = true;
-    try {
-      const id = MediaItemUtils.getCurrentMediaItemId(this._speechPlayer);
-      if (id !== undefined && this._userId) {
-        const share = AudioSessionUtils.calculateSessionPercentage(this._speechPlayer);
-        await this._apiService.updateStayTime(this._userId, id, share);
+    const report = await this._transportLock.runExclusive(async () => {
+      const sent = this._reportStayTime();
+      this._isSkipping = true;
+      try {
+        await move();
+      } finally {
+        this._isSkipping = false;
       }
-      await move();
-    } finally {
-      this._isSkipping = false;
-    }
+      return sent;
+    });
+    await report;
+  }
+
+  private _reportStayTime(): Promise<void> {
+    const id = MediaItemUtils.getCurrentMediaItemId(this._speechPlayer);
+    if (id === undefined || !this._userId) return Promise.resolve();
+    const share = AudioSessionUtils.calculateSessionPercentage(this._speechPlayer);
+    return this._apiService.updateStayTime(this._userId, id, share);
   }
 
   // ---- reports -----------------------------------------------------------------------------

@@ -168,6 +168,14 @@ describe('formatCreationTime', () => {
     // The zone is not applied: the date stays as written.
     ['Sun, 31 Dec 2023 23:30:00 -1200', 'Dec 31, 2023'],
     ['mon, 02 sep 2024 08:00:00 CEST', 'Sep 02, 2024'],
+    // Read leniently: a field past its range carries into the next one.
+    ['Fri, 30 Feb 2024 10:00:00 GMT', 'Mar 01, 2024'],
+    ['Fri, 30 Feb 2023 10:00:00 GMT', 'Mar 02, 2023'],
+    ['Tue, 05 Mar 2024 25:30:00 GMT', 'Mar 06, 2024'],
+    ['Tue, 31 Dec 2024 23:59:60 GMT', 'Jan 01, 2025'],
+    ['Mon, 00 Jan 2024 10:00:00 GMT', 'Dec 31, 2023'],
+    // The weekday must be a weekday's name, but need not be the date's.
+    ['Mon, 05 Mar 2024 14:30:00 GMT', 'Mar 05, 2024'],
   ])('%j becomes %j', (input, output) => {
     expect(formatCreationTime(input)).toBe(output);
   });
@@ -177,8 +185,6 @@ describe('formatCreationTime', () => {
     '2024-03-05T14:30:00Z',
     'Tue, 05 Foo 2024 14:30:00 GMT',
     'Xyz, 05 Mar 2024 14:30:00 GMT',
-    'Fri, 30 Feb 2024 10:00:00 GMT',
-    'Tue, 05 Mar 2024 25:30:00 GMT',
     'Tue, 05 Mar 2024',
   ])('%j does not fit the pattern', (input) => {
     expect(() => formatCreationTime(input)).toThrow(Error);

@@ -86,7 +86,7 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /** The player entry for a media item; throws when "audio_url" is not text or not a URI. */
-export function audioSourceFor(item: MediaItem): UriAudioSource {
+export function audioSourceFor(item: MediaItem): UriAudioSource<MediaItem> {
   const raw = item.extras?.audio_url;
   if (typeof raw !== 'string') throw new Error(`rid=${item.id}: "audio_url" is not text.`);
   return { kind: 'uri', uri: parseUri(raw, item.id), tag: item };
@@ -118,7 +118,12 @@ const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const creationTimePattern =
   /^\s*([A-Za-z]{3,9}),\s*(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{1,2}):(\d{1,2}):(\d{1,2})(?:\s|$)/;
 
-/** "Tue, 05 Mar 2024 14:30:00 GMT" → "Mar 05, 2024": the calendar date as written. */
+/**
+ * "Tue, 05 Mar 2024 14:30:00 GMT" → "Mar 05, 2024": the calendar date as written. Read
+ * leniently, as a date formatter does by default: a day, hour, minute or second past its range
+ * carries into the next field ("30 Feb 2024" is Mar 01), and the weekday is not checked against
+ * the date. One odd date from the backend must not stop a whole fill.
+ */
 export function formatCreationTime(creationTime: string): string {
   const match = creationTimePattern.exec(creationTime);
   const fail = () => new Error(`Trying to read E, dd MMM yyyy HH:mm:ss z from ${creationTime}`);
@@ -126,11 +131,12 @@ export function formatCreationTime(creationTime: string): string {
   const [, weekday, dayText, monthText, yearText, hourText, minuteText, secondText] = match;
   if (!isWeekday(weekday)) throw fail();
   const month = months.findIndex((name) => name.toLowerCase() === monthText.toLowerCase());
-  const day = Number(dayText);
-  const year = Number(yearText);
-  if (month < 0 || day < 1 || day > daysInMonth(year, month)) throw fail();
-  if (Number(hourText) > 23 || Number(minuteText) > 59 || Number(secondText) > 59) throw fail();
-  return `${months[month]} ${String(day).padStart(2, '0')}, ${yearText}`;
+  if (month < 0) throw fail();
+  const date = new Date(0);
+  date.setUTCFullYear(Number(yearText), month, Number(dayText));
+  date.setUTCHours(Number(hourText), Number(minuteText), Number(secondText));
+  const day = String(date.getUTCDate()).padStart(2, '0');
+  return `${months[date.getUTCMonth()]} ${day}, ${String(date.getUTCFullYear()).padStart(4, '0')}`;
 }
 
 function isWeekday(text: string): boolean {
@@ -138,8 +144,4 @@ function isWeekday(text: string): boolean {
   return weekdays.some(
     (name) => name.toLowerCase() === lower || name.slice(0, 3).toLowerCase() === lower,
   );
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
 }

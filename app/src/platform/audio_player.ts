@@ -68,15 +68,15 @@ const HAVE_ENOUGH_DATA = 4;
 const NETWORK_EMPTY = 0;
 
 /** A playlist that can grow while it plays; the player listens to its growth. */
-export class PlaylistSource implements ConcatenatingPlaylist {
-  private readonly _children: AudioSource[];
+export class PlaylistSource<Tag = unknown> implements ConcatenatingPlaylist<Tag> {
+  private readonly _children: AudioSource<Tag>[];
   private readonly _growth = new Set<() => void>();
 
-  constructor(children: AudioSource[] = []) {
+  constructor(children: AudioSource<Tag>[] = []) {
     this._children = [...children];
   }
 
-  get children(): readonly AudioSource[] {
+  get children(): readonly AudioSource<Tag>[] {
     return this._children;
   }
 
@@ -84,12 +84,12 @@ export class PlaylistSource implements ConcatenatingPlaylist {
     return this._children.length;
   }
 
-  async add(source: AudioSource): Promise<void> {
+  async add(source: AudioSource<Tag>): Promise<void> {
     this._children.push(source);
     this._grown();
   }
 
-  async addAll(sources: AudioSource[]): Promise<void> {
+  async addAll(sources: AudioSource<Tag>[]): Promise<void> {
     if (sources.length === 0) return;
     this._children.push(...sources);
     this._grown();
@@ -106,8 +106,10 @@ export class PlaylistSource implements ConcatenatingPlaylist {
   }
 }
 
-export function createConcatenatingPlaylist(children: AudioSource[] = []): ConcatenatingPlaylist {
-  return new PlaylistSource(children);
+export function createConcatenatingPlaylist<Tag>(
+  children: AudioSource<Tag>[] = [],
+): ConcatenatingPlaylist<Tag> {
+  return new PlaylistSource<Tag>(children);
 }
 
 interface Snapshot {
@@ -158,14 +160,14 @@ export interface HtmlAudioPlayerOptions {
   clock?: Clock;
 }
 
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _clock: Clock;
   private readonly _createElement: MediaElementFactory;
   private readonly _element: MediaElementLike;
   private _preloader: MediaElementLike | undefined;
   /** Whether play was asked for since the loaded entry was set. */
   private _playedSinceLoad = false;
-  private _source: PlaylistSource | undefined;
+  private _source: PlaylistSource<Tag> | undefined;
   private _stopWatchingSource: (() => void) | undefined;
   private _currentIndex: number | undefined;
   /** The entry whose URI is in the element, undefined while the element is empty. */
@@ -179,7 +181,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _playbackEvents: BehaviorSubject<PlaybackEvent>;
   private readonly _playerStates: BehaviorSubject<PlayerState>;
   private readonly _currentIndexes = new BehaviorSubject<number | undefined>(undefined);
-  private readonly _sequenceStates = new BehaviorSubject<SequenceState | undefined>(undefined);
+  private readonly _sequenceStates = new BehaviorSubject<SequenceState<Tag> | undefined>(undefined);
   private readonly _failures = new BehaviorSubject<PlayerFailure | undefined>(undefined);
   /** Where the failed entry stopped, in seconds, to go on from there. */
   private _failedAt = 0;
@@ -187,7 +189,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   readonly playbackEventStream: Observable<PlaybackEvent>;
   readonly playerStateStream: Observable<PlayerState>;
   readonly currentIndexStream: Observable<number | undefined>;
-  readonly sequenceStateStream: Observable<SequenceState | undefined>;
+  readonly sequenceStateStream: Observable<SequenceState<Tag> | undefined>;
   readonly positionStream: Observable<number>;
   readonly failureStream: Observable<PlayerFailure | undefined>;
 
@@ -249,16 +251,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this._state.speed;
   }
 
-  get sequenceState(): SequenceState | undefined {
+  get sequenceState(): SequenceState<Tag> | undefined {
     return this._sequenceStates.value;
   }
 
-  get audioSource(): ConcatenatingPlaylist | undefined {
+  get audioSource(): ConcatenatingPlaylist<Tag> | undefined {
     return this._source;
   }
 
   async setAudioSource(
-    source: ConcatenatingPlaylist,
+    source: ConcatenatingPlaylist<Tag>,
     options: { preload?: boolean } = {},
   ): Promise<void> {
     if (!(source instanceof PlaylistSource)) {
@@ -489,6 +491,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   /**
+   * Chromium pauses the element before the timeupdate and pause that precede `ended`; an entry
+   * that ended with another after it is a hand-over, not the listener pausing.
+   */
+  private _playingOrHandingOver(): boolean {
+    const element = this._element;
+    return !element.paused || (element.ended && this._hasNext());
+  }
+
+  /**
    * The element gave up on the entry, though it may still say it is not paused: the failure
    * is what the published state goes by, and where it stopped is kept for a retry.
    */
@@ -537,7 +548,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       // An element whose load failed may still say it is not paused; it plays nothing.
       playing:
         this._loadedIndex !== undefined &&
-        !element.paused &&
+        this._playingOrHandingOver() &&
         !this._completed &&
         this._failures.value === undefined,
       processingState: this._readProcessingState(),
@@ -626,6 +637,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
-export function createAudioPlayer(options: HtmlAudioPlayerOptions = {}): AudioPlayer {
-  return new HtmlAudioPlayer(options);
+export function createAudioPlayer<Tag>(options: HtmlAudioPlayerOptions = {}): AudioPlayer<Tag> {
+  return new HtmlAudioPlayer<Tag>(options);
 }

@@ -3,25 +3,24 @@
  * platform/audio_player implements it over HTMLAudioElement.
  */
 import type { Observable } from 'rxjs';
-import type { MediaItem } from '../models/media_item';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
-/** One entry of a concatenated playlist: a URI that carries its media item as tag. */
-export interface UriAudioSource {
+/** One entry of a concatenated playlist: a URI that carries its owner's record as tag. */
+export interface UriAudioSource<Tag = unknown> {
   readonly kind: 'uri';
   readonly uri: string;
-  readonly tag: MediaItem;
+  readonly tag: Tag;
 }
 
-export type AudioSource = UriAudioSource;
+export type AudioSource<Tag = unknown> = UriAudioSource<Tag>;
 
 /** A playlist that can grow while it plays. */
-export interface ConcatenatingPlaylist {
-  readonly children: readonly AudioSource[];
+export interface ConcatenatingPlaylist<Tag = unknown> {
+  readonly children: readonly AudioSource<Tag>[];
   readonly length: number;
-  add(source: AudioSource): Promise<void>;
-  addAll(sources: AudioSource[]): Promise<void>;
+  add(source: AudioSource<Tag>): Promise<void>;
+  addAll(sources: AudioSource<Tag>[]): Promise<void>;
 }
 
 export interface PlayerState {
@@ -49,13 +48,13 @@ export interface PlayerFailure {
   wantedToPlay: boolean;
 }
 
-export interface SequenceState {
-  sequence: readonly AudioSource[];
+export interface SequenceState<Tag = unknown> {
+  sequence: readonly AudioSource<Tag>[];
   currentIndex?: number;
-  readonly currentSource?: AudioSource;
+  readonly currentSource?: AudioSource<Tag>;
 }
 
-export interface AudioPlayer {
+export interface AudioPlayer<Tag = unknown> {
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   readonly currentIndex: number | undefined;
@@ -67,20 +66,23 @@ export interface AudioPlayer {
   readonly speed: number;
   /** 0 to 1. */
   readonly volume: number;
-  readonly sequenceState: SequenceState | undefined;
-  readonly audioSource: ConcatenatingPlaylist | undefined;
+  readonly sequenceState: SequenceState<Tag> | undefined;
+  readonly audioSource: ConcatenatingPlaylist<Tag> | undefined;
 
   readonly playbackEventStream: Observable<PlaybackEvent>;
   readonly playerStateStream: Observable<PlayerState>;
   /** Delivers its current value to a new subscriber at once. */
   readonly currentIndexStream: Observable<number | undefined>;
-  readonly sequenceStateStream: Observable<SequenceState | undefined>;
+  readonly sequenceStateStream: Observable<SequenceState<Tag> | undefined>;
   /** The position at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
   /** The current entry's load failure, cleared when an entry is loaded again. */
   readonly failureStream: Observable<PlayerFailure | undefined>;
 
-  setAudioSource(source: ConcatenatingPlaylist, options?: { preload?: boolean }): Promise<void>;
+  setAudioSource(
+    source: ConcatenatingPlaylist<Tag>,
+    options?: { preload?: boolean },
+  ): Promise<void>;
   /** Loads the current entry when nothing is loaded or its load failed. */
   load(): Promise<void>;
   /** After a failed load, loads the entry again where it stopped and plays. */

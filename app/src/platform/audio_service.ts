@@ -7,12 +7,12 @@
  * the handler's commands and nothing else.
  */
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
-import type { MediaItem } from '../models/media_item';
 import { systemClock, type Clock, type TimerHandle } from './clock';
 import { log } from './developer_log';
 import {
   currentPosition,
   defaultPlaybackState,
+  type AudioMetadata,
   type AudioServiceConfig,
   type PlaybackState,
 } from './audio_service_types';
@@ -24,11 +24,9 @@ export const waitingForNetworkText = 'Waiting for the network';
 export const artworkPath = 'assets/images/Icon-512.png';
 
 /** What the service needs of a handler: its streams and the commands the system can send. */
-export abstract class BaseAudioHandler {
+export abstract class BaseAudioHandler<Item extends AudioMetadata = AudioMetadata> {
   readonly playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState());
-  /** The service's queue; this app never writes it. */
-  readonly queue = new BehaviorSubject<MediaItem[]>([]);
-  readonly mediaItem = new BehaviorSubject<MediaItem | undefined>(undefined);
+  readonly mediaItem = new BehaviorSubject<Item | undefined>(undefined);
   /** True while the programme reached cannot load until the network returns. */
   readonly waitingForNetwork = new BehaviorSubject<boolean>(false);
 
@@ -41,6 +39,28 @@ export abstract class BaseAudioHandler {
   abstract skipToPrevious(): Promise<void>;
   abstract fastForward(): Promise<void>;
   abstract rewind(): Promise<void>;
+}
+
+/** The latest value of a stream and its changes, as the service reads them. */
+export interface LatestValue<T> {
+  readonly value: T;
+  subscribe(next: (value: T) => void): Subscription;
+}
+
+/** What the service drives: the handler's two streams and the commands the system sends. */
+export interface ServiceHandler {
+  readonly playbackState: LatestValue<PlaybackState>;
+  readonly mediaItem: LatestValue<AudioMetadata | undefined>;
+  /** True while the programme reached cannot load until the network returns. */
+  readonly waitingForNetwork: LatestValue<boolean>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(position: number): Promise<void>;
+  skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
+  fastForward(): Promise<void>;
+  rewind(): Promise<void>;
 }
 
 /** The part of the browser's MediaSession used here; tests hand in a recording fake. */
@@ -94,7 +114,7 @@ function run(action: string, command: () => Promise<void>): void {
   });
 }
 
-export function metadataFor(item: MediaItem): MetadataInit {
+export function metadataFor(item: AudioMetadata): MetadataInit {
   return {
     // The title as the screens show it.
     title: item.displayTitle ?? item.title,
@@ -108,10 +128,7 @@ export function metadataFor(item: MediaItem): MetadataInit {
  * Binds a handler to the media session: its actions call the handler's commands, its metadata,
  * playback state and position follow the handler's streams. Returns the function that unbinds.
  */
-export function bindMediaSession(
-  handler: BaseAudioHandler,
-  deps: MediaSessionDeps = {},
-): () => void {
+export function bindMediaSession(handler: ServiceHandler, deps: MediaSessionDeps = {}): () => void {
   const session = deps.mediaSession ?? browserMediaSession();
   if (!session) return () => {};
   const createMetadata = deps.createMetadata ?? browserMetadata;
@@ -230,13 +247,13 @@ export function positionStreamOf(
   });
 }
 
-export interface AudioServiceInit<H extends BaseAudioHandler> {
+export interface AudioServiceInit<H extends ServiceHandler> {
   builder: () => H;
   config: AudioServiceConfig;
   mediaSession?: MediaSessionDeps;
 }
 
-let bound: { handler: BaseAudioHandler; unbind: () => void } | undefined;
+let bound: { handler: ServiceHandler; unbind: () => void } | undefined;
 let activeConfig: AudioServiceConfig | undefined;
 
 export const AudioService = {
@@ -245,7 +262,7 @@ export const AudioService = {
    * again with the same handler keeps the binding; the configuration record is kept for a
    * native shell, the browser has no notification channels.
    */
-  async init<H extends BaseAudioHandler>({
+  async init<H extends ServiceHandler>({
     builder,
     config,
     mediaSession,

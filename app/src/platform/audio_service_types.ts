@@ -1,5 +1,4 @@
 /** Records of the background audio service: the published playback state and its controls. */
-import type { MediaItem } from '../models/media_item';
 
 export type AudioProcessingState =
   'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
@@ -98,4 +97,12 @@ export interface AudioServiceConfig {
   androidBrowsableRootExtras?: Record<string, unknown>;
 }
 
-export type { MediaItem };
+/** What the media session shows of the programme playing. Durations are milliseconds. */
+export interface AudioMetadata {
+  readonly title: string;
+  /** Shown instead of the title when present. */
+  readonly displayTitle?: string;
+  readonly artist?: string;
+  readonly album?: string;
+  readonly duration?: number;
+}

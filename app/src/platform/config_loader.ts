@@ -48,10 +48,7 @@ export function parseEnv(text: string): Map<string, string> {
 
 export type AssetReader = (name: string) => Promise<string | undefined>;
 
-/**
- * Reads a static asset served beside index.html; undefined when it is not there. The page
- * preloads the .env asset, and the first fetch of it in a document is answered from there.
- */
+/** Reads a static asset served beside index.html; undefined when it is not there. */
 export const fetchAsset: AssetReader = async (name) => {
   const base = import.meta.env?.BASE_URL ?? '/';
   return httpGetText(`${base}${name}`);
@@ -73,10 +70,6 @@ export class ConfigLoader {
     this.initialized = true;
   }
 
-  get isInitialized(): boolean {
-    return this.initialized;
-  }
-
   /** The loaded table; throws when nothing was loaded yet. */
   get env(): ReadonlyMap<string, string> {
     if (!this.initialized) throw new ConfigNotInitializedError();
@@ -87,17 +80,8 @@ export class ConfigLoader {
     return this.env.get(key);
   }
 
-  /** Tests set a table directly. */
-  testLoad(values: Record<string, string>): void {
-    this.table = new Map(Object.entries(values));
-    this.initialized = true;
-  }
-
   reset(): void {
     this.table.clear();
     this.initialized = false;
   }
 }
-
-/** The process-wide configuration table. */
-export const dotenv = new ConfigLoader(fetchAsset);

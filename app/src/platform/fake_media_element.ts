@@ -183,16 +183,18 @@ export class FakeMediaElement implements MediaElementLike {
     this._queue('timeupdate');
   }
 
-  /** The current entry plays to its end: timeupdate, pause and ended in one task. */
+  /**
+   * The current entry plays to its end: timeupdate, pause and ended in one task, in Chromium's
+   * order, where the element is already paused and ended when the timeupdate is seen.
+   */
   end(): void {
     this._currentTime = this._duration;
     this._ended = true;
+    const wasPlaying = !this._paused;
+    this._paused = true;
     queueMicrotask(() => {
       this._dispatch('timeupdate');
-      if (!this._paused) {
-        this._paused = true;
-        this._dispatch('pause');
-      }
+      if (wasPlaying) this._dispatch('pause');
       this._dispatch('ended');
     });
   }

@@ -1,8 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
+import type { AppServices } from '../app_startup';
 import { setLogSink } from '../platform/developer_log';
 import { MainScreen } from './main_screen';
+import { ServicesContext } from './services_context';
 import { createFakeHandler, type FakeHandler } from './test_support/fake_handler';
 
 // Stand-ins that record when each page is created and removed.
@@ -46,7 +48,13 @@ function setup() {
   });
   handler.switchToRadioPlaylist = vi.fn(async () => void events.push('switchToRadioPlaylist'));
   handler.switchToExplorePlaylist = vi.fn(async () => void events.push('switchToExplorePlaylist'));
-  render(<MainScreen handler={handler} />);
+  // The pages are stand-ins: only the handler is read of the services.
+  const services = { handler } as unknown as AppServices;
+  render(
+    <ServicesContext value={services}>
+      <MainScreen />
+    </ServicesContext>,
+  );
   const nav = screen.getByRole('navigation', { name: 'Main' });
   const tab = (label: string) => within(nav).getByRole('button', { name: label });
   const selectedTab = () => nav.querySelector('[aria-current="page"]')?.textContent;

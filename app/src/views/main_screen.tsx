@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
-import type { RadioHandler } from '../models/player/radio_handler';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
+import { useServices } from './services_context';
+import { runCommand } from './utils/run_command';
 import { actionBlue, darkGrey, visuallyHidden } from './theme';
 import { ExplorePage } from './widgets/explore_page';
 import { BottomNavBar } from './widgets/navigation_bar';
@@ -23,7 +24,8 @@ const AboutPage = lazy(() =>
 const recommendedIndex = 0;
 const exploreIndex = 1;
 
-export function MainScreen({ handler }: { handler: RadioHandler }) {
+export function MainScreen() {
+  const { handler, likes, explore, stopTimer } = useServices();
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
   // The sheets, dialogs and menus load once the first frame is up, before any tap needs them.
@@ -47,10 +49,10 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
       }
       const old = selected.current;
       if (old === exploreIndex && index === recommendedIndex) {
-        void handler.switchToRadioPlaylist();
+        runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist');
         log('Switched to radio playlist');
       } else if (old === recommendedIndex && index === exploreIndex) {
-        void handler.switchToExplorePlaylist();
+        runCommand(handler.switchToExplorePlaylist(), 'Error switching to explore playlist');
         log('Switched to explore playlist');
       }
       selected.current = index;
@@ -65,9 +67,9 @@ export function MainScreen({ handler }: { handler: RadioHandler }) {
   // switches nothing, as for a page made at start.
   const pages = [
     <Suspense key="radio" fallback={null}>
-      <RadioPage handler={handler} activateOnCreate={false} />
+      <RadioPage handler={handler} likes={likes} activateOnCreate={false} />
     </Suspense>,
-    <ExplorePage key="explore" handler={handler} />,
+    <ExplorePage key="explore" handler={handler} session={explore} stopTimer={stopTimer} />,
     <Suspense key="about" fallback={null}>
       <AboutPage
         blogLink={blogLink}

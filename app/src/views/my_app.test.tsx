@@ -1,13 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createStore } from 'jotai';
-import { initializeApp, setAudioPlayerHandlerForTest } from '../app_startup';
+import { BehaviorSubject } from 'rxjs';
+import { AppRoot, type AppServices } from '../app_startup';
 import { UserManager } from '../controller/auth_controller';
+import type { RadioHandler } from '../models/player/radio_handler';
 import type { LifecycleState } from '../platform/app_lifecycle';
 import { ConfigLoader } from '../platform/config_loader';
 import type { ConnectionKind } from '../platform/connectivity';
 import { setLogSink } from '../platform/developer_log';
 import type { HttpClient } from '../platform/http_client';
+import { createMemoryOutboxStore } from '../models/test_support/memory_outbox_store';
 import type { Preferences } from '../platform/preferences';
 import { backgroundLimitMs, MyApp, pausedTimeKey, type MyAppDeps } from './my_app';
 import { controllerOn, createFakeConnectivity } from './test_support/fake_connectivity';
@@ -42,29 +44,35 @@ afterEach(() => {
   restoreLog();
 });
 
+/** Services for the screens; the pages are stand-ins here, so only the handler is read. */
+function servicesWith(handler: RadioHandler): AppServices {
+  return { handler } as unknown as AppServices;
+}
+
 async function setup(options: {
   kind: ConnectionKind;
   handler?: boolean;
   startupError?: string;
-  initializeApp?: () => Promise<void>;
+  initializeApp?: () => Promise<unknown>;
 }) {
   const platform = createFakeConnectivity(options.kind);
   const connectivity = controllerOn(platform);
   await connectivity.init();
-  let handler: FakeHandler | undefined = options.handler ? createFakeHandler() : undefined;
-  const initialize = vi.fn(
-    options.initializeApp ??
-      (async () => {
-        handler ??= createFakeHandler();
-      }),
+  const services = new BehaviorSubject<AppServices | undefined>(
+    options.handler ? servicesWith(createFakeHandler()) : undefined,
   );
+  const initialize = vi.fn(async () => {
+    if (options.initializeApp) {
+      await options.initializeApp();
+      return services.value as AppServices;
+    }
+    if (!services.value) services.next(servicesWith(createFakeHandler()));
+    return services.value as AppServices;
+  });
   const lifecycleListeners = new Set<(state: LifecycleState) => void>();
   const preferences = memoryPreferences();
   const clock = { time: 1_000_000_000, now: () => clock.time };
   const deps: MyAppDeps = {
-    connectivity: () => connectivity,
-    audioPlayerHandler: () => handler,
-    initializeApp: initialize,
     preferences,
     clock,
     lifecycle: {
@@ -75,7 +83,8 @@ async function setup(options: {
     },
     createAlertController: () => controllerOn(platform),
   };
-  render(<MyApp deps={deps} startupError={options.startupError} store={createStore()} />);
+  const app = { connectivity, services, initializeApp: initialize };
+  render(<MyApp app={app} deps={deps} startupError={options.startupError} />);
   const lifecycle = (state: LifecycleState) =>
     act(() => lifecycleListeners.forEach((listener) => listener(state)));
   return {
@@ -84,7 +93,7 @@ async function setup(options: {
     preferences,
     clock,
     lifecycle,
-    handler: () => handler,
+    handler: () => services.value?.handler as FakeHandler | undefined,
     mainScreen: () => screen.queryByRole('navigation', { name: 'Main' }),
     popup: () => screen.queryByRole('dialog', { name: 'No Internet Connection!' }),
   };
@@ -198,8 +207,15 @@ describe('MyApp', () => {
       }),
     });
     const handler = createFakeHandler();
-    const start = () =>
-      initializeApp({ config, userManager: () => manager, startAudioService: async () => handler });
+    const root = new AppRoot({
+      config,
+      connectivity: controllerOn(createFakeConnectivity('wifi')),
+      userManager: manager,
+      outboxStore: createMemoryOutboxStore(),
+      createHandler: () => handler,
+      startAudioService: async (built) => built,
+    });
+    const start = () => root.initializeApp();
     await start();
     expect(post).toHaveBeenCalledOnce();
 
@@ -211,7 +227,7 @@ describe('MyApp', () => {
     await act(async () => {});
     expect(post).toHaveBeenCalledOnce();
     expect(app.mainScreen()).not.toBeNull();
-    setAudioPlayerHandlerForTest(undefined);
+    root.services.value?.outbox.stop();
   });
 
   it('a failed start shows its message and Retry, which runs the start again', async () => {

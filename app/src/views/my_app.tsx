@@ -1,13 +1,10 @@
-/** The root: theme, shared state store, the choice of screen and the reload after a long pause. */
+/** The root: theme, the services, the choice of screen and the reload after a long pause. */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Provider as JotaiProvider, type createStore } from 'jotai';
-import { providerStore } from '../controller/provider_store';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
-import { audioPlayerHandler, connectivityController, initializeApp } from '../app_startup';
+import type { AppRoot } from '../app_startup';
 import { errorMessage } from '../models/errors';
-import type { RadioHandler } from '../models/player/radio_handler';
 import { browserLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { systemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
@@ -15,8 +12,9 @@ import { preferences, type Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
 import { theme } from './theme';
 import { useRadioStarted } from './utils/use_radio_started';
+import type { ConnectivityController } from '../controller/connectivity_controller';
+import { ServicesContext } from './services_context';
 import { useStream } from './utils/use_stream';
-import type { ConnectivityController } from './widgets/connectivity_controller';
 import { DialogHost } from './widgets/dialog_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
 
@@ -24,10 +22,10 @@ export const pausedTimeKey = 'pausedTime';
 /** Longer than this in the background with nothing playing, and the app starts afresh. */
 export const backgroundLimitMs = 300_000;
 
+/** What the root needs of the composition root: connectivity, the services, the start. */
+export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp'>;
+
 export interface MyAppDeps {
-  connectivity: () => ConnectivityController;
-  audioPlayerHandler: () => RadioHandler | undefined;
-  initializeApp: () => Promise<void>;
   preferences: Preferences;
   clock: Pick<Clock, 'now'>;
   lifecycle: AppLifecycle;
@@ -36,62 +34,49 @@ export interface MyAppDeps {
 }
 
 const defaultDeps: MyAppDeps = {
-  connectivity: connectivityController,
-  audioPlayerHandler,
-  initializeApp: () => initializeApp(),
   preferences,
   clock: systemClock,
   lifecycle: browserLifecycle(),
 };
 
-/** The store of the app's shared state cells, created once per process. */
-export const appStore = providerStore;
-
 export interface MyAppProps {
+  app: StartedApp;
   /** Why the start in main failed, if it did. */
   startupError?: string;
   deps?: Partial<MyAppDeps>;
-  store?: ReturnType<typeof createStore>;
 }
 
-export function MyApp({
-  startupError: initialError,
-  deps: overrides,
-  store = appStore,
-}: MyAppProps) {
+export function MyApp({ app, startupError: initialError, deps: overrides }: MyAppProps) {
   const [deps] = useState<MyAppDeps>(() => ({ ...defaultDeps, ...overrides }));
-  const controller = deps.connectivity();
+  const controller = app.connectivity;
   const connected = useStream(controller.connectedStream, controller.connected);
+  const services = useStream(app.services, app.services.value);
   const [startupError, setStartupError] = useState(initialError);
   const [retrying, setRetrying] = useState(false);
-  // Rebuilding re-reads the handler; screens that stay keep their state.
-  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const mounted = useRef(true);
 
   const runInitialization = useCallback(async () => {
     try {
-      await deps.initializeApp();
-      if (!mounted.current) return;
-      setStartupError(undefined);
-      rebuild();
+      await app.initializeApp();
+      if (mounted.current) setStartupError(undefined);
     } catch (error) {
       // The root stays as it is; the next change of connection or long pause tries again.
       log(`Start-up failed: ${errorMessage(error)}`);
       if (mounted.current) setStartupError(errorMessage(error));
     }
-  }, [deps]);
+  }, [app]);
 
   useEffect(() => {
     mounted.current = true;
-    const controller = deps.connectivity();
+    const controller = app.connectivity;
     const _handleConnectivityChange = (isConnected: boolean) => {
-      if (isConnected && deps.audioPlayerHandler() === undefined) void runInitialization();
+      if (isConnected && app.services.value === undefined) void runInitialization();
     };
     const _reloadApp = () => {
       if (controller.connected) void runInitialization();
     };
     const _checkIfAudioIsPlayingAndReload = async () => {
-      const handler = deps.audioPlayerHandler();
+      const handler = app.services.value?.handler;
       if (handler === undefined || !handler.playbackState.value.playing) _reloadApp();
     };
     const _savePausedTime = () => deps.preferences.setInt(pausedTimeKey, deps.clock.now());
@@ -113,7 +98,7 @@ export function MyApp({
       subscription.unsubscribe();
       stopObserving();
     };
-  }, [deps, runInitialization]);
+  }, [app, deps, runInitialization]);
 
   const retry = useCallback(async () => {
     setRetrying(true);
@@ -121,24 +106,23 @@ export function MyApp({
     if (mounted.current) setRetrying(false);
   }, [runInitialization]);
 
-  const handler = deps.audioPlayerHandler();
-  const radioStarted = useRadioStarted(handler);
+  const radioStarted = useRadioStarted(services?.handler);
   return (
-    <JotaiProvider store={store}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {handler !== undefined && (connected || radioStarted) ? (
-          <MainScreen handler={handler} />
-        ) : (
-          <PlaceholderScreen
-            startupError={connected ? startupError : undefined}
-            retrying={retrying}
-            onRetry={() => void retry()}
-            createAlertController={deps.createAlertController}
-          />
-        )}
-        <DialogHost />
-      </ThemeProvider>
-    </JotaiProvider>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {services !== undefined && (connected || radioStarted) ? (
+        <ServicesContext value={services}>
+          <MainScreen />
+        </ServicesContext>
+      ) : (
+        <PlaceholderScreen
+          startupError={connected ? startupError : undefined}
+          retrying={retrying}
+          onRetry={() => void retry()}
+          createAlertController={deps.createAlertController}
+        />
+      )}
+      <DialogHost />
+    </ThemeProvider>
   );
 }

@@ -2,12 +2,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
-import { MyApp } from './my_app';
+import { MyApp, type StartedApp } from './my_app';
 
-export function renderRoot(container: HTMLElement, startupError: string | undefined): void {
+export function renderRoot(
+  container: HTMLElement,
+  app: StartedApp,
+  startupError: string | undefined,
+): void {
   createRoot(container).render(
     <StrictMode>
-      <MyApp startupError={startupError} />
+      <MyApp app={app} startupError={startupError} />
     </StrictMode>,
   );
 }

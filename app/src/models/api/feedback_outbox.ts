@@ -20,7 +20,7 @@ import { createPageLocks, type HeldLock, type TabLocks } from '../../platform/ta
 import { errorText } from '../errors';
 import type { ReportLines } from './feedback_lines';
 import { OutboxBackoff } from './outbox_backoff';
-import type { FeedbackOutcome } from './radio_api_service';
+import type { FeedbackOutcome } from './feedback_outcome';
 
 export type SendOutcome = FeedbackOutcome;
 
@@ -94,8 +94,6 @@ export class FeedbackOutbox {
   private refreshAgain = false;
   private reads = 0;
   private readFailing = false;
-  private readonly loaded: Promise<void>;
-  private resolveLoaded!: () => void;
   private readonly tabId = Math.random().toString(36).slice(2, 10);
   private readonly clock: Clock;
   private readonly locks: TabLocks;
@@ -115,7 +113,6 @@ export class FeedbackOutbox {
       }),
     };
     this.backoff = new OutboxBackoff(this.limits, deps.random ?? Math.random);
-    this.loaded = new Promise((resolve) => (this.resolveLoaded = resolve));
   }
 
   /** Listens to the connection and the other tabs, and asks to become the sender. */
@@ -165,11 +162,6 @@ export class FeedbackOutbox {
 
   hasPending(orderKey: string): boolean {
     return [...this.entries.values()].some((entry) => entry.report.orderKey === orderKey);
-  }
-
-  /** Resolves once this tab, as the sender, has read what earlier runs and other tabs left. */
-  whenLoaded(): Promise<void> {
-    return this.loaded;
   }
 
   /**
@@ -239,7 +231,6 @@ export class FeedbackOutbox {
       } while (this.refreshAgain && this.sender);
     })().finally(() => {
       this.refreshing = undefined;
-      this.resolveLoaded();
     });
     return this.refreshing;
   }

@@ -3,7 +3,6 @@ import 'fake-indexeddb/auto';
 import { createStore } from 'idb-keyval';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dotenv } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import { createIndexedDbOutboxStore } from '../../platform/outbox_store';
 import { createPageLocks } from '../../platform/tab_locks';
@@ -13,36 +12,37 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from '../test_support/recording_server';
+import { FixedConfig } from '../test_support/loaded_config';
+import type { FeedbackOutbox } from './feedback_outbox';
 import { RadioApiService } from './radio_api_service';
-import {
-  resetFeedbackOutboxForTest,
-  sharedFeedbackOutbox,
-  startFeedbackOutbox,
-} from './shared_outbox';
+import { createFeedbackOutbox } from './shared_outbox';
 
 let server: RecordingServer;
 let databases = 0;
 let lines: string[];
 let restoreLog: () => void;
+let outbox: FeedbackOutbox;
+let api: RadioApiService;
 
 beforeEach(async () => {
   server = await startRecordingServer();
-  dotenv.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
+  const config = new FixedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   // Retries come within milliseconds here; the backoff itself is tested with fake timers.
-  await startFeedbackOutbox(new BehaviorSubject(true), {
+  outbox = createFeedbackOutbox(new RadioApiService({ config }), {
     userId: () => 'u1',
     store: createIndexedDbOutboxStore(() => createStore(`delivery-${++databases}`, 'reports')),
     locks: createPageLocks(),
     timing: { baseDelayMs: 20 },
   });
+  await outbox.start(new BehaviorSubject(true));
+  api = new RadioApiService({ config, outbox });
 });
 
 afterEach(async () => {
-  resetFeedbackOutboxForTest();
+  outbox.stop();
   restoreLog();
-  dotenv.reset();
   await server.close();
 });
 
@@ -54,7 +54,7 @@ describe('feedback reports through the outbox', () => {
         (_q, response) => sendJson(response, 200, {}),
       ),
     );
-    await new RadioApiService().updateStayTime('u1', '42', 100);
+    await api.updateStayTime('u1', '42', 100);
     await vi.waitFor(() =>
       expect(lines).toContain('Failed to update recommendation session. Status code: 500.'),
     );
@@ -67,14 +67,14 @@ describe('feedback reports through the outbox', () => {
     await vi.waitFor(() =>
       expect(lines).toContain('Recommendation stay time updated successfully.'),
     );
-    expect(sharedFeedbackOutbox()?.size).toBe(0);
+    expect(outbox.size).toBe(0);
   });
 
   it('does not keep a report the backend refuses with 400', async () => {
     server.respond((_q, response) => sendJson(response, 400, {}));
-    await new RadioApiService().updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
+    await api.updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    await vi.waitFor(() => expect(sharedFeedbackOutbox()?.size).toBe(0));
+    await vi.waitFor(() => expect(outbox.size).toBe(0));
     expect(lines).toEqual([
       'Failed to update like status for title: Tides. Status code: 400.',
       'Dropped the report to /api/updateLikes for like:title:42 (title: Tides): refused with status 400.',
@@ -88,7 +88,6 @@ describe('feedback reports through the outbox', () => {
         (_q, response) => sendJson(response, 200, {}),
       ),
     );
-    const api = new RadioApiService();
     await api.updateLikeStatus(true, 'title', 'Tides', '42', 'u1');
     await api.updateLikeStatus(false, 'title', 'Tides', '42', 'u1');
     await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 4_000 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigLoader, dotenv } from '../../platform/config_loader';
+import { ConfigLoader } from '../../platform/config_loader';
+import { FixedConfig } from '../test_support/loaded_config';
 import { setLogSink } from '../../platform/developer_log';
 import type { HttpClient } from '../../platform/http_client';
 import type { ContentItem } from '../content_item';
@@ -35,9 +36,7 @@ const answer =
 const hang: RecordingHandler = () => {};
 
 function loadedConfig(values: Record<string, string>): ConfigLoader {
-  const config = new ConfigLoader(async () => undefined);
-  config.testLoad(values);
-  return config;
+  return new FixedConfig(values);
 }
 
 const cleanups: (() => unknown)[] = [];
@@ -99,14 +98,9 @@ describe('RadioApiService constructor', () => {
     expect(() => new RadioApiService({ config: loadedConfig(values) })).toThrow(message);
   });
 
-  it('fails with the loader error when nothing was loaded, and reads dotenv by default', () => {
+  it('fails with the loader error when nothing was loaded', () => {
     const unloaded = new ConfigLoader(async () => undefined);
     expect(() => new RadioApiService({ config: unloaded })).toThrow('NotInitializedError');
-    cleanups.push(() => dotenv.reset());
-    dotenv.reset();
-    expect(() => new RadioApiService()).toThrow('NotInitializedError');
-    dotenv.testLoad({ RADIO_API_URL: 'http://127.0.0.1:9', RADIO_API_ACCESS_TOKEN: token });
-    expect(new RadioApiService()).toBeInstanceOf(RadioApiService);
   });
 });
 
@@ -446,8 +440,9 @@ describe('feedback', () => {
     [503, { kind: 'status', status: 503 }],
   ])('one attempt answered with %d reports %j without logging', async (status, outcome) => {
     const { api, lines } = await setup(answer(status));
-    await expect(api.sendStayTime('u', '7', 100)).resolves.toEqual(outcome);
-    await expect(api.sendLikeStatus(true, 'title', 'T', '7', 'u')).resolves.toEqual(outcome);
+    await expect(api.sendReport('/api/updateRecommendation', { user_id: 'u' })).resolves.toEqual(
+      outcome,
+    );
     expect(lines).toEqual([]);
   });
 
@@ -493,7 +488,10 @@ describe('feedback', () => {
   it('one attempt reports a transport error as such', async () => {
     const error = new Error('offline');
     const { api } = withHttp(rejectWith(error));
-    await expect(api.sendStayTime('u', '7', 100)).resolves.toEqual({ kind: 'transport', error });
+    await expect(api.sendReport('/api/updateLikes', {})).resolves.toEqual({
+      kind: 'transport',
+      error,
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /** The client of the recommendation backend: content lists and feedback reports. */
 import { systemClock, type Clock } from '../../platform/clock';
-import { dotenv, type ConfigLoader } from '../../platform/config_loader';
+import type { ConfigLoader } from '../../platform/config_loader';
 import { log } from '../../platform/developer_log';
 import {
   createHttpClient,
@@ -13,14 +13,21 @@ import {
 import type { ContentItem } from '../content_item';
 import { errorText } from '../errors';
 import { likeLines, stayTimeLines, type ReportLines } from './feedback_lines';
-import type { NewReport } from './feedback_outbox';
+import type { FeedbackOutcome } from './feedback_outcome';
+import type { FeedbackOutbox, NewReport } from './feedback_outbox';
 import { retryAfterMs } from './retry_after';
-import { sharedFeedbackOutbox } from './shared_outbox';
+
+export type { FeedbackOutcome } from './feedback_outcome';
+
+/** Where every report is stored before its first attempt. */
+export type ReportOutbox = Pick<FeedbackOutbox, 'enqueue'>;
 
 export interface RadioApiDeps {
-  config?: ConfigLoader;
+  config: ConfigLoader;
   http?: HttpClient;
   clock?: Clock;
+  /** Without one, a report that did not arrive is only logged. */
+  outbox?: ReportOutbox;
 }
 
 /** Every attempt of every backend call gets this long before it counts as failed. */
@@ -37,16 +44,6 @@ export interface SearchOptions {
   searchId?: string;
   searchQuery?: string;
 }
-
-/**
- * What one attempt of a feedback report came to. `local` means the request could not even be
- * built (a bad address, a body that cannot be encoded): sending it again cannot help.
- */
-export type FeedbackOutcome =
-  | { kind: 'sent' }
-  | { kind: 'status'; status: number; retryAfterMs?: number }
-  | { kind: 'transport'; error: unknown }
-  | { kind: 'local'; error: unknown };
 
 interface ContentEndpoint {
   path: string;
@@ -77,9 +74,10 @@ export class RadioApiService {
   private readonly _baseUrl: string;
   private readonly _http: HttpClient;
   private readonly _clock: Clock;
+  private readonly _outbox: ReportOutbox | undefined;
 
-  constructor(deps: RadioApiDeps = {}) {
-    const env = (deps.config ?? dotenv).env;
+  constructor(deps: RadioApiDeps) {
+    const env = deps.config.env;
     const token = env.get('RADIO_API_ACCESS_TOKEN');
     if (!token) throw new Error('Access token is null or empty.');
     const baseUrl = env.get('RADIO_API_URL');
@@ -87,6 +85,7 @@ export class RadioApiService {
     this._accessToken = token;
     this._baseUrl = baseUrl;
     this._clock = deps.clock ?? systemClock;
+    this._outbox = deps.outbox;
     this._http = deps.http ?? (deps.clock ? createHttpClient(deps.clock) : httpClient);
   }
 
@@ -118,7 +117,6 @@ export class RadioApiService {
     recommendationId: string,
     userId: string,
   ): Promise<void> {
-    if (!this._checkFeedbackConfig()) return;
     const subject = `${likeType}: ${name}`;
     await this._report(
       {
@@ -139,7 +137,6 @@ export class RadioApiService {
     recommendationId: string,
     sessionPercentage: number,
   ): Promise<void> {
-    if (!this._checkFeedbackConfig()) return;
     await this._report(
       {
         path: stayTimePath,
@@ -157,8 +154,7 @@ export class RadioApiService {
    * with the reports of the same programme. Without it, one attempt with its log line.
    */
   private async _report(report: NewReport, lines: ReportLines): Promise<void> {
-    const outbox = sharedFeedbackOutbox();
-    if (outbox) return outbox.enqueue(report);
+    if (this._outbox) return this._outbox.enqueue(report);
     const outcome = await this.sendReport(report.path, report.body);
     switch (outcome.kind) {
       case 'sent':
@@ -172,26 +168,6 @@ export class RadioApiService {
         log(lines.exception(errorText(outcome.error)));
         break;
     }
-  }
-
-  /** One attempt of a like report, without logging; for callers that keep their own records. */
-  sendLikeStatus(
-    isLiked: boolean,
-    likeType: LikeType,
-    name: string,
-    recommendationId: string,
-    userId: string,
-  ): Promise<FeedbackOutcome> {
-    return this.sendReport(likesPath, likeBody(isLiked, likeType, name, recommendationId, userId));
-  }
-
-  /** One attempt of a stay-time report, without logging. */
-  sendStayTime(
-    userId: string,
-    recommendationId: string,
-    sessionPercentage: number,
-  ): Promise<FeedbackOutcome> {
-    return this.sendReport(stayTimePath, stayTimeBody(userId, recommendationId, sessionPercentage));
   }
 
   /** Strict: a status other than 200 fails; transport errors reach the caller unchanged. */
@@ -212,18 +188,6 @@ export class RadioApiService {
       categories,
     });
     if (response.status !== 200) throw new Error('Failed to save filter history');
-  }
-
-  private _checkFeedbackConfig(): boolean {
-    if (!this._accessToken) {
-      log('Access token is missing or empty.');
-      return false;
-    }
-    if (!this._baseUrl) {
-      log('Radio API URL is missing or empty.');
-      return false;
-    }
-    return true;
   }
 
   /** One POST of a report body to `path`, telling what happened instead of failing. */

@@ -1,19 +1,12 @@
-/** The process-wide outbox of feedback reports, started once the app is configured. */
-import type { Observable } from 'rxjs';
-import { log } from '../../platform/developer_log';
+/** The outbox of feedback reports as the app runs it: durable, shared by tabs, sent by the backend client. */
 import { createIndexedDbOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 import { createBroadcastTabChannel, type TabChannel } from '../../platform/tab_channel';
 import { createWebTabLocks, type TabLocks } from '../../platform/tab_locks';
 import { linesFor } from './feedback_lines';
 import { FeedbackOutbox, type FeedbackOutboxDeps } from './feedback_outbox';
-import { RadioApiService } from './radio_api_service';
+import type { RadioApiService } from './radio_api_service';
 
-let shared: FeedbackOutbox | undefined;
-let sharedChannel: TabChannel | undefined;
-
-export function sharedFeedbackOutbox(): FeedbackOutbox | undefined {
-  return shared;
-}
+export type OutboxTiming = Pick<FeedbackOutboxDeps, 'baseDelayMs' | 'maxDelayMs' | 'clock'>;
 
 export interface OutboxSetup {
   /** The signed-in device id, added to each report as it is sent. */
@@ -21,40 +14,30 @@ export interface OutboxSetup {
   store?: OutboxStore;
   locks?: TabLocks;
   channel?: TabChannel;
-  timing?: Pick<FeedbackOutboxDeps, 'baseDelayMs' | 'maxDelayMs' | 'clock'>;
+  timing?: OutboxTiming;
 }
 
-/** Starts the outbox on the first call; later calls keep the running one. */
-export async function startFeedbackOutbox(
-  online$: Observable<boolean>,
+/**
+ * The sender is a backend client of its own, without an outbox: a retry that fails again is the
+ * outbox's to keep, not a new report.
+ */
+export function createFeedbackOutbox(
+  sender: Pick<RadioApiService, 'sendReport'>,
   setup: OutboxSetup,
-): Promise<void> {
-  if (shared) return;
-  sharedChannel = setup.channel ?? createBroadcastTabChannel('orvex-outbox');
-  shared = new FeedbackOutbox({
+): FeedbackOutbox {
+  return new FeedbackOutbox({
     ...setup.timing,
     store: setup.store ?? createIndexedDbOutboxStore(),
     locks: setup.locks ?? createWebTabLocks(),
-    channel: sharedChannel,
+    channel: setup.channel ?? createBroadcastTabChannel('orvex-outbox'),
     userId: setup.userId,
-    // The backend is read from the configuration at each attempt, as every request does.
     send: async (path, body) => {
       try {
-        return await new RadioApiService().sendReport(path, body);
+        return await sender.sendReport(path, body);
       } catch (error) {
         return { kind: 'transport', error };
       }
     },
     lines: (report) => linesFor(report.kind, report.label),
   });
-  await shared.start(online$).catch((error: unknown) => {
-    log(`Could not start the report outbox: ${String(error)}`);
-  });
-}
-
-export function resetFeedbackOutboxForTest(): void {
-  shared?.stop();
-  shared = undefined;
-  sharedChannel?.close();
-  sharedChannel = undefined;
 }

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStation, type RunningStation } from '../../../../station/src/index';
 import { fakeSynthesiser } from '../../../../station/src/test_support/build';
-import { ConfigLoader } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import { decodeBody, encodeJson, httpClient } from '../../platform/http_client';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../content_item';
 import { processResults } from '../playlist_manager/process_playlist';
 import { RadioApiService } from './radio_api_service';
+import { loadedConfig } from '../test_support/loaded_config';
 
 interface CataloguedProgramme {
   rid: number;
@@ -54,8 +54,10 @@ beforeAll(async () => {
   restoreLog = setLogSink(() => {});
   dataDir = mkdtempSync(join(tmpdir(), 'client-station-'));
   station = await startStation({ port: 0, dataDir, quiet: true, synthesiser: fakeSynthesiser });
-  const config = new ConfigLoader(async () => undefined);
-  config.testLoad({ RADIO_API_URL: station.url, RADIO_API_ACCESS_TOKEN: station.token });
+  const config = await loadedConfig({
+    RADIO_API_URL: station.url,
+    RADIO_API_ACCESS_TOKEN: station.token,
+  });
   api = new RadioApiService({ config });
   const login = await httpClient.post({
     url: `${station.url}/api/device-login`,

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigLoader } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import { RadioApiService } from '../api/radio_api_service';
 import { startRecordingServer } from '../test_support/recording_server';
 import { LikeManager } from './like_manager';
+import { loadedConfig } from '../test_support/loaded_config';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -16,8 +16,7 @@ async function setup() {
   cleanups.push(() => server.close());
   const lines: string[] = [];
   cleanups.push(setLogSink((line) => lines.push(line)));
-  const config = new ConfigLoader(async () => undefined);
-  config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
+  const config = await loadedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
   const manager = new LikeManager(new RadioApiService({ config }), 'device-7');
   return { server, lines, manager };
 }

@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 const item = (id: string): MediaItem => ({ id, title: `Title ${id}` });
-const entry = (tag: MediaItem): AudioSource => ({
+const entry = (tag: MediaItem): AudioSource<MediaItem> => ({
   kind: 'uri',
   uri: `http://h/${tag.id}.mp3`,
   tag,
@@ -42,7 +42,7 @@ describe('formatDuration', () => {
 });
 
 describe('getCurrentMediaItemId', () => {
-  const sequence = (currentIndex?: number): SequenceState => ({
+  const sequence = (currentIndex?: number): SequenceState<MediaItem> => ({
     sequence: entries,
     currentIndex,
     currentSource: currentIndex === undefined ? undefined : entries[currentIndex],
@@ -90,7 +90,7 @@ describe('getMediaItemIdFromIndex', () => {
   });
 
   it('returns none for an entry that is not a URI entry', () => {
-    const other = { kind: 'silence', duration: 1000 } as unknown as AudioSource;
+    const other = { kind: 'silence', duration: 1000 } as unknown as AudioSource<MediaItem>;
     const mixed = { children: [entries[0], other], length: 2 };
     expect(MediaItemUtils.getMediaItemIdFromIndex(mixed, 1)).toBeUndefined();
     expect(lines).toEqual(['Audio source at index 1 is not a UriAudioSource.']);

@@ -1,4 +1,5 @@
 /** Finding the media item of a player entry, and the app's one duration text. */
+import type { MediaItem } from '../media_item';
 import type {
   AudioPlayer,
   AudioSource,
@@ -19,7 +20,7 @@ function formatDuration(ms: number): string {
 
 /** The id of the media item of the player's current entry, logging why when there is none. */
 function getCurrentMediaItemId(
-  player: Pick<AudioPlayer, 'currentIndex' | 'sequenceState'>,
+  player: Pick<AudioPlayer<MediaItem>, 'currentIndex' | 'sequenceState'>,
 ): string | undefined {
   const index = player.currentIndex;
   if (index === undefined) {
@@ -39,13 +40,13 @@ function getCurrentMediaItemId(
 
 /** The id of the media item carried by the playlist entry at `index`. */
 function getMediaItemIdFromIndex(
-  playlist: Pick<ConcatenatingPlaylist, 'children' | 'length'>,
+  playlist: Pick<ConcatenatingPlaylist<MediaItem>, 'children' | 'length'>,
   index: number,
 ): string | undefined {
   if (index >= 0 && index < playlist.length) {
     // Every entry the app makes is a URI entry; the check guards against any other kind.
-    const entry: AudioSource | { kind?: unknown } | undefined = playlist.children[index];
-    if (entry?.kind === 'uri') return (entry as AudioSource).tag?.id;
+    const entry: AudioSource<MediaItem> | { kind?: unknown } | undefined = playlist.children[index];
+    if (entry?.kind === 'uri') return (entry as AudioSource<MediaItem>).tag?.id;
     log(`Audio source at index ${index} is not a UriAudioSource.`);
     return undefined;
   }

@@ -7,16 +7,17 @@ import type {
   SequenceState,
 } from '../../platform/audio_player_types';
 import type { QueueAheadMessage } from '../../worker/queue_ahead_message';
+import type { MediaItem } from '../media_item';
 import { startLookAheadFeed } from './look_ahead_feed';
 
-const source = (id: string): AudioSource => ({
+const source = (id: string): AudioSource<MediaItem> => ({
   kind: 'uri',
   uri: `https://station.example/audio/${id}.mp3`,
   tag: { id, title: id, duration: 4_000 },
 });
 
 function setup(ids: string[]) {
-  const sequence = new BehaviorSubject<SequenceState | undefined>({
+  const sequence = new BehaviorSubject<SequenceState<MediaItem> | undefined>({
     sequence: ids.map(source),
     currentIndex: 0,
   });

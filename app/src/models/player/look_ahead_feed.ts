@@ -6,6 +6,7 @@
 import { combineLatest, type Observable, type Subscription } from 'rxjs';
 import type { AudioPlayer } from '../../platform/audio_player_types';
 import type { QueueAheadChannel } from '../../platform/queue_ahead_channel';
+import type { MediaItem } from '../media_item';
 
 /** More than the worker ever keeps ahead; the rest of a long queue is not sent. */
 const sentAhead = 80;
@@ -13,7 +14,10 @@ const sentAhead = 80;
 const endSlackMs = 1_000;
 
 export interface LookAheadFeedDeps {
-  player: Pick<AudioPlayer, 'sequenceStateStream' | 'playbackEventStream' | 'playerStateStream'>;
+  player: Pick<
+    AudioPlayer<MediaItem>,
+    'sequenceStateStream' | 'playbackEventStream' | 'playerStateStream'
+  >;
   channel: QueueAheadChannel;
   online: Observable<boolean>;
 }

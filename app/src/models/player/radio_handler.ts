@@ -14,11 +14,11 @@ export interface RadioHandler {
   readonly recommendationsQueue: BehaviorSubject<MediaItem[]>;
   readonly exploreQueue: BehaviorSubject<MediaItem[]>;
   /** True while the programme reached cannot load until the network returns. */
-  readonly waitingForNetwork?: BehaviorSubject<boolean>;
+  readonly waitingForNetwork: BehaviorSubject<boolean>;
   /** The position in milliseconds, at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
-  readonly radioPlaylist: ConcatenatingPlaylist;
-  readonly explorePlaylist: ConcatenatingPlaylist;
+  readonly radioPlaylist: ConcatenatingPlaylist<MediaItem>;
+  readonly explorePlaylist: ConcatenatingPlaylist<MediaItem>;
 
   switchToRadioPlaylist(): Promise<void>;
   switchToExplorePlaylist(): Promise<void>;
@@ -27,7 +27,7 @@ export interface RadioHandler {
   appendToActivePlaylist(items: MediaItem[]): Promise<void>;
   playFromIndex(index: number): Promise<void>;
   buildExplorePlaylist(userId: string): Promise<void>;
-  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist): MediaItem | undefined;
+  getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist<MediaItem>): MediaItem | undefined;
 
   play(): Promise<void>;
   pause(): Promise<void>;

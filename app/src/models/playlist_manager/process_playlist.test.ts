@@ -55,6 +55,18 @@ describe('processResults', () => {
     expect(Object.keys(item.extras ?? {})).toEqual(['audio_url', 'tts_type', 'content']);
   });
 
+  it('leaves out a result whose audio address can make no player entry', () => {
+    const items = processResults(
+      [result(1), result(2, { audio_url: '' }), result(3, { audio_url: 7 }), result(4)],
+      [],
+    );
+    expect(items.map((item) => item.id)).toEqual(['1', '4']);
+    expect(lines).toEqual([
+      'Skipping a result that cannot be played: rid=2: "audio_url" is empty.',
+      'Skipping a result that cannot be played: rid=3: "audio_url" is not text.',
+    ]);
+  });
+
   it('lets a result of the wrong kind end the whole mapping with an error', () => {
     expect(() => processResults([result(1), result(2, { title: 99 }), result(3)], [])).toThrow(
       'title',

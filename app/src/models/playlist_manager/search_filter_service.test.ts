@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigLoader, dotenv } from '../../platform/config_loader';
 import { setLogSink } from '../../platform/developer_log';
 import { RadioApiService } from '../api/radio_api_service';
 import { createManualClock } from '../test_support/manual_clock';
@@ -10,6 +9,7 @@ import {
   type RecordingHandler,
 } from '../test_support/recording_server';
 import { SearchService } from './search_filter_service';
+import { loadedConfig } from '../test_support/loaded_config';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -21,8 +21,7 @@ async function setup(handler: RecordingHandler) {
   cleanups.push(() => server.close());
   const lines: string[] = [];
   cleanups.push(setLogSink((line) => lines.push(line)));
-  const config = new ConfigLoader(async () => undefined);
-  config.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
+  const config = await loadedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
   const clock = createManualClock();
   return { server, clock, lines, api: new RadioApiService({ config, clock }) };
 }
@@ -82,14 +81,5 @@ describe('SearchService.loadMoreSearchFilteringContent', () => {
       new SearchService(api).loadMoreSearchFilteringContent('u', '', 's', 'q', ['']),
     ).rejects.toThrow('Failed to find audios. Please try different criteria.');
     expect(clock.sleeps).toEqual([]);
-  });
-
-  it('makes its own backend client from the loaded configuration', async () => {
-    const { server } = await setup(answer([item(9)]));
-    cleanups.push(() => dotenv.reset());
-    dotenv.testLoad({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'default-token' });
-    const items = await new SearchService().loadMoreSearchFilteringContent('u', 'f', '', '', []);
-    expect(items.map((media) => media.id)).toEqual(['9']);
-    expect(server.requests[0].headers.authorization).toBe('Bearer default-token');
   });
 });

@@ -1,16 +1,13 @@
 /** Fetches one further page of an active search or filter. A new instance per page. */
-import { RadioApiService } from '../api/radio_api_service';
+import type { RadioApiService } from '../api/radio_api_service';
 import type { MediaItem } from '../media_item';
 import { processResults } from './process_playlist';
 
 export class SearchService {
-  private readonly _api: RadioApiService;
   /** Never grows: every page is compared against an empty list. */
   private readonly _knownItems: MediaItem[] = [];
 
-  constructor(api?: RadioApiService) {
-    this._api = api ?? new RadioApiService();
-  }
+  constructor(private readonly _api: Pick<RadioApiService, 'searchContent'>) {}
 
   /** Backend failures (among them "no results") reach the caller. */
   async loadMoreSearchFilteringContent(

@@ -1,6 +1,5 @@
 /** Fixtures for the Explore tab's tests: backend items, a fresh cell store, sized lists. */
 import { render } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { ContentItem } from '../../models/content_item';
@@ -27,16 +26,14 @@ export function sequentialIds(): () => string {
   return () => `id-${++next}`;
 }
 
-/** Renders beside the dialog host, with cells of its own and every list row laid out. */
+/** Renders beside the dialog host, with every list row laid out. */
 export function renderWithCells(element: ReactElement) {
-  const store = createStore();
-  const view = render(
-    <Provider store={store}>
+  return render(
+    <>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 48 }}>
         {element}
       </VirtuosoMockContext.Provider>
       <DialogHost />
-    </Provider>,
+    </>,
   );
-  return { store, ...view };
 }

@@ -1,6 +1,6 @@
 /** A connectivity platform whose reports a test sends; any number of controllers may follow it. */
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity';
-import { ConnectivityController } from '../widgets/connectivity_controller';
+import { ConnectivityController } from '../../controller/connectivity_controller';
 
 export interface FakeConnectivity extends Connectivity {
   /** Sends a report to every subscriber and makes it the current kind. */

@@ -10,8 +10,8 @@ import {
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 
-export function fakePlaylist(items: MediaItem[] = []): ConcatenatingPlaylist {
-  const children: AudioSource[] = items.map((tag) => ({
+export function fakePlaylist(items: MediaItem[] = []): ConcatenatingPlaylist<MediaItem> {
+  const children: AudioSource<MediaItem>[] = items.map((tag) => ({
     kind: 'uri',
     uri: String(tag.extras?.audio_url ?? ''),
     tag,
@@ -73,6 +73,7 @@ export function createFakeHandler(): FakeHandler {
   const handler: FakeHandler = {
     playbackState: new BehaviorSubject<PlaybackState>(defaultPlaybackState()),
     mediaItem: new BehaviorSubject<MediaItem | undefined>(undefined),
+    waitingForNetwork: new BehaviorSubject(false),
     recommendationsQueue: new BehaviorSubject<MediaItem[]>([]),
     exploreQueue: new BehaviorSubject<MediaItem[]>([]),
     position,

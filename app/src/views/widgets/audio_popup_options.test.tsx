@@ -1,12 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStopTimerState, StopTimer } from '../../controller/stop_timer_state';
 import { systemClock } from '../../platform/clock';
-import {
-  OptionsMenu,
-  optionsMenuValues,
-  timerConfirmationText,
-  timerLabel,
-} from './audio_popup_options';
+import { OptionsMenu, timerConfirmationText, timerLabel } from './audio_popup_options';
 
 const minutes = (n: number) => n * 60_000;
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
@@ -29,7 +24,7 @@ function setup(content: unknown = 'Text of the programme') {
       onClose={onClose}
       onOpenCaption={onOpenCaption}
       shown={shown}
-      state={state}
+      timer={stopTimer}
     />
   );
   const view = render(menu());
@@ -178,12 +173,15 @@ describe('OptionsMenu', () => {
   });
 
   it('refreshes once a second only while shown', () => {
-    const { stopTimer, view } = setup();
+    const { stopTimer, view, menu } = setup();
     act(() => stopTimer.setStopTimer(30));
     advance(1000);
     expect(label()).toBe('29:59');
-    expect(optionsMenuValues.updater).toBeDefined();
-    view.unmount();
-    expect(optionsMenuValues.updater).toBeUndefined();
+    view.rerender(menu(false));
+    advance(3000);
+    expect(label()).toBe('29:59');
+    view.rerender(menu(true));
+    advance(1000);
+    expect(label()).toBe('29:55');
   });
 });

@@ -5,24 +5,11 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import {
-  stopTimerState,
-  type StopTimerOperations,
-  type StopTimerState,
-} from '../../controller/stop_timer_state';
+import type { StopTimer, StopTimerOperations } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { contentMaxWidth, lightGrey } from '../theme';
 import { StopTimeSelector } from './stop_timer';
-
-/** The sheet's one-second refresh; outlives one opening so a new one replaces it. */
-export const optionsMenuValues: { updater: TimerHandle | undefined } = { updater: undefined };
-
-/** Stops the sheet's refresh; the mini player calls it when the sheet closes. */
-export function cancelOptionsMenuUpdater(): void {
-  optionsMenuValues.updater?.cancel();
-  optionsMenuValues.updater = undefined;
-}
 
 /** Minutes as a real number with its decimal part: 15.0, 90.0, 2.5. */
 function minutesText(minutes: number): string {
@@ -99,7 +86,11 @@ export interface OptionsMenuProps extends StopTimerOperations {
   /** False while the sheet is closing; a selector closing then shows no confirmation. */
   shown?: boolean;
   clock?: Clock;
-  state?: StopTimerState;
+  /** The stop timer's option, confirmation and choice in force. */
+  timer: Pick<
+    StopTimer,
+    'state' | 'checkedOption' | 'selectOption' | 'requestConfirmation' | 'takeConfirmation'
+  >;
 }
 
 export function OptionsMenu({
@@ -114,7 +105,7 @@ export function OptionsMenu({
   onOpenCaption,
   shown = true,
   clock = systemClock,
-  state = stopTimerState,
+  timer,
 }: OptionsMenuProps) {
   const [remaining, setRemaining] = useState(() => stopTimerRemaining());
   const [selectorOpen, setSelectorOpen] = useState(false);
@@ -129,34 +120,28 @@ export function OptionsMenu({
     remainingRef.current = stopTimerRemaining;
   });
 
+  // The countdown is drawn afresh each second while the sheet is shown.
   useEffect(() => {
-    optionsMenuValues.updater?.cancel();
-    const updater = clock.setInterval(() => {
-      if (!shownRef.current) return;
-      setRemaining(remainingRef.current());
-    }, 1000);
-    optionsMenuValues.updater = updater;
-    return () => {
-      updater.cancel();
-      if (optionsMenuValues.updater === updater) optionsMenuValues.updater = undefined;
-    };
-  }, [clock]);
+    if (!shown) return;
+    const updater = clock.setInterval(() => setRemaining(remainingRef.current()), 1000);
+    return () => updater.cancel();
+  }, [clock, shown]);
 
   const closeSelector = () => {
     setSelectorOpen(false);
     // Draw the new choice now rather than at the next tick.
     setRemaining(stopTimerRemaining());
-    if (state.showTimerConfirmation && shownRef.current) {
-      state.showTimerConfirmation = false;
+    const confirmed = shownRef.current ? timer.takeConfirmation() : undefined;
+    if (confirmed !== undefined) {
       confirmationId.current += 1;
       setConfirmation({
         id: confirmationId.current,
-        text: timerConfirmationText(state.stopAfterMinutes),
+        text: timerConfirmationText(confirmed),
       });
     }
   };
 
-  const label = timerLabel(state.stopAfterMinutes, remaining);
+  const label = timerLabel(timer.state.stopAfterMinutes, remaining);
 
   return (
     <div
@@ -215,18 +200,18 @@ export function OptionsMenu({
         <StopTimeSelector
           onMinutesSelected={(minutes) => {
             setStopTimer(minutes);
-            state.showTimerConfirmation = true;
+            timer.requestConfirmation();
           }}
           onCancelled={() => {
             cancelStopTimer();
-            state.showTimerConfirmation = true;
+            timer.requestConfirmation();
           }}
           isStopTimerActive={isStopTimerActive}
           stopTimerRemaining={stopTimerRemaining}
           stopAtEndOfCurrentAudio={stopAtEndOfCurrentAudio}
           onClose={closeSelector}
           clock={clock}
-          state={state}
+          timer={timer}
         />
       </Drawer>
       {confirmation ? (

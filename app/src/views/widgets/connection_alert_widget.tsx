@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
 import { log } from '../../platform/developer_log';
 import { contentMaxWidth, darkGrey } from '../theme';
-import { ConnectivityController } from './connectivity_controller';
+import { ConnectivityController } from '../../controller/connectivity_controller';
 import { openDialog } from './dialog_host';
 import { LoadingIndicator } from './loading_indicator';
 

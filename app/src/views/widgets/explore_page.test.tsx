@@ -7,10 +7,14 @@ import type { MediaItem } from '../../models/media_item';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
 import { contentItem, renderWithCells, sequentialIds } from '../test_support/explore_fixtures';
+import {
+  ExploreSession,
+  type ExploreApi,
+  type ExploreHandler,
+} from '../../controller/explore_session';
+import { StopTimer } from '../../controller/stop_timer_state';
 import { closeAllDialogs } from './dialog_host';
 import { ExplorePage } from './explore_page';
-import type { FilterApi } from './filter_popup_menu';
-import type { SearchApi } from './search_ui';
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
@@ -25,29 +29,41 @@ afterEach(() => {
 
 const results = (...rids: number[]) => rids.map((rid) => contentItem(rid));
 
+function sessionFor(handler: ExploreHandler, api: Partial<ExploreApi> = {}, more = vi.fn()) {
+  return new ExploreSession({
+    handler,
+    api: {
+      saveSearchHistory: async () => {},
+      saveFilterHistory: async () => {},
+      searchContent: async () => [],
+      ...api,
+    },
+    userId: () => 'user-1',
+    newId: sequentialIds(),
+    morePages: () => ({ loadMoreSearchFilteringContent: more }),
+  });
+}
+
 function setup({ explore = ['1', '2', '3', '4'] }: { explore?: string[] } = {}) {
   const handler = createFakeHandler();
   handler.exploreQueue.next(explore.map((id) => mediaItem(id)));
   handler.playbackState.next(playingState({ playing: false, queueIndex: 0 }));
   const searchAnswers: ContentItem[][] = [];
   const filterAnswers: ContentItem[][] = [];
-  const searchApi = {
+  const api = {
     saveSearchHistory: vi.fn(async () => {}),
-    searchContent: vi.fn(async () => searchAnswers.shift() ?? []),
-  };
-  const filterApi = {
     saveFilterHistory: vi.fn(async () => {}),
-    searchContent: vi.fn(async () => filterAnswers.shift() ?? []),
+    searchContent: vi.fn(
+      async (_userId: string, options?: { filterId?: string }) =>
+        (options?.filterId === undefined ? searchAnswers : filterAnswers).shift() ?? [],
+    ),
   };
   const loadMore = vi.fn(async (): Promise<MediaItem[]> => []);
   const view = renderWithCells(
     <ExplorePage
       handler={handler}
-      newId={sequentialIds()}
-      searchApi={() => searchApi as SearchApi}
-      filterApi={() => filterApi as FilterApi}
-      moreResults={() => ({ loadMoreSearchFilteringContent: loadMore })}
-      readUserId={() => 'user-1'}
+      session={sessionFor(handler, api, loadMore)}
+      stopTimer={new StopTimer(() => handler.pause())}
     />,
   );
 
@@ -64,7 +80,7 @@ function setup({ explore = ['1', '2', '3', '4'] }: { explore?: string[] } = {}) 
     await userEvent.click(screen.getByRole('button', { name: answer ? 'Apply' : 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Categories' })).toBeNull());
   };
-  return { ...view, handler, searchApi, filterApi, loadMore, search, filter };
+  return { ...view, handler, api, loadMore, search, filter };
 }
 
 const shownRows = () =>
@@ -86,7 +102,13 @@ describe('ExplorePage', () => {
   it('switches to the explore playlist when created and waits for a queue index', () => {
     const handler = createFakeHandler();
     handler.exploreQueue.next([mediaItem('1')]);
-    renderWithCells(<ExplorePage handler={handler} readUserId={() => 'user-1'} />);
+    renderWithCells(
+      <ExplorePage
+        handler={handler}
+        session={sessionFor(handler)}
+        stopTimer={new StopTimer(() => handler.pause())}
+      />,
+    );
     expect(lines.slice(0, 2)).toEqual([
       'Switching to explore playlist...',
       'Search is active: false',
@@ -113,7 +135,13 @@ describe('ExplorePage', () => {
     (handler as { exploreQueue: unknown }).exploreQueue = defer(() =>
       attempts++ === 0 ? throwError(() => new Error('queue broke')) : working,
     ) as unknown as BehaviorSubject<MediaItem[]>;
-    renderWithCells(<ExplorePage handler={handler} readUserId={() => 'user-1'} />);
+    renderWithCells(
+      <ExplorePage
+        handler={handler}
+        session={sessionFor(handler)}
+        stopTimer={new StopTimer(() => handler.pause())}
+      />,
+    );
 
     expect(screen.getByText('Error loading data.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));

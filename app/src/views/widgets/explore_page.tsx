@@ -1,6 +1,6 @@
 /**
  * The Explore tab: the search row, the list (explore queue, search results or filter results)
- * and the mini player. Whatever list is shown is also the handler's active playlist.
+ * and the mini player. It draws the Explore session's state and calls its commands.
  */
 import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
@@ -9,17 +9,17 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { catchError, combineLatest, map, of, type Observable } from 'rxjs';
-import { errorText } from '../../models/errors';
+import { shownResults, type ExploreSession } from '../../controller/explore_session';
+import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
-import { log } from '../../platform/developer_log';
-import { useStream } from '../utils/use_stream';
 import { contentMaxWidth, darkGrey } from '../theme';
-import type { FilterPopupMenuProps } from './filter_popup_menu';
+import { runCommand } from '../utils/run_command';
+import { useStream } from '../utils/use_stream';
 import { LoadingIndicator } from './loading_indicator';
 import { FilterSheet } from './parts_on_demand';
-import { Playlist, type MoreResultsSource } from './playlist';
-import { EmbeddedSearchUI, type EmbeddedSearchUIProps } from './search_ui';
+import { Playlist } from './playlist';
+import { EmbeddedSearchUI } from './search_ui';
 import { BottomPlaybackWidget } from './single_audio_player_widget';
 
 /** What the explore list is drawn from: the explore queue and the current queue index. */
@@ -41,248 +41,37 @@ export function audioListStream(handler: RadioHandler): Observable<AudioListEven
   );
 }
 
-export interface ExploreState {
-  searchResults?: MediaItem[];
-  filterResults?: MediaItem[];
-  isSearchActive: boolean;
-  isFilterActive: boolean;
-  selectedCategories: readonly string[];
-  searchQuery: string;
-  filterId: string;
-  searchId: string;
-}
-
-const initialState: ExploreState = {
-  isSearchActive: false,
-  isFilterActive: false,
-  selectedCategories: [],
-  searchQuery: '',
-  filterId: '',
-  searchId: '',
-};
-
-/** The results of the mode in force; none in explore mode. */
-function shownResults(state: ExploreState): MediaItem[] | undefined {
-  if (state.isSearchActive && state.searchResults) return state.searchResults;
-  if (state.isFilterActive && state.filterResults) return state.filterResults;
-  return undefined;
-}
-
 export interface ExplorePageProps {
   handler: RadioHandler;
-  /** Ids for new searches and filterings. */
-  newId?: () => string;
-  /** Injected backends for tests; the real ones otherwise. */
-  searchApi?: EmbeddedSearchUIProps['createApi'];
-  filterApi?: FilterPopupMenuProps['createApi'];
-  moreResults?: MoreResultsSource;
-  readUserId?: () => string | undefined;
+  session: ExploreSession;
+  stopTimer: StopTimer;
 }
 
-export function ExplorePage({
-  handler,
-  newId,
-  searchApi,
-  filterApi,
-  moreResults,
-  readUserId,
-}: ExplorePageProps) {
-  const [state, setState] = useState<ExploreState>(initialState);
+export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
+  const state = useStream(session.state, session.snapshot);
   const [filterOpen, setFilterOpen] = useState(false);
   const [attempt, setAttempt] = useState(0);
-  // The newest state, for steps that run after a wait or from a stream.
-  const stateRef = useRef(state);
-  const mounted = useRef(false);
   const created = useRef(false);
-  // setNewPlaylist calls of this page that have not finished yet.
-  const settingPlaylist = useRef(0);
-
-  const apply = useCallback((next: ExploreState) => {
-    stateRef.current = next;
-    if (mounted.current) setState(next);
-  }, []);
-
-  const setNewPlaylist = useCallback(
-    (items: MediaItem[]) => {
-      settingPlaylist.current += 1;
-      void handler
-        .setNewPlaylist(items)
-        .catch((error: unknown) => log(`Error setting new playlist: ${errorText(error)}`))
-        .finally(() => {
-          settingPlaylist.current -= 1;
-        });
-    },
-    [handler],
-  );
-
-  const loadExplorePlaylist = useCallback(() => {
-    const next: ExploreState = {
-      ...stateRef.current,
-      searchResults: undefined,
-      filterResults: undefined,
-      isSearchActive: false,
-      isFilterActive: false,
-    };
-    apply(next);
-    log(`Search is active: ${next.isSearchActive}`);
-    void handler
-      .switchToExplorePlaylist()
-      .catch((error: unknown) => log(`Error switching to explore playlist: ${errorText(error)}`));
-  }, [apply, handler]);
-
-  const updateActivePlaylist = useCallback(
-    (results: MediaItem[], { isFilter = false }: { isFilter?: boolean } = {}) => {
-      if (results.length === 0) {
-        loadExplorePlaylist();
-        return;
-      }
-      if (mounted.current) {
-        const next: ExploreState = isFilter
-          ? {
-              ...stateRef.current,
-              filterResults: results,
-              isFilterActive: true,
-              searchResults: undefined,
-              isSearchActive: false,
-            }
-          : {
-              ...stateRef.current,
-              searchResults: results,
-              isSearchActive: true,
-              filterResults: undefined,
-              isFilterActive: false,
-            };
-        apply(next);
-        log(`Search is active: ${next.isSearchActive}, Filter is active: ${next.isFilterActive}`);
-      }
-      setNewPlaylist(results);
-    },
-    [apply, loadExplorePlaylist, setNewPlaylist],
-  );
-
-  const onSearchResults = useCallback(
-    (results: MediaItem[], query: string, searchId: string) => {
-      apply({
-        ...stateRef.current,
-        searchResults: results,
-        isSearchActive: true,
-        isFilterActive: false,
-        searchQuery: query,
-        searchId,
-      });
-      updateActivePlaylist(results);
-      log(`Search id: ${stateRef.current.searchId}`);
-      log(`Search query: ${stateRef.current.searchQuery}`);
-    },
-    [apply, updateActivePlaylist],
-  );
-
-  const onFilterResults = useCallback(
-    (results: MediaItem[], categories: readonly string[], filterId: string) => {
-      apply({
-        ...stateRef.current,
-        filterResults: results,
-        isFilterActive: true,
-        searchResults: undefined,
-        isSearchActive: false,
-        // A copy: chips toggled later in a cancelled panel do not belong to this filter.
-        selectedCategories: [...categories],
-        filterId,
-      });
-      updateActivePlaylist(results, { isFilter: true });
-      const now = stateRef.current;
-      log(
-        `Filter applied, isFilterActive: ${now.isFilterActive}, selectedCategories: [${now.selectedCategories.join(', ')}]`,
-      );
-    },
-    [apply, updateActivePlaylist],
-  );
-
-  /** Rows loaded at the end of a results list join the rows and the handler's playlist. */
-  const onResultsAdded = useCallback(
-    (added: MediaItem[]) => {
-      const now = stateRef.current;
-      if (now.isSearchActive && now.searchResults) {
-        apply({ ...now, searchResults: [...now.searchResults, ...added] });
-      } else if (now.isFilterActive && now.filterResults) {
-        apply({ ...now, filterResults: [...now.filterResults, ...added] });
-      } else {
-        return;
-      }
-      void handler
-        .appendToActivePlaylist(added)
-        .catch((error: unknown) => log(`Error appending to the playlist: ${errorText(error)}`));
-    },
-    [apply, handler],
-  );
-
-  /**
-   * Makes the handler play the list that is shown, in case another tab changed its playlist
-   * (Recommended, then About, then back here leaves the radio playlist playing).
-   */
-  const ensureShownListPlays = useCallback(async () => {
-    const onExplore = handler.getActiveMediaItemFromPlaylist(handler.explorePlaylist);
-    const onRadio = handler.getActiveMediaItemFromPlaylist(handler.radioPlaylist);
-    const results = shownResults(stateRef.current);
-    if (results) {
-      if (onExplore || onRadio) {
-        log('Making the shown results the active playlist again');
-        await handler.setNewPlaylist(results);
-      }
-    } else if (onRadio && !onExplore) {
-      await handler.switchToExplorePlaylist();
-    }
-  }, [handler]);
-
-  const playFromIndex = useCallback(
-    async (index: number) => {
-      await ensureShownListPlays();
-      await handler.playFromIndex(index);
-    },
-    [ensureShownListPlays, handler],
-  );
 
   // Creation: the explore playlist becomes the active one.
   useEffect(() => {
-    mounted.current = true;
-    if (!created.current) {
-      created.current = true;
-      log('Switching to explore playlist...');
-      loadExplorePlaylist();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadExplorePlaylist]);
+    if (created.current) return;
+    created.current = true;
+    runCommand(session.start(), 'Error switching to explore playlist');
+  }, [session]);
 
-  // Coming back from the Recommended tab switches the handler to the explore playlist; while
-  // a search or filter is shown, its results become the active playlist again.
-  useEffect(() => {
-    const subscription = handler.mediaItem.subscribe(() => {
-      const results = shownResults(stateRef.current);
-      if (!results || settingPlaylist.current > 0) return;
-      if (handler.getActiveMediaItemFromPlaylist(handler.explorePlaylist) === undefined) return;
-      log('Explore playlist became active while results are shown; restoring the results');
-      setNewPlaylist(results);
-    });
-    return () => subscription.unsubscribe();
-  }, [handler, setNewPlaylist]);
+  const onPlay = useCallback(
+    (index: number) => runCommand(session.play(index), `Error playing item at index ${index}`),
+    [session],
+  );
+  const onLoadMore = useCallback(
+    () => runCommand(session.loadMore(), 'Error occurred while loading more items'),
+    [session],
+  );
 
-  const results = shownResults(state);
-  const mode = state.isSearchActive ? 'search' : state.isFilterActive ? 'filter' : 'explore';
-
-  // What both lists share: the handler, the taps, and the state their paging sends.
-  const listProps = {
-    handler,
-    onPlay: playFromIndex,
-    selectedCategories: state.selectedCategories,
-    searchQuery: state.searchQuery,
-    filterId: state.filterId,
-    searchId: state.searchId,
-    onItemsAdded: onResultsAdded,
-    moreResults,
-    readUserId,
-  };
+  const { mode } = state;
+  const results = shownResults(mode);
+  const listProps = { handler, onPlay, onLoadMore, isLoadingMore: state.loadingMore };
   return (
     <Box
       component="section"
@@ -299,13 +88,7 @@ export function ExplorePage({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
-        <EmbeddedSearchUI
-          onSearchResults={onSearchResults}
-          onClear={loadExplorePlaylist}
-          createApi={searchApi}
-          newId={newId}
-          readUserId={readUserId}
-        />
+        <EmbeddedSearchUI session={session} />
         <IconButton
           aria-label="Filter"
           onClick={() => setFilterOpen(true)}
@@ -315,12 +98,10 @@ export function ExplorePage({
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {results ? (
+        {results && mode.kind !== 'explore' ? (
           <Playlist
-            key={`${mode}:${mode === 'search' ? state.searchId : state.filterId}`}
+            key={`${mode.kind}:${mode.kind === 'search' ? mode.searchId : mode.filterId}`}
             items={results}
-            isFilterActive={state.isFilterActive}
-            isSearchActive={state.isSearchActive}
             {...listProps}
           />
         ) : (
@@ -328,29 +109,14 @@ export function ExplorePage({
             key={attempt}
             handler={handler}
             onRetry={() => setAttempt((value) => value + 1)}
-            renderList={(items) => (
-              <Playlist
-                key="explore"
-                items={items}
-                isFilterActive={false}
-                isSearchActive={false}
-                {...listProps}
-              />
-            )}
+            renderList={(items) => <Playlist key="explore" items={items} {...listProps} />}
           />
         )}
       </Box>
       <Box sx={{ flexShrink: 0 }}>
-        <BottomPlaybackWidget handler={handler} />
+        <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />
       </Box>
-      <FilterSheet
-        open={filterOpen}
-        onClose={() => setFilterOpen(false)}
-        onFilterResults={onFilterResults}
-        createApi={filterApi}
-        newId={newId}
-        readUserId={readUserId}
-      />
+      <FilterSheet open={filterOpen} onClose={() => setFilterOpen(false)} session={session} />
     </Box>
   );
 }

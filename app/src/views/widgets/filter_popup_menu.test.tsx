@@ -1,17 +1,16 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentCategories } from '../../constants';
-import {
-  filterIdProvider,
-  selectedCategoriesProvider,
-} from '../../controller/filter_state_management';
+import { ExploreSession, type ExploreApi } from '../../controller/explore_session';
 import type { ContentItem } from '../../models/content_item';
 import { setLogSink } from '../../platform/developer_log';
+import { createFakeHandler } from '../test_support/fake_handler';
 import { contentItem, renderWithCells, sequentialIds } from '../test_support/explore_fixtures';
 import { closeAllDialogs, DialogHost } from './dialog_host';
-import { FilterPopupMenu, type FilterApi } from './filter_popup_menu';
+import { FilterPopupMenu } from './filter_popup_menu';
+
+type FilterApi = Pick<ExploreApi, 'saveFilterHistory' | 'searchContent'>;
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
@@ -37,20 +36,21 @@ function fakeApi(api: Partial<FilterApi> = {}) {
 
 function setup(api: Partial<FilterApi> = {}) {
   const usedApi = fakeApi(api);
-  const onFilterResults = vi.fn();
+  const handler = createFakeHandler();
+  const session = new ExploreSession({
+    handler,
+    api: { ...usedApi, saveSearchHistory: async () => {} },
+    userId: () => 'user-1',
+    newId: sequentialIds(),
+  });
   const onClose = vi.fn();
-  const newId = sequentialIds();
-  const panel = () => (
-    <FilterPopupMenu
-      onFilterResults={onFilterResults}
-      onClose={onClose}
-      createApi={() => usedApi}
-      newId={newId}
-      readUserId={() => 'user-1'}
-    />
-  );
+  const panel = () => <FilterPopupMenu session={session} onClose={onClose} />;
   const view = renderWithCells(panel());
-  return { ...view, api: usedApi, onFilterResults, onClose, panel };
+  const shownIds = () => {
+    const { mode } = session.snapshot;
+    return mode.kind === 'filter' ? mode.results.map((item) => item.id) : undefined;
+  };
+  return { ...view, api: usedApi, session, handler, onClose, panel, shownIds };
 }
 
 const chip = (name: string) => screen.getByRole('checkbox', { name });
@@ -72,29 +72,28 @@ describe('FilterPopupMenu', () => {
     expect(selectedChips()).toEqual([]);
   });
 
-  it('applies the categories in the order selected and hands the results over', async () => {
-    const { api, onFilterResults, onClose, store } = setup();
+  it('applies the categories in the order selected and shows the results', async () => {
+    const { api, onClose, shownIds, session } = setup();
     await userEvent.click(chip('Arts'));
     await userEvent.click(chip('Science'));
     expect(lines).toEqual(['Updated categories: [Arts]', 'Updated categories: [Arts, Science]']);
 
     await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
-    await waitFor(() => expect(onFilterResults).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(api.saveFilterHistory).toHaveBeenCalledWith('user-1', 'id-1', ['Arts', 'Science']);
     expect(api.searchContent).toHaveBeenCalledWith('user-1', {
       filterId: 'id-1',
       contentCategory: ['Arts', 'Science'],
     });
-    const [results, categories, filterId] = onFilterResults.mock.calls[0];
-    expect(results.map((item: { id: string }) => item.id)).toEqual(['3', '4']);
-    expect(categories).toEqual(['Arts', 'Science']);
-    expect(filterId).toBe('id-1');
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(store.get(filterIdProvider)).toBe('id-1');
+    expect(shownIds()).toEqual(['3', '4']);
+    expect(session.snapshot.mode).toMatchObject({
+      filterId: 'id-1',
+      categories: ['Arts', 'Science'],
+    });
   });
 
   it('keeps the chips as they were left after a cancel, and deselecting removes only that one', async () => {
-    const { onClose, unmount, store, panel, api } = setup();
+    const { onClose, unmount, session, panel, api } = setup();
     await userEvent.click(chip('Health'));
     await userEvent.click(chip('Arts'));
     await userEvent.click(chip('Sports'));
@@ -105,24 +104,23 @@ describe('FilterPopupMenu', () => {
     unmount();
 
     render(
-      <Provider store={store}>
+      <>
         {panel()}
         <DialogHost />
-      </Provider>,
+      </>,
     );
     expect(selectedChips()).toEqual(['Sports', 'Health']);
-    expect(store.get(selectedCategoriesProvider)).toEqual(['Health', 'Sports']);
+    expect(session.snapshot.selectedCategories).toEqual(['Health', 'Sports']);
   });
 
-  it('with nothing selected, hands over no results and the previous id, and sends nothing', async () => {
-    const { api, onFilterResults, onClose, store } = setup();
-    store.set(filterIdProvider, 'earlier-filter');
+  it('with nothing selected, closes, goes back to the explore list and sends nothing', async () => {
+    const { api, onClose, session, handler } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
-    expect(onFilterResults).toHaveBeenCalledWith([], [], 'earlier-filter');
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(session.snapshot.mode).toEqual({ kind: 'explore' });
+    expect(handler.switchToExplorePlaylist).toHaveBeenCalledTimes(1);
     expect(api.saveFilterHistory).not.toHaveBeenCalled();
     expect(api.searchContent).not.toHaveBeenCalled();
-    expect(store.get(filterIdProvider)).toBe('earlier-filter');
   });
 
   it.each([
@@ -147,21 +145,20 @@ describe('FilterPopupMenu', () => {
       searched: 1,
     },
   ])('closes and shows the message when $what', async ({ api, message, searched }) => {
-    const { api: used, onFilterResults, onClose, store } = setup(api);
+    const { api: used, onClose, shownIds } = setup(api);
     await userEvent.click(chip('Finance'));
     await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
     const dialog = await screen.findByRole('alertdialog', { name: 'Error' });
     expect(dialog).toHaveTextContent(message);
     expect(dialog).not.toHaveTextContent('Exception');
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(onFilterResults).not.toHaveBeenCalled();
+    expect(shownIds()).toBeUndefined();
     expect(used.searchContent).toHaveBeenCalledTimes(searched);
-    expect(store.get(filterIdProvider)).toBe('id-1');
   });
 
   it('shows the spinner while filtering and drops the results when closed meanwhile', async () => {
     let answer: (items: ContentItem[]) => void = () => {};
-    const { onFilterResults, unmount, store } = setup({
+    const { unmount, shownIds, handler } = setup({
       searchContent: vi.fn(() => new Promise<ContentItem[]>((resolve) => (answer = resolve))),
     });
     await userEvent.click(chip('Arts'));
@@ -169,8 +166,8 @@ describe('FilterPopupMenu', () => {
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     unmount();
     await act(async () => answer([contentItem(1)]));
-    expect(onFilterResults).not.toHaveBeenCalled();
-    expect(store.get(filterIdProvider)).toBe('id-1');
+    expect(shownIds()).toBeUndefined();
+    expect(handler.setNewPlaylist).not.toHaveBeenCalled();
     render(<DialogHost />);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });

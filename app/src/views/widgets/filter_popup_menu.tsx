@@ -4,36 +4,20 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
-import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { contentCategories } from '../../constants';
-import { UserManager } from '../../controller/auth_controller';
-import {
-  filterIdProvider,
-  selectedCategoriesProvider,
-  toggleCategory,
-} from '../../controller/filter_state_management';
-import { RadioApiService } from '../../models/api/radio_api_service';
-import type { ContentItem } from '../../models/content_item';
-import { errorText } from '../../models/errors';
-import type { MediaItem } from '../../models/media_item';
-import { processResults } from '../../models/playlist_manager/process_playlist';
-import { log } from '../../platform/developer_log';
+import type { ExploreSession } from '../../controller/explore_session';
 import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
+import { runCommand } from '../utils/run_command';
+import { useStream } from '../utils/use_stream';
 import { CancelButton, SearchButton } from './action_buttons';
 import { showErrorDialog } from './error_message';
 import { LoadingIndicator } from './loading_indicator';
 
-export type FilterApi = Pick<RadioApiService, 'saveFilterHistory' | 'searchContent'>;
-
 export interface FilterPopupMenuProps {
-  onFilterResults: (results: MediaItem[], categories: readonly string[], filterId: string) => void;
+  session: Pick<ExploreSession, 'state' | 'snapshot' | 'toggleCategory' | 'applyFilter'>;
   /** Closes the sheet that holds the panel. */
   onClose: () => void;
-  createApi?: () => FilterApi;
-  newId?: () => string;
-  /** Read once, when the panel is opened. */
-  readUserId?: () => string | undefined;
 }
 
 /** The slide-in: from one panel height below its place to its place. */
@@ -43,76 +27,28 @@ const slideIn = keyframes`
   to { transform: translateY(0); }
 `;
 
-export function FilterPopupMenu({
-  onFilterResults,
-  onClose,
-  createApi = () => new RadioApiService(),
-  newId = () => crypto.randomUUID(),
-  readUserId = () => UserManager.instance.userId,
-}: FilterPopupMenuProps) {
-  const store = useStore();
-  const selectedCategories = useAtomValue(selectedCategoriesProvider);
-  const [userId] = useState(() => readUserId() ?? '');
-  const [isLoading, setIsLoading] = useState(false);
-  // Nothing is compared against it: every result reaches the page.
-  const alreadyPresent = useRef<MediaItem[]>([]);
-  const mounted = useRef(false);
-
+export function FilterPopupMenu({ session, onClose }: FilterPopupMenuProps) {
+  const state = useStream(session.state, session.snapshot);
+  const { selectedCategories, filtering: isLoading } = state;
+  // The panel's latest close, for a filtering that ends after a re-render.
+  const close = useRef(onClose);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
+    close.current = onClose;
+  });
+  // Aborted when the panel goes: a filtering it started is then left unshown.
+  const gone = useRef<AbortController | undefined>(undefined);
+  useEffect(() => {
+    const controller = new AbortController();
+    gone.current = controller;
+    return () => controller.abort();
   }, []);
 
-  const toggle = (category: string) => {
-    const current = store.get(selectedCategoriesProvider);
-    const next = toggleCategory(current, category, !current.includes(category));
-    store.set(selectedCategoriesProvider, next);
-    log(`Updated categories: [${next.join(', ')}]`);
-  };
-
-  const updatePlaylist = (results: ContentItem[]) => {
-    const mapped = processResults(results, alreadyPresent.current);
-    onFilterResults(mapped, store.get(selectedCategoriesProvider), store.get(filterIdProvider));
-  };
-
-  const handleEmptyFilter = () => {
-    if (mounted.current) {
-      updatePlaylist([]);
-      onClose();
-    }
-    if (mounted.current) setIsLoading(false);
-  };
-
   const performFiltering = async () => {
-    const categories = store.get(selectedCategoriesProvider);
-    if (categories.length === 0) {
-      handleEmptyFilter();
-      return;
-    }
-    setIsLoading(true);
-    try {
-      const filterId = newId();
-      store.set(filterIdProvider, filterId);
-      const api = createApi();
-      await api.saveFilterHistory(userId, filterId, [...categories]);
-      const results = await api.searchContent(userId, {
-        filterId,
-        contentCategory: [...categories],
-      });
-      if (mounted.current) {
-        updatePlaylist(results);
-        onClose();
-      }
-    } catch (error) {
-      if (mounted.current) {
-        onClose();
-        showErrorDialog(errorText(error));
-      }
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
+    const signal = gone.current?.signal;
+    const outcome = await session.applyFilter(signal);
+    if (signal?.aborted) return;
+    close.current();
+    if (outcome.kind === 'failed') showErrorDialog(outcome.message);
   };
 
   return (
@@ -162,7 +98,7 @@ export function FilterPopupMenu({
                 role="checkbox"
                 aria-checked={selected}
                 aria-label={category}
-                onClick={() => toggle(category)}
+                onClick={() => session.toggleCategory(category)}
                 sx={{
                   fontSize: 14,
                   color: actionBlue,
@@ -182,7 +118,7 @@ export function FilterPopupMenu({
       <Box sx={{ height: 35, flexShrink: 0 }} />
       <Box sx={{ px: 3, display: 'flex', justifyContent: 'space-between', flexShrink: 0 }}>
         <CancelButton onPressed={onClose} />
-        <SearchButton onPressed={() => void performFiltering()} />
+        <SearchButton onPressed={() => runCommand(performFiltering(), 'Error filtering')} />
       </Box>
     </Box>
   );

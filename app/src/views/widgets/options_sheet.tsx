@@ -1,12 +1,7 @@
 /** The mini player's options sheet: the options menu in a sheet rising from the bottom. */
 import Drawer from '@mui/material/Drawer';
 import { contentMaxWidth } from '../theme';
-import {
-  cancelOptionsMenuUpdater,
-  OptionsMenu,
-  type OptionsMenuProps,
-} from './audio_popup_options';
-import { cancelStopTimeSelectorUpdater } from './stop_timer';
+import { OptionsMenu, type OptionsMenuProps } from './audio_popup_options';
 
 export type OptionsSheetProps = OptionsMenuProps & { open: boolean };
 
@@ -33,10 +28,4 @@ export function OptionsSheet({ open, ...menu }: OptionsSheetProps) {
       <OptionsMenu {...menu} />
     </Drawer>
   );
-}
-
-/** Stops the one-second refreshes of the options menu and of the stop-time selector. */
-export function cancelOptionsSheetUpdaters(): void {
-  cancelStopTimeSelectorUpdater();
-  cancelOptionsMenuUpdater();
 }

@@ -9,21 +9,10 @@ import type { FilterSheetProps } from './filter_sheet';
 import type { OptionsSheetProps } from './options_sheet';
 import type { SpeedMenuProps } from './speed_menu';
 
-let optionsSheet: typeof import('./options_sheet') | undefined;
-
 export const OptionsSheet = onDemand<OptionsSheetProps>(
-  () =>
-    import('./options_sheet').then((module) => {
-      optionsSheet = module;
-      return module.OptionsSheet;
-    }),
+  () => import('./options_sheet').then((module) => module.OptionsSheet),
   (props) => props.open,
 );
-
-/** Stops the options sheet's refreshes; before its code has loaded none can be running. */
-export function cancelOptionsSheetUpdaters(): void {
-  optionsSheet?.cancelOptionsSheetUpdaters();
-}
 
 export const CaptionPageDialog = onDemand<CaptionPageProps & { open: boolean }>(
   () => import('./caption_page').then((module) => module.CaptionPageDialog),

@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { actionBlue, contentMaxWidth, darkGrey, lightGrey } from '../theme';
 import { ConnectionAlert } from './connection_alert_widget';
-import type { ConnectivityController } from './connectivity_controller';
+import type { ConnectivityController } from '../../controller/connectivity_controller';
 import { LoadingIndicator } from './loading_indicator';
 
 export interface PlaceholderScreenProps {

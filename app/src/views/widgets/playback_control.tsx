@@ -1,4 +1,5 @@
 /** The transport rows: rewind, previous, play/pause, next, forward, in a large and a small size. */
+import { runCommand } from '../utils/run_command';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
@@ -45,9 +46,9 @@ function useDeliveredState(stream: Observable<PlaybackState>): PlaybackState | u
   return state.stream === stream ? state.value : undefined;
 }
 
-/** What a press returns is not waited for, and its failure is not the row's business. */
+/** What a press returns is not waited for; a failure is logged. */
 function fire(command: () => Promise<void>): void {
-  command().catch(() => {});
+  runCommand(command(), 'A playback button failed');
 }
 
 /** An icon button inside a circle whose shadow is fully transparent. */

@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaItem } from '../../models/media_item';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
 import { EndOfListWatch, isAtBottomEnd, Playlist, rowTitle, type PlaylistProps } from './playlist';
@@ -26,26 +25,18 @@ function withMockSizes(element: ReactElement) {
 
 function setup(overrides: Partial<PlaylistProps> = {}) {
   const handler = createFakeHandler();
-  const loadMore = vi.fn(async (): Promise<MediaItem[]> => []);
   const props: PlaylistProps = {
     items: [mediaItem('1'), mediaItem('2'), mediaItem('3'), mediaItem('4')],
     handler,
-    onPlay: vi.fn(async () => {}),
-    isFilterActive: false,
-    isSearchActive: false,
-    selectedCategories: [],
-    searchQuery: '',
-    filterId: '',
-    searchId: '',
-    onItemsAdded: vi.fn(),
-    moreResults: () => ({ loadMoreSearchFilteringContent: loadMore }),
-    readUserId: () => 'user-1',
+    onPlay: vi.fn(),
+    onLoadMore: vi.fn(),
+    isLoadingMore: false,
     ...overrides,
   };
   const view = render(withMockSizes(<Playlist {...props} />));
   const rerender = (next: Partial<PlaylistProps>) =>
     view.rerender(withMockSizes(<Playlist {...props} {...next} />));
-  return { handler, props, loadMore, rerender };
+  return { handler, props, loadMore: vi.mocked(props.onLoadMore), rerender };
 }
 
 function scroller(): HTMLElement {
@@ -97,8 +88,7 @@ describe('rows', () => {
 
 describe('the current row', () => {
   it('marks nothing while nothing plays, and a tapped row at once', async () => {
-    let finishPlay: () => void = () => {};
-    const onPlay = vi.fn(() => new Promise<void>((resolve) => (finishPlay = resolve)));
+    const onPlay = vi.fn();
     setup({ onPlay });
     expect(currentRows()).toHaveLength(0);
 
@@ -107,7 +97,6 @@ describe('the current row', () => {
     expect(onPlay).toHaveBeenCalledWith(3);
     expect(currentRows().map((row) => row.getAttribute('aria-label'))).toEqual(['Show 4']);
     expect(screen.getByText('Show 4')).toHaveStyle({ fontWeight: '700' });
-    finishPlay();
   });
 
   it('follows the playing programme, but not a change while paused', () => {
@@ -136,150 +125,41 @@ describe('the current row', () => {
   });
 });
 
-describe('loading more at the end of the list', () => {
-  it.each([
-    {
-      mode: 'filter',
-      props: { isFilterActive: true, filterId: 'f-1', selectedCategories: ['Arts', 'Science'] },
-      args: ['user-1', 'f-1', '', '', ['Arts', 'Science']],
-      logged: ['Filter is active: true'],
-    },
-    {
-      mode: 'search',
-      props: { isSearchActive: true, searchId: 's-1', searchQuery: 'deep sea' },
-      args: ['user-1', '', 's-1', 'deep sea', ['']],
-      logged: ['Search is active: true', 'Search query: deep sea'],
-    },
-    {
-      // A filter in force is asked first, even if the search flag is set too.
-      mode: 'filter before search',
-      props: {
-        isFilterActive: true,
-        isSearchActive: true,
-        filterId: 'f-2',
-        searchId: 's-2',
-        selectedCategories: ['Health'],
-      },
-      args: ['user-1', 'f-2', '', '', ['Health']],
-      logged: ['Filter is active: true'],
-    },
-  ])('$mode: asks for the next page with the right arguments', async ({ props, args, logged }) => {
-    const { loadMore, handler } = setup(props);
-    scrollTo(600);
-    await waitFor(() => expect(loadMore).toHaveBeenCalledTimes(1));
-    expect(loadMore).toHaveBeenCalledWith(...args);
-    expect(handler.buildExplorePlaylist).not.toHaveBeenCalled();
-    await waitFor(() =>
-      expect(lines).toContain('Finished loading more items. isLoadingMore set to false.'),
-    );
-    expect(lines.slice(0, logged.length)).toEqual(logged);
-  });
-
-  it('explore: asks the handler to grow the explore playlist', async () => {
-    const { loadMore, handler, props } = setup();
-    scrollTo(600);
-    await waitFor(() => expect(handler.buildExplorePlaylist).toHaveBeenCalledWith('user-1'));
-    expect(loadMore).not.toHaveBeenCalled();
-    expect(props.onItemsAdded).not.toHaveBeenCalled();
-    expect(lines[0]).toBe(
-      'Filter and search are not active, loading more items for explore playlist.',
-    );
-  });
-
-  it('adds only the rows not shown yet and reports the new total', async () => {
-    const loadMore = vi.fn(async () => [
-      mediaItem('2'),
-      mediaItem('7'),
-      mediaItem('4'),
-      mediaItem('8'),
-    ]);
-    const { props } = setup({
-      isFilterActive: true,
-      filterId: 'f-1',
-      moreResults: () => ({ loadMoreSearchFilteringContent: loadMore }),
-    });
-    scrollTo(600);
-    await waitFor(() => expect(props.onItemsAdded).toHaveBeenCalledTimes(1));
-    expect(vi.mocked(props.onItemsAdded).mock.calls[0][0].map((item) => item.id)).toEqual([
-      '7',
-      '8',
-    ]);
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        'id=2 already exists. Skip adding it to the playlist.',
-        'id=4 already exists. Skip adding it to the playlist.',
-        'Added new items to the playlist. Total items now: 6',
-      ]),
-    );
-  });
-
-  it.each([
-    {
-      what: 'a failed fetch',
-      props: {
-        moreResults: () => ({
-          loadMoreSearchFilteringContent: async () => {
-            throw new Error('Failed to find audios. Please try different criteria.');
-          },
-        }),
-      },
-      line: 'Error occurred while loading more items: Exception: Failed to find audios. Please try different criteria.',
-    },
-    {
-      what: 'a missing user id',
-      props: { readUserId: () => undefined },
-      line: 'Error occurred while loading more items: Exception: No user id is available.',
-    },
-  ])('logs $what, adds nothing and ends the loading state', async ({ props, line }) => {
-    const { props: given } = setup({ isSearchActive: true, searchId: 's-1', ...props });
-    scrollTo(600);
-    await waitFor(() => expect(lines).toContain(line));
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(given.onItemsAdded).not.toHaveBeenCalled();
-  });
-
-  it('fetches once per arrival at the bottom end, never at the top, one fetch at a time', async () => {
-    let finish: (items: MediaItem[]) => void = () => {};
-    const loadMore = vi.fn(() => new Promise<MediaItem[]>((resolve) => (finish = resolve)));
-    setup({
-      isSearchActive: true,
-      searchId: 's-1',
-      moreResults: () => ({ loadMoreSearchFilteringContent: loadMore }),
-    });
+describe('reaching the end of the list', () => {
+  it('asks for more once per arrival at the bottom end, never at the top', () => {
+    const { loadMore } = setup();
     scrollTo(0);
     scrollTo(598);
     expect(loadMore).not.toHaveBeenCalled();
-
-    scrollTo(600);
-    await waitFor(() => expect(loadMore).toHaveBeenCalledTimes(1));
-    // The loading row shows while the fetch runs.
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    // Leaving and arriving again while the first fetch runs starts nothing.
-    scrollTo(300);
     scrollTo(600);
     expect(loadMore).toHaveBeenCalledTimes(1);
-
-    await act(async () => finish([]));
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    // Staying at the end (the area shrank back) is not a new arrival.
+    // Staying at the end (the area shrank back after a page) is not a new arrival.
     scrollTo(600);
     expect(loadMore).toHaveBeenCalledTimes(1);
     scrollTo(200);
     scrollTo(600);
-    await waitFor(() => expect(loadMore).toHaveBeenCalledTimes(2));
-    await act(async () => finish([]));
+    expect(loadMore).toHaveBeenCalledTimes(2);
   });
+
+  it('shows the loading row while a page loads', () => {
+    const { rerender } = setup();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    rerender({ isLoadingMore: true });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    rerender({ isLoadingMore: false });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it.each([
     { what: 'a list too short to scroll', scrollHeight: 300, fetches: 1 },
     { what: 'a list that scrolls', scrollHeight: 1000, fetches: 0 },
-  ])('a wheel gesture on $what fetches $fetches time(s)', async ({ scrollHeight, fetches }) => {
-    const { handler } = setup();
+  ])('a wheel gesture on $what asks $fetches time(s)', ({ scrollHeight, fetches }) => {
+    const { loadMore } = setup();
     const element = scroller();
     Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight });
     Object.defineProperty(element, 'clientHeight', { configurable: true, value: 400 });
     fireEvent.wheel(element, { deltaY: 100 });
-    await act(async () => {});
-    expect(handler.buildExplorePlaylist).toHaveBeenCalledTimes(fetches);
+    expect(loadMore).toHaveBeenCalledTimes(fetches);
   });
 });
 

@@ -3,34 +3,19 @@ import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { Virtuoso, type ListProps, type ItemProps } from 'react-virtuoso';
-import { UserManager } from '../../controller/auth_controller';
-import { errorText } from '../../models/errors';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
-import { SearchService } from '../../models/playlist_manager/search_filter_service';
-import { log } from '../../platform/developer_log';
 import { actionBlue, lightGrey } from '../theme';
 import { LoadingIndicator } from './loading_indicator';
 
-/** Where further search or filter results come from; a new one per page fetched. */
-export type MoreResultsSource = () => Pick<SearchService, 'loadMoreSearchFilteringContent'>;
-
 export interface PlaylistProps {
   items: readonly MediaItem[];
-  handler: RadioHandler;
-  onPlay: (index: number) => Promise<void>;
-  isFilterActive: boolean;
-  isSearchActive: boolean;
-  selectedCategories: readonly string[];
-  searchQuery: string;
-  filterId: string;
-  searchId: string;
-  /** Results fetched at the end of a search or filter list, repeats already left out. */
-  onItemsAdded: (added: MediaItem[]) => void;
-  moreResults?: MoreResultsSource;
-  /** Read once, when the list is first shown. */
-  readUserId?: () => string | undefined;
+  handler: Pick<RadioHandler, 'mediaItem' | 'playbackState'>;
+  onPlay: (index: number) => void;
+  /** The end of the list was reached: the session loads one more page. */
+  onLoadMore: () => void;
+  isLoadingMore: boolean;
 }
 
 /** The row's text: the display title, unless it is missing or the backend's "Untitled". */
@@ -171,43 +156,16 @@ const initialRows = 16;
 
 const listComponents = { Footer: LoadingRow, List: ListBody, Item: ListEntry };
 
-export function Playlist({
-  items,
-  handler,
-  onPlay,
-  isFilterActive,
-  isSearchActive,
-  selectedCategories,
-  searchQuery,
-  filterId,
-  searchId,
-  onItemsAdded,
-  moreResults = () => new SearchService(),
-  readUserId = () => UserManager.instance.userId,
-}: PlaylistProps) {
-  const [userId] = useState(readUserId);
+export function Playlist({ items, handler, onPlay, onLoadMore, isLoadingMore }: PlaylistProps) {
   const [currentIndex, setCurrentIndex] = useState<number | undefined>(undefined);
-  const [isLoadingMore, setIsLoadingMore] = useState(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  // The newest inputs, for the steps that run after a wait.
-  const inputs = {
-    items,
-    isFilterActive,
-    isSearchActive,
-    selectedCategories,
-    searchQuery,
-    filterId,
-    searchId,
-    onItemsAdded,
-    moreResults,
-  };
-  const latest = useRef(inputs);
+  // The newest inputs, for the listeners that outlive a render.
+  const latest = useRef({ items, onLoadMore });
   useEffect(() => {
-    latest.current = inputs;
+    latest.current = { items, onLoadMore };
   });
   const currentIndexRef = useRef(currentIndex);
-  const loadingRef = useRef(false);
   const mounted = useRef(false);
 
   const markCurrent = useCallback((index: number) => {
@@ -232,57 +190,15 @@ export function Playlist({
     };
   }, [handler, markCurrent]);
 
-  const loadMoreItems = useCallback(async () => {
-    if (loadingRef.current) return;
-    loadingRef.current = true;
-    setIsLoadingMore(true);
-    try {
-      const inputs = latest.current;
-      let newItems: MediaItem[] = [];
-      if (inputs.isFilterActive) {
-        log(`Filter is active: ${inputs.isFilterActive}`);
-        newItems = await inputs
-          .moreResults()
-          .loadMoreSearchFilteringContent(requireUserId(userId), inputs.filterId, '', '', [
-            ...inputs.selectedCategories,
-          ]);
-      } else if (inputs.isSearchActive) {
-        log(`Search is active: ${inputs.isSearchActive}`);
-        log(`Search query: ${inputs.searchQuery}`);
-        newItems = await inputs
-          .moreResults()
-          .loadMoreSearchFilteringContent(
-            requireUserId(userId),
-            '',
-            inputs.searchId,
-            inputs.searchQuery,
-            [''],
-          );
-      } else {
-        log('Filter and search are not active, loading more items for explore playlist.');
-        await handler.buildExplorePlaylist(requireUserId(userId));
-      }
-      if (newItems.length > 0) appendNew(newItems, latest.current);
-    } catch (error) {
-      log(`Error occurred while loading more items: ${errorText(error)}`);
-    } finally {
-      loadingRef.current = false;
-      if (mounted.current) {
-        setIsLoadingMore(false);
-        log('Finished loading more items. isLoadingMore set to false.');
-      }
-    }
-  }, [handler, userId]);
-
   // End-of-list detection on the scrolling area itself.
   useEffect(() => {
     if (!scroller) return;
     const watch = new EndOfListWatch();
     const onScroll = () => {
-      if (watch.scrolled(scroller) && !loadingRef.current) void loadMoreItems();
+      if (watch.scrolled(scroller)) latest.current.onLoadMore();
     };
     const onGesture = () => {
-      if (watch.gesture(scroller) && !loadingRef.current) void loadMoreItems();
+      if (watch.gesture(scroller)) latest.current.onLoadMore();
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onGesture, { passive: true });
@@ -292,14 +208,12 @@ export function Playlist({
       scroller.removeEventListener('wheel', onGesture);
       scroller.removeEventListener('touchmove', onGesture);
     };
-  }, [scroller, loadMoreItems]);
+  }, [scroller]);
 
   const onTap = useCallback(
     (index: number) => {
       markCurrent(index);
-      onPlay(index).catch((error: unknown) => {
-        log(`Error playing item at index ${index}: ${errorText(error)}`);
-      });
+      onPlay(index);
     },
     [markCurrent, onPlay],
   );
@@ -324,28 +238,4 @@ export function Playlist({
       )}
     />
   );
-}
-
-function requireUserId(userId: string | undefined): string {
-  if (!userId) throw new Error('No user id is available.');
-  return userId;
-}
-
-/** Appends the items not shown yet, in order, and hands them on. */
-function appendNew(
-  newItems: MediaItem[],
-  inputs: { items: readonly MediaItem[]; onItemsAdded: (added: MediaItem[]) => void },
-): void {
-  const known = new Set(inputs.items.map((item) => item.id));
-  const added: MediaItem[] = [];
-  for (const item of newItems) {
-    if (known.has(item.id)) {
-      log(`id=${item.id} already exists. Skip adding it to the playlist.`);
-      continue;
-    }
-    known.add(item.id);
-    added.push(item);
-  }
-  if (added.length > 0) inputs.onItemsAdded(added);
-  log(`Added new items to the playlist. Total items now: ${inputs.items.length + added.length}`);
 }

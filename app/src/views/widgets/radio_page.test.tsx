@@ -9,7 +9,8 @@ import {
   playingState,
   type FakeHandler,
 } from '../test_support/fake_handler';
-import { _mediaStateStream, RadioPage, type LikeSender, type MediaState } from './radio_page';
+import { ProgrammeLikes, type LikeSender } from '../../models/feature_manager/programme_likes';
+import { _mediaStateStream, RadioPage, type MediaState } from './radio_page';
 
 interface SentLike {
   kind: 'title' | 'artist';
@@ -30,7 +31,12 @@ function setup() {
       sent.push({ kind: 'artist', name, id, isLiked });
     },
   };
-  const view = render(<RadioPage handler={handler} likeManager={likeManager} />);
+  const view = render(
+    <RadioPage
+      handler={handler}
+      likes={new ProgrammeLikes(likeManager, handler.recommendationsQueue)}
+    />,
+  );
   /** The handler publishes a recommended programme (queued first, as the handler does). */
   const publish = (item: MediaItem | undefined) =>
     act(() => {
@@ -40,7 +46,7 @@ function setup() {
       }
       handler.mediaItem.next(item);
     });
-  return { handler, sent, publish, ...view };
+  return { handler, sent, publish, likeManager, ...view };
 }
 
 const titleHeart = () => screen.getByRole('button', { name: 'Like title' });
@@ -49,8 +55,13 @@ const pressed = (button: HTMLElement) => button.getAttribute('aria-pressed') ===
 
 describe('RadioPage', () => {
   it('switches the player to the recommended queue once, when it is made', () => {
-    const { handler, rerender } = setup();
-    rerender(<RadioPage handler={handler} />);
+    const { handler, rerender, likeManager } = setup();
+    rerender(
+      <RadioPage
+        handler={handler}
+        likes={new ProgrammeLikes(likeManager, handler.recommendationsQueue)}
+      />,
+    );
     expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
   });
 
@@ -59,7 +70,10 @@ describe('RadioPage', () => {
     const likes: LikeSender = { toggleLikeTitle: vi.fn(), toggleLikeArtist: vi.fn() };
     render(
       <StrictMode>
-        <RadioPage handler={handler} likeManager={likes} />
+        <RadioPage
+          handler={handler}
+          likes={new ProgrammeLikes(likes, handler.recommendationsQueue)}
+        />
       </StrictMode>,
     );
     expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
@@ -68,7 +82,13 @@ describe('RadioPage', () => {
   it('leaves the queues alone when it is made only as its tab is first shown', () => {
     const handler = createFakeHandler();
     const likes: LikeSender = { toggleLikeTitle: vi.fn(), toggleLikeArtist: vi.fn() };
-    render(<RadioPage handler={handler} likeManager={likes} activateOnCreate={false} />);
+    render(
+      <RadioPage
+        handler={handler}
+        likes={new ProgrammeLikes(likes, handler.recommendationsQueue)}
+        activateOnCreate={false}
+      />,
+    );
     expect(handler.switchToRadioPlaylist).not.toHaveBeenCalled();
   });
 
@@ -165,13 +185,18 @@ describe('RadioPage', () => {
     };
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
-    render(<RadioPage handler={handler} likeManager={likeManager} />);
+    render(
+      <RadioPage
+        handler={handler}
+        likes={new ProgrammeLikes(likeManager, handler.recommendationsQueue)}
+      />,
+    );
     act(() => handler.mediaItem.next(mediaItem('5')));
     await user.click(titleHeart());
     expect(pressed(titleHeart())).toBe(true);
     await act(async () => fail(new Error('Failed to update like status')));
     expect(pressed(titleHeart())).toBe(true);
-    expect(lines).toContain('Exception: Failed to update like status');
+    expect(lines).toContain('Like of the title failed: Exception: Failed to update like status');
     restore();
   });
 

@@ -2,13 +2,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { combineLatest, map, of, type BehaviorSubject, type Observable } from 'rxjs';
 import Box from '@mui/material/Box';
-import { UserManager } from '../../controller/auth_controller';
-import { RadioApiService } from '../../models/api/radio_api_service';
-import { errorText } from '../../models/errors';
-import { LikeManager } from '../../models/feature_manager/like_manager';
+import type { LikeKind, ProgrammeLikes } from '../../models/feature_manager/programme_likes';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
+import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
 import { NetworkWaitLine } from './network_wait_line';
 import { PlaybackControls } from './playback_control';
@@ -25,13 +23,9 @@ export interface MediaState {
   position: number;
 }
 
-/** The likes the page sends; a LikeManager in the app, a recorder in tests. */
-export type LikeSender = Pick<LikeManager, 'toggleLikeTitle' | 'toggleLikeArtist'>;
-
 export interface RadioPageProps {
   handler: RadioHandler;
-  /** Made with the page from the device's user id unless one is handed in. */
-  likeManager?: LikeSender;
+  likes: ProgrammeLikes;
   /**
    * Whether creating the page makes the Recommended queue active (the default). A page made
    * only when its tab is first shown leaves the queues to the tab move that showed it.
@@ -77,11 +71,6 @@ function useMediaItemFeed(stream: BehaviorSubject<MediaItem | undefined>): ItemF
   return feed.stream === stream ? feed.value : { kind: 'waiting' };
 }
 
-/** Two media items are the same programme when their ids are equal. */
-function sameProgramme(a: MediaItem | undefined, b: MediaItem): boolean {
-  return a !== undefined && a.id === b.id;
-}
-
 export function titleText(item: MediaItem | undefined): string {
   if (item === undefined) return loadingTitle;
   const shown = item.displayTitle;
@@ -92,81 +81,34 @@ export function artistText(item: MediaItem | undefined): string {
   return `Artist: ${item?.artist ?? loadingArtist}`;
 }
 
-export function RadioPage({
-  handler,
-  likeManager: given,
-  activateOnCreate = true,
-}: RadioPageProps) {
-  const [likeManager] = useState<LikeSender>(
-    () => given ?? new LikeManager(new RadioApiService(), UserManager.instance.userId ?? ''),
-  );
+export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPageProps) {
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
-  const [isTitleLiked, setIsTitleLiked] = useState(false);
-  const [isArtistLiked, setIsArtistLiked] = useState(false);
-  // Mirrors of the flags, so two quick presses flip twice before React has redrawn.
-  const liked = useRef({ title: false, artist: false });
-  const lastItem = useRef<MediaItem | undefined>(undefined);
+  const hearts = useStream(likes.state, likes.snapshot);
 
   const switched = useRef(false);
   useEffect(() => {
     if (switched.current || !activateOnCreate) return;
     switched.current = true;
-    handler.switchToRadioPlaylist().catch((error: unknown) => {
-      log(`Switch to the radio playlist failed: ${errorText(error)}`);
-    });
+    runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist');
   }, [handler, activateOnCreate]);
 
   const feed = useMediaItemFeed(handler.mediaItem);
   const item = feed.kind === 'delivered' ? feed.item : undefined;
 
   // A new programme starts with both hearts empty, from the frame after it was first drawn.
-  // The hearts belong to recommended programmes: while another tab plays its own queue the
-  // handler publishes that queue's items (or the loading placeholder), and those must not
-  // wipe the likes of the programme the listener comes back to.
   useEffect(() => {
-    if (feed.kind !== 'delivered' || feed.item === undefined) return;
-    const shown = feed.item;
-    if (!handler.recommendationsQueue.value.some((queued) => queued.id === shown.id)) return;
-    if (sameProgramme(lastItem.current, shown)) return;
-    lastItem.current = shown;
-    liked.current = { title: false, artist: false };
-    setIsTitleLiked(false);
-    setIsArtistLiked(false);
-  }, [feed, handler]);
+    if (feed.kind === 'delivered') likes.show(feed.item);
+  }, [feed, likes]);
 
   const mediaState = useMemo(() => _mediaStateStream(handler), [handler]);
   const position = useStream<MediaState | undefined>(mediaState, undefined)?.position ?? 0;
 
-  const sendLike = async (send: () => Promise<void>) => {
-    try {
-      await send();
-    } catch (error) {
-      // LikeManager reports its own failures; the heart stays as the listener left it.
-      log(errorText(error));
-    }
-  };
-
-  const onTitleLikePressed = () => {
-    const isLiked = !liked.current.title;
-    liked.current.title = isLiked;
-    setIsTitleLiked(isLiked);
-    void sendLike(() =>
-      likeManager.toggleLikeTitle(item?.title ?? loadingTitle, item?.id ?? '', isLiked),
-    );
-  };
-
-  const onArtistLikePressed = () => {
-    const isLiked = !liked.current.artist;
-    liked.current.artist = isLiked;
-    setIsArtistLiked(isLiked);
-    void sendLike(() =>
-      likeManager.toggleLikeArtist(item?.artist ?? loadingArtist, item?.id ?? '', isLiked),
-    );
-  };
+  const onLikePressed = (kind: LikeKind) =>
+    runCommand(likes.toggle(kind, item), `Like of the ${kind} failed`);
 
   const onSpeedChanged = (speed: number) => {
     setPlaybackSpeed(speed);
-    handler.setSpeed(speed).catch((error: unknown) => log(errorText(error)));
+    runCommand(handler.setSpeed(speed), 'Setting the speed failed');
     log(`Playback speed set to ${speedText(speed)}`);
   };
 
@@ -216,15 +158,15 @@ export function RadioPage({
           <>
             <TitleArtistLikes
               text={titleText(item)}
-              isLiked={isTitleLiked}
-              onLikePressed={onTitleLikePressed}
+              isLiked={hearts.title}
+              onLikePressed={() => onLikePressed('title')}
               iconSize={24}
               likeLabel="Like title"
             />
             <TitleArtistLikes
               text={artistText(item)}
-              isLiked={isArtistLiked}
-              onLikePressed={onArtistLikePressed}
+              isLiked={hearts.artist}
+              onLikePressed={() => onLikePressed('artist')}
               iconSize={24}
               likeLabel="Like presenter"
             />

@@ -1,14 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { stopTimerState } from '../../controller/stop_timer_state';
-import { createManualClock } from '../../models/test_support/manual_clock';
 import { createFakeHandler, type FakeHandler } from '../test_support/fake_handler';
 import {
   CustomSeekBarPlaybackSpeedWidget,
   SeekBar,
   SmallCustomSeekBarPlaybackSpeedWidget,
   SmallSeekBar,
-  isEndOfAudioStopPending,
 } from './seek_bar';
 
 const tenMinutes = 600_000;
@@ -107,7 +104,7 @@ function renderComposite(
     kind === 'large' ? (
       <CustomSeekBarPlaybackSpeedWidget {...common} />
     ) : (
-      <SmallCustomSeekBarPlaybackSpeedWidget {...common} onTimerFinished={() => {}} />
+      <SmallCustomSeekBarPlaybackSpeedWidget {...common} />
     ),
   );
 }
@@ -155,106 +152,5 @@ describe.each(['large', 'small'] as const)('the %s seek bar with speed', (kind) 
     await user.click(screen.getByRole('button', { name: 'Playback speed 1.5x' }));
     await user.click(screen.getByRole('menuitem', { name: '0.75 x' }));
     expect(onSpeedChanged).toHaveBeenCalledWith(0.75);
-  });
-});
-
-describe('the end-of-programme stop', () => {
-  afterEach(() => {
-    stopTimerState.stopAtEndOfAudio = false;
-  });
-
-  function setup(flag: boolean, speed = 1) {
-    stopTimerState.stopAtEndOfAudio = flag;
-    const clock = createManualClock();
-    const handler = createFakeHandler();
-    const events: string[] = [];
-    vi.mocked(handler.pause).mockImplementation(async () => {
-      events.push(`pause (flag ${stopTimerState.stopAtEndOfAudio})`);
-    });
-    const onTimerFinished = () => events.push(`finished (flag ${stopTimerState.stopAtEndOfAudio})`);
-    const bar = (duration: number, position: number) => (
-      <SmallCustomSeekBarPlaybackSpeedWidget
-        duration={duration}
-        position={position}
-        playbackSpeed={speed}
-        onSpeedChanged={() => {}}
-        audioHandler={handler}
-        onTimerFinished={onTimerFinished}
-        clock={clock}
-      />
-    );
-    return { clock, handler, events, bar };
-  }
-
-  it('arms inside the last 1.5 s, then pauses, runs the expiry action and clears the flag', async () => {
-    const { clock, events, bar } = setup(true);
-    const { rerender } = render(bar(tenMinutes, tenMinutes - 1600));
-    expect(clock.pendingCount).toBe(0);
-    rerender(bar(tenMinutes, tenMinutes - 1500)); // 1.5 s left is not yet "below 1.5 s"
-    expect(clock.pendingCount).toBe(0);
-
-    rerender(bar(tenMinutes, tenMinutes - 1400));
-    expect(clock.pendingCount).toBe(1);
-    rerender(bar(tenMinutes, tenMinutes - 1200)); // a later redraw does not arm a second stop
-    expect(clock.pendingCount).toBe(1);
-
-    await clock.advance(1399);
-    expect(events).toEqual([]);
-    await clock.advance(1);
-    expect(events).toEqual(['pause (flag true)', 'finished (flag true)']);
-    expect(stopTimerState.stopAtEndOfAudio).toBe(false);
-    expect(isEndOfAudioStopPending()).toBe(false);
-
-    // The next programme is not affected.
-    rerender(bar(tenMinutes, tenMinutes - 100));
-    expect(clock.pendingCount).toBe(0);
-  });
-
-  it.each([
-    ['the item has no duration', 0, 12_000],
-    ['the position is already past the end', 180_000, 181_000],
-  ])('fires at the next tick when %s', async (_case, duration, position) => {
-    const { clock, events, bar } = setup(true);
-    render(bar(duration, position));
-    expect(clock.pendingCount).toBe(1);
-    await clock.advance(0);
-    expect(events).toEqual(['pause (flag true)', 'finished (flag true)']);
-    expect(stopTimerState.stopAtEndOfAudio).toBe(false);
-  });
-
-  it('stops even when the listener seeks back after it was armed', async () => {
-    const { clock, events, bar } = setup(true);
-    const { rerender, unmount } = render(bar(tenMinutes, tenMinutes - 1000));
-    rerender(bar(tenMinutes, 30_000));
-    unmount(); // and even when the mini player goes away
-    await clock.advance(1000);
-    expect(events).toHaveLength(2);
-  });
-
-  it('waits the remaining programme time at the playback speed', async () => {
-    const { clock, events, bar } = setup(true, 2);
-    render(bar(tenMinutes, tenMinutes - 1000));
-    await clock.advance(499);
-    expect(events).toEqual([]);
-    await clock.advance(1);
-    expect(events).toHaveLength(2);
-  });
-
-  it('does nothing without the flag', async () => {
-    const { clock, events, bar } = setup(false);
-    render(bar(tenMinutes, tenMinutes - 100));
-    await clock.advance(10_000);
-    expect(clock.pendingCount).toBe(0);
-    expect(events).toEqual([]);
-  });
-
-  it('is not made by the Recommended page seek bar', async () => {
-    stopTimerState.stopAtEndOfAudio = true;
-    const handler = createFakeHandler();
-    renderComposite('large', { duration: tenMinutes, position: tenMinutes - 100 }, handler);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(isEndOfAudioStopPending()).toBe(false);
-    expect(handler.pause).not.toHaveBeenCalled();
-    expect(stopTimerState.stopAtEndOfAudio).toBe(true);
   });
 });

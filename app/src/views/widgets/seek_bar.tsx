@@ -1,11 +1,10 @@
 /** Seek sliders, their composites with time labels and speed, and the end-of-programme stop. */
+import { runCommand } from '../utils/run_command';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
-import { stopTimerState } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { RadioHandler } from '../../models/player/radio_handler';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
 import { SmallSpeedSelector, SpeedSelector } from './speed_selector';
 
@@ -116,12 +115,7 @@ export interface SeekBarPlaybackSpeedProps {
   audioHandler: RadioHandler;
 }
 
-export interface SmallSeekBarPlaybackSpeedProps extends SeekBarPlaybackSpeedProps {
-  /** The mini player's expiry action, run when the end-of-programme stop fires. */
-  onTimerFinished: () => void;
-  /** Where the end-of-programme stop waits; the real clock unless a test hands in another. */
-  clock?: Clock;
-}
+export type SmallSeekBarPlaybackSpeedProps = SeekBarPlaybackSpeedProps;
 
 export function elapsedLabel(duration: number, position: number): string {
   return duration === 0 ? '' : MediaItemUtils.formatDuration(position);
@@ -185,7 +179,7 @@ function Composite({
         position={position}
         onChangeEnd={(chosen) => {
           // The seek is not waited for; the position stream shows where it landed.
-          audioHandler.seek(chosen).catch(() => {});
+          runCommand(audioHandler.seek(chosen), 'Seek failed');
         }}
       />
       <Box
@@ -233,69 +227,9 @@ export function CustomSeekBarPlaybackSpeedWidget(props: SeekBarPlaybackSpeedProp
   );
 }
 
-/** Below this much time left, the end-of-programme stop is armed for the rest. */
-export const endOfAudioWindowMs = 1500;
-
-// One pending end-of-programme stop for the whole app: once armed it runs to its end,
-// whatever happens to the component that armed it.
-let pendingEndOfAudioStop: TimerHandle | undefined;
-
-export interface EndOfAudioCheck {
-  duration: number;
-  position: number;
-  pause: () => Promise<void>;
-  onTimerFinished: () => void;
-  clock: Clock;
-  /** Playback speed: the programme's remaining time passes this many times as fast. */
-  speed?: number;
-}
-
-/** Arms the stop when the flag is set and the programme is about to end (or has no length). */
-export function checkEndOfAudioStop({
-  duration,
-  position,
-  pause,
-  onTimerFinished,
-  clock,
-  speed = 1,
-}: EndOfAudioCheck): void {
-  const remaining = duration - position;
-  if (remaining >= endOfAudioWindowMs) return;
-  if (!stopTimerState.stopAtEndOfAudio || pendingEndOfAudioStop !== undefined) return;
-  pendingEndOfAudioStop = clock.setTimeout(
-    () => {
-      pendingEndOfAudioStop = undefined;
-      pause().catch(() => {});
-      onTimerFinished();
-      stopTimerState.stopAtEndOfAudio = false;
-    },
-    // At 2.0x the last second of programme passes in half a second of real time.
-    Math.max(0, remaining) / (speed > 0 ? speed : 1),
-  );
-}
-
-/** Whether an end-of-programme stop is armed and has not fired yet. */
-export function isEndOfAudioStopPending(): boolean {
-  return pendingEndOfAudioStop !== undefined;
-}
-
-/** The mini player's seek bar: smaller, and it carries the end-of-programme stop. */
+/** The mini player's seek bar: smaller. */
 export function SmallCustomSeekBarPlaybackSpeedWidget(props: SmallSeekBarPlaybackSpeedProps) {
-  const { duration, position, audioHandler, onTimerFinished } = props;
-  const clock = props.clock ?? systemClock;
-
-  // Checked after every drawn frame: the mini player redraws on each position update.
-  useEffect(() => {
-    checkEndOfAudioStop({
-      duration,
-      position,
-      pause: () => audioHandler.pause(),
-      onTimerFinished,
-      clock,
-      speed: props.playbackSpeed,
-    });
-  });
-
+  const { duration, position, audioHandler } = props;
   return (
     <Composite
       duration={duration}

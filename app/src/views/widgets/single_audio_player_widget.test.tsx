@@ -2,27 +2,24 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import {
   createStopTimerState,
   StopTimer,
-  stopTimerState,
   type StopTimerState,
 } from '../../controller/stop_timer_state';
-import { createStopwatch, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
-import { optionsMenuValues } from './audio_popup_options';
 import {
   BottomPlaybackWidget,
   captionContent,
   miniPlayerTitle,
 } from './single_audio_player_widget';
-import { isEndOfAudioStopPending } from './seek_bar';
-import { stopTimeSelectorValues } from './stop_timer';
 
 const title = () => screen.getByTestId('mini-player-title').textContent;
 const artist = () => screen.getByTestId('mini-player-artist').textContent;
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
-function setup(stopTimer?: StopTimer) {
+function setup(given?: StopTimer) {
   const handler = createFakeHandler();
+  const stopTimer = given ?? new StopTimer(() => handler.pause());
   const view = render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />);
   return { handler, view };
 }
@@ -145,7 +142,6 @@ describe('BottomPlaybackWidget', () => {
     advance(300);
     expect(state.stopAfterMinutes).toBe(15);
     expect(screen.getByRole('dialog', { name: 'Stop playing after 15.0 minutes' })).toBeVisible();
-    expect(optionsMenuValues.updater).toBeDefined();
 
     advance(2000); // the confirmation closes itself; then a tap outside closes the sheet
     expect(screen.queryByRole('dialog', { name: /^Stop playing/ })).not.toBeInTheDocument();
@@ -154,98 +150,12 @@ describe('BottomPlaybackWidget', () => {
     fireEvent.click(backdrops[0]!);
     advance(500);
     expect(screen.queryByRole('button', { name: 'Stop timer' })).not.toBeInTheDocument();
-    expect(optionsMenuValues.updater).toBeUndefined();
-    expect(stopTimeSelectorValues.updater).toBeUndefined();
+    // Only the stop itself is still waiting: no countdown refreshes behind the closed sheet.
+    expect(vi.getTimerCount()).toBe(1);
 
     advance(15 * 60_000);
     expect(pause).toHaveBeenCalledTimes(1);
     expect(handler.pause).not.toHaveBeenCalled(); // the injected stop timer's action ran
     expect(state.stopAfterMinutes).toBe(0);
-  });
-
-  it('pauses with the handler once the deadline passes, found from a position update', () => {
-    let now = 5_000_000;
-    // A clock whose timers never run: a hidden page's, held back by the browser.
-    const frozenTimers: Clock = {
-      now: () => now,
-      setTimeout: () => ({ cancel: () => {} }),
-      setInterval: () => ({ cancel: () => {} }),
-      sleep: () => new Promise(() => {}),
-      stopwatch: () => createStopwatch(() => now),
-    };
-    const handler = createFakeHandler();
-    const state = createStopTimerState();
-    const stopTimer = new StopTimer(() => handler.pause(), { state, clock: frozenTimers });
-    render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />);
-    act(() => handler.mediaItem.next(mediaItem('1', { duration: 3_600_000 })));
-
-    act(() => stopTimer.setStopTimer(15));
-    now += 15 * 60_000 - 1;
-    act(() => handler.position.next(100_000));
-    expect(handler.pause).not.toHaveBeenCalled();
-
-    now += 1;
-    act(() => handler.position.next(100_200));
-    expect(handler.pause).toHaveBeenCalledTimes(1);
-    expect(stopTimer.isStopTimerActive()).toBe(false);
-  });
-
-  describe('with "When current audio ends" chosen', () => {
-    afterEach(() => {
-      advance(5_000); // let an armed end-of-programme stop run out
-      Object.assign(stopTimerState, createStopTimerState());
-    });
-
-    function playNearTheEnd() {
-      const { handler } = setup();
-      act(() => {
-        handler.mediaItem.next(mediaItem('1', { duration: 13_000 }));
-        handler.playbackState.next(playingState());
-      });
-      act(() => new StopTimer(() => handler.pause()).stopAtEndOfCurrentAudio());
-      act(() => handler.position.next(10_000));
-      expect(isEndOfAudioStopPending()).toBe(false);
-      act(() => handler.position.next(11_800));
-      expect(isEndOfAudioStopPending()).toBe(true);
-      return handler;
-    }
-
-    it('pauses at once when the player moves on before the stated duration is reached', async () => {
-      const handler = playNearTheEnd();
-      advance(800);
-      expect(handler.pause).not.toHaveBeenCalled();
-
-      const order: string[] = [];
-      vi.mocked(handler.pause).mockImplementation(async () => {
-        order.push('pause');
-      });
-      await act(async () => {
-        // The player publishes the next item, then starts it in the same step.
-        handler.mediaItem.next(mediaItem('2'));
-        order.push('next entry started');
-      });
-      expect(order).toEqual(['next entry started', 'pause']);
-
-      advance(400); // the armed stop still finishes its work
-      expect(stopTimerState.stopAtEndOfAudio).toBe(false);
-      expect(stopTimerState.stopAfterMinutes).toBe(0);
-    });
-
-    it('pauses at the stated duration when the programme is still playing then', () => {
-      const handler = playNearTheEnd();
-      advance(1_200);
-      expect(handler.pause).toHaveBeenCalled();
-      expect(stopTimerState.stopAtEndOfAudio).toBe(false);
-    });
-
-    it('does not pause on a change of programme before the end is near', () => {
-      const { handler } = setup();
-      act(() => handler.mediaItem.next(mediaItem('1', { duration: 13_000 })));
-      act(() => new StopTimer(() => handler.pause()).stopAtEndOfCurrentAudio());
-      act(() => handler.position.next(3_000));
-      act(() => handler.mediaItem.next(mediaItem('2', { duration: 13_000 })));
-      expect(handler.pause).not.toHaveBeenCalled();
-      expect(stopTimerState.stopAtEndOfAudio).toBe(true);
-    });
   });
 });

@@ -3,19 +3,20 @@
  * controls, and "More options" with the caption and the stop timer. It owns the stop timer's
  * expiry action, so the timer keeps working whichever tab is shown.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { runCommand } from '../utils/run_command';
+import { useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
-import { StopTimer } from '../../controller/stop_timer_state';
+import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { actionBlue, lightGrey } from '../theme';
-import { useBehavior, useStream } from '../utils/use_stream';
-import { cancelOptionsSheetUpdaters, CaptionPageDialog, OptionsSheet } from './parts_on_demand';
+import { useStream } from '../utils/use_stream';
+import { CaptionPageDialog, OptionsSheet } from './parts_on_demand';
 import { NetworkWaitLine } from './network_wait_line';
 import { SmallPlaybackControls } from './playback_control';
-import { isEndOfAudioStopPending, SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
+import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
 
 /** The title line: the display title unless it is missing or "Untitled". */
@@ -39,19 +40,16 @@ const oneLine = {
 
 export interface BottomPlaybackWidgetProps {
   handler: RadioHandler;
-  /** The stop-timer operations; by default the process-wide state, pausing this handler. */
-  stopTimer?: StopTimer;
+  stopTimer: StopTimer;
 }
 
-export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlaybackWidgetProps) {
-  const item = useBehavior(handler.mediaItem);
+export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidgetProps) {
+  const item = useStream(handler.mediaItem, handler.mediaItem.value);
   const position = useStream(handler.positionStream, 0);
   const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
   const [optionsShown, setOptionsShown] = useState(false);
   const [caption, setCaption] = useState<{ content: unknown; title: string } | undefined>();
-  const [, redraw] = useState(0);
 
-  const stopTimer = useMemo(() => given ?? new StopTimer(() => handler.pause()), [given, handler]);
   const operations = useMemo(
     () => ({
       setStopTimer: (minutes: number) => stopTimer.setStopTimer(minutes),
@@ -62,44 +60,17 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
     }),
     [stopTimer],
   );
-  const onTimerFinished = useCallback(() => stopTimer.onTimerFinished(), [stopTimer]);
-
-  // Hidden pages get their timers held back, but audio that plays keeps the positions coming.
-  useEffect(() => {
-    const subscription = handler.positionStream.subscribe(() => stopTimer.checkDeadline());
-    return () => subscription.unsubscribe();
-  }, [handler, stopTimer]);
-
-  // The end-of-programme stop waits for the stated duration, which is rounded to whole
-  // seconds and so may lie after the real end. When the player moves on while that stop is
-  // armed, the programme has ended: pause now instead of letting the next one play a moment.
-  // The new item is published while the player is still switching entries and before it
-  // starts the next one, so the pause waits for that step to finish.
-  useEffect(() => {
-    let previousId = handler.mediaItem.value?.id;
-    const subscription = handler.mediaItem.subscribe((next) => {
-      if (next?.id !== previousId && isEndOfAudioStopPending()) {
-        void Promise.resolve()
-          .then(() => handler.pause())
-          .catch(() => {});
-      }
-      previousId = next?.id;
-    });
-    return () => subscription.unsubscribe();
-  }, [handler]);
 
   const title = miniPlayerTitle(item);
 
   const changeSpeed = (speed: number) => {
     setPlaybackSpeed(speed);
-    handler.setSpeed(speed).catch(() => {});
+    runCommand(handler.setSpeed(speed), 'Setting the speed failed');
     log(`Playback speed set to ${speedText(speed)}`);
   };
 
   const closeOptions = () => {
     setOptionsShown(false);
-    cancelOptionsSheetUpdaters();
-    redraw((n) => n + 1);
   };
 
   return (
@@ -146,7 +117,6 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
             playbackSpeed={playbackSpeed}
             onSpeedChanged={changeSpeed}
             audioHandler={handler}
-            onTimerFinished={onTimerFinished}
           />
         </div>
       </div>
@@ -160,7 +130,7 @@ export function BottomPlaybackWidget({ handler, stopTimer: given }: BottomPlayba
         onClose={closeOptions}
         onOpenCaption={(content, captionTitle) => setCaption({ content, title: captionTitle })}
         shown={optionsShown}
-        state={stopTimer.state}
+        timer={stopTimer}
       />
       <CaptionPageDialog
         open={caption !== undefined}

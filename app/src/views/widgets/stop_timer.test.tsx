@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStopTimerState, StopTimer } from '../../controller/stop_timer_state';
 import { systemClock } from '../../platform/clock';
-import { StopTimeSelector, stopOptions, stopTimeSelectorValues } from './stop_timer';
+import { StopTimeSelector, stopOptions } from './stop_timer';
 
 const minutes = (n: number) => n * 60_000;
 
@@ -31,7 +31,7 @@ function setup() {
           stopTimer.stopAtEndOfCurrentAudio();
         }}
         onClose={onClose}
-        state={state}
+        timer={stopTimer}
       />,
     );
   return { state, pause, stopTimer, onClose, calls, remaining, open };
@@ -144,20 +144,14 @@ describe('StopTimeSelector', () => {
     expect(pause).toHaveBeenCalledTimes(1);
   });
 
-  it('stops refreshing once closed, and a new opening replaces an old refresh', () => {
+  it('refreshes once a second while open, and stops once closed', () => {
     const { open, remaining } = setup();
-    const first = open();
-    const firstUpdater = stopTimeSelectorValues.updater;
-    const second = open();
-    expect(stopTimeSelectorValues.updater).not.toBe(firstUpdater);
-
+    const selector = open();
     const before = remaining.mock.calls.length;
     advance(1000);
     expect(remaining.mock.calls.length).toBe(before + 1);
 
-    second.unmount();
-    first.unmount();
-    expect(stopTimeSelectorValues.updater).toBeUndefined();
+    selector.unmount();
     advance(5000);
     expect(remaining.mock.calls.length).toBe(before + 1);
   });

@@ -2,9 +2,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckRounded from '@mui/icons-material/CheckRounded';
-import { stopTimerState, type StopTimerState } from '../../controller/stop_timer_state';
+import type { StopTimer } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
+import { systemClock, type Clock } from '../../platform/clock';
 import { lightGrey } from '../theme';
 
 export interface StopOption {
@@ -24,26 +24,8 @@ export const stopOptions: readonly StopOption[] = [
 
 const endOfAudioOption = 5;
 
-/** Values that outlive one opening of the selector. */
-export const stopTimeSelectorValues: {
-  remainingTime: number;
-  updater: TimerHandle | undefined;
-  /** One flag per option; its length sets the row height. */
-  readonly isSelected: readonly boolean[];
-} = {
-  remainingTime: 0,
-  updater: undefined,
-  isSelected: stopOptions.map(() => false),
-};
-
-/** Stops the selector's one-second refresh; the mini player calls it when its sheet closes. */
-export function cancelStopTimeSelectorUpdater(): void {
-  stopTimeSelectorValues.updater?.cancel();
-  stopTimeSelectorValues.updater = undefined;
-}
-
 /** The title and the six options share 30 % of the screen's height. */
-export const stopTimeRowHeight = `calc(30vh / ${stopTimeSelectorValues.isSelected.length + 1})`;
+export const stopTimeRowHeight = `calc(30vh / ${stopOptions.length + 1})`;
 
 const rowBorder = '0.5px solid #DCDCDC';
 
@@ -56,7 +38,8 @@ export interface StopTimeSelectorProps {
   /** Closes the sheet that holds the selector; run after any choice. */
   onClose: () => void;
   clock?: Clock;
-  state?: StopTimerState;
+  /** Which option is checked. */
+  timer: Pick<StopTimer, 'checkedOption' | 'selectOption'>;
 }
 
 export function StopTimeSelector({
@@ -67,18 +50,10 @@ export function StopTimeSelector({
   stopAtEndOfCurrentAudio,
   onClose,
   clock = systemClock,
-  state = stopTimerState,
+  timer,
 }: StopTimeSelectorProps) {
-  const [remainingTime, setRemainingTime] = useState(() => {
-    // A timed stop that has fired, or a finished end-of-programme stop, leaves its option
-    // checked; show "Not Now" then, but keep a pending end-of-programme choice.
-    if (!isStopTimerActive() && state.selectedStopOption !== 0 && state.stopAfterMinutes !== -1) {
-      state.selectedStopOption = 0;
-    }
-    stopTimeSelectorValues.remainingTime = stopTimerRemaining();
-    return stopTimeSelectorValues.remainingTime;
-  });
-  const [selected, setSelected] = useState(state.selectedStopOption);
+  const [remainingTime, setRemainingTime] = useState(stopTimerRemaining);
+  const [selected, setSelected] = useState(() => timer.checkedOption());
   const shown = useRef(true);
 
   const remainingRef = useRef(stopTimerRemaining);
@@ -86,39 +61,32 @@ export function StopTimeSelector({
     remainingRef.current = stopTimerRemaining;
   });
 
+  // The countdown is drawn afresh each second while the selector is open.
   useEffect(() => {
     shown.current = true;
-    stopTimeSelectorValues.updater?.cancel();
     const updater = clock.setInterval(() => {
-      if (!shown.current) return;
-      stopTimeSelectorValues.remainingTime = remainingRef.current();
-      setRemainingTime(stopTimeSelectorValues.remainingTime);
+      if (shown.current) setRemainingTime(remainingRef.current());
     }, 1000);
-    stopTimeSelectorValues.updater = updater;
     return () => {
       shown.current = false;
       updater.cancel();
-      if (stopTimeSelectorValues.updater === updater) stopTimeSelectorValues.updater = undefined;
     };
   }, [clock]);
 
   const choose = (index: number) => {
     const minutes = stopOptions[index]?.minutes;
+    const checked = index === endOfAudioOption || minutes !== undefined ? index : 0;
+    timer.selectOption(checked);
     if (index === endOfAudioOption) {
       onCancelled();
       stopAtEndOfCurrentAudio();
-      state.stopAfterMinutes = -1;
-      state.selectedStopOption = index;
     } else if (minutes === undefined) {
-      state.selectedStopOption = 0;
       onCancelled();
     } else {
-      state.selectedStopOption = index;
       onMinutesSelected(minutes);
-      stopTimeSelectorValues.remainingTime = minutes * 60_000;
-      setRemainingTime(stopTimeSelectorValues.remainingTime);
+      setRemainingTime(minutes * 60_000);
     }
-    setSelected(state.selectedStopOption);
+    setSelected(checked);
     onClose();
   };
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { ConnectionKind, Connectivity } from '../../platform/connectivity';
+import type { ConnectionKind, Connectivity } from '../platform/connectivity';
 import { ConnectivityController } from './connectivity_controller';
 
 function fakeConnectivity(initial: ConnectionKind[]) {

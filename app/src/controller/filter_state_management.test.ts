@@ -1,35 +1,7 @@
 // @vitest-environment node
-import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { contentCategories } from '../constants';
-import {
-  filterIdProvider,
-  selectedCategoriesProvider,
-  toggleCategory,
-} from './filter_state_management';
-import { providerStore } from './provider_store';
-import {
-  isLoadingProvider,
-  searchIdProvider,
-  searchQueryProvider,
-} from './search_state_management';
-
-describe('search and filter cells', () => {
-  it('start empty before the first search and filtering', () => {
-    const store = createStore();
-    expect(store.get(searchIdProvider)).toBe('');
-    expect(store.get(searchQueryProvider)).toBe('');
-    expect(store.get(isLoadingProvider)).toBe(false);
-    expect(store.get(filterIdProvider)).toBe('');
-    expect(store.get(selectedCategoriesProvider)).toEqual([]);
-  });
-
-  it('keep their values in the one process-wide store', () => {
-    providerStore.set(searchQueryProvider, 'jazz ');
-    expect(providerStore.get(searchQueryProvider)).toBe('jazz ');
-    providerStore.set(searchQueryProvider, '');
-  });
-});
+import { toggleCategory } from './filter_state_management';
 
 describe('toggleCategory', () => {
   it.each([

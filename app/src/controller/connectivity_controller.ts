@@ -1,8 +1,8 @@
 /** Turns the platform's connection reports into one observable connected value. */
 import { BehaviorSubject } from 'rxjs';
 import { distinctUntilChanged } from 'rxjs/operators';
-import type { ConnectionKind, Connectivity } from '../../platform/connectivity';
-import { browserConnectivity } from '../../platform/connectivity';
+import type { ConnectionKind, Connectivity } from '../platform/connectivity';
+import { browserConnectivity } from '../platform/connectivity';
 
 const connectedKinds: ReadonlySet<ConnectionKind> = new Set(['mobile', 'wifi', 'ethernet']);
 

@@ -1,0 +1,249 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentItem } from '../models/content_item';
+import type { MediaItem } from '../models/media_item';
+import { setLogSink } from '../platform/developer_log';
+import { createFakeHandler, mediaItem } from '../views/test_support/fake_handler';
+import { contentItem, sequentialIds } from '../views/test_support/explore_fixtures';
+import { ExploreSession, type ExploreState } from './explore_session';
+
+let lines: string[] = [];
+let restoreLog: () => void = () => {};
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+function setup({ userId = 'user-1' as string | undefined } = {}) {
+  const handler = createFakeHandler();
+  handler.exploreQueue.next([mediaItem('1'), mediaItem('2')]);
+  const answers: ContentItem[][] = [];
+  const api = {
+    saveSearchHistory: vi.fn(async () => {}),
+    saveFilterHistory: vi.fn(async () => {}),
+    searchContent: vi.fn(async () => answers.shift() ?? []),
+  };
+  const loadMore = vi.fn(async (): Promise<MediaItem[]> => []);
+  const session = new ExploreSession({
+    handler,
+    api,
+    userId: () => userId,
+    newId: sequentialIds(),
+    morePages: () => ({ loadMoreSearchFilteringContent: loadMore }),
+  });
+  const states: ExploreState[] = [];
+  session.state.subscribe((state) => states.push(state));
+  const answer = (...rids: number[]) => answers.push(rids.map((rid) => contentItem(rid)));
+  return { handler, api, loadMore, session, states, answer };
+}
+
+const ids = (items: readonly MediaItem[] | undefined) => items?.map((item) => item.id);
+
+describe('search and filter', () => {
+  it('saves the search history before it asks, and shows the results as one mode', async () => {
+    const { session, api, answer, handler } = setup();
+    answer(21, 22);
+    await expect(session.search('deep sea')).resolves.toEqual({ kind: 'shown' });
+    expect(api.saveSearchHistory).toHaveBeenCalledWith('user-1', 'id-1', 'deep sea');
+    expect(api.searchContent).toHaveBeenCalledWith('user-1', {
+      searchId: 'id-1',
+      searchQuery: 'deep sea',
+    });
+    expect(api.saveSearchHistory.mock.invocationCallOrder[0]).toBeLessThan(
+      api.searchContent.mock.invocationCallOrder[0],
+    );
+    const { mode } = session.snapshot;
+    expect(mode.kind === 'search' && [mode.searchId, mode.query, ids(mode.results)]).toEqual([
+      'id-1',
+      'deep sea',
+      ['21', '22'],
+    ]);
+    expect(ids(handler.activeItems)).toEqual(['21', '22']);
+    expect(session.snapshot.searching).toBe(false);
+  });
+
+  it.each([
+    {
+      what: 'no results',
+      fail: undefined,
+      outcome: { kind: 'noResults', message: 'No results found.' },
+    },
+    {
+      what: 'a failed save',
+      fail: new Error('Failed to save search history'),
+      outcome: { kind: 'failed', message: 'Failed to save search history' },
+    },
+  ])('tells of $what as a value and leaves the mode as it was', async ({ fail, outcome }) => {
+    const { session, api } = setup();
+    if (fail) api.saveSearchHistory.mockRejectedValueOnce(fail);
+    await expect(session.search('nothing')).resolves.toEqual(outcome);
+    expect(session.snapshot.mode.kind).toBe('explore');
+    expect(session.snapshot.searching).toBe(false);
+  });
+
+  it.each([
+    { what: 'search', run: (s: ExploreSession, signal: AbortSignal) => s.search('q', signal) },
+    {
+      what: 'filtering',
+      run: (s: ExploreSession, signal: AbortSignal) => {
+        s.toggleCategory('Arts');
+        return s.applyFilter(signal);
+      },
+    },
+  ])('leaves the answer of a $what unshown once its screen is gone', async ({ run }) => {
+    const { session, handler, answer } = setup();
+    answer(21);
+    const gone = new AbortController();
+    const running = run(session, gone.signal);
+    gone.abort();
+    await expect(running).resolves.toEqual({ kind: 'cancelled' });
+    expect(session.snapshot.mode.kind).toBe('explore');
+    expect(handler.setNewPlaylist).not.toHaveBeenCalled();
+  });
+
+  it('marks the search as running while it runs', async () => {
+    const { session, api, states } = setup();
+    let release = () => {};
+    api.saveSearchHistory.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const running = session.search('slow');
+    expect(session.snapshot.searching).toBe(true);
+    release();
+    await running;
+    // The search found nothing: the mode goes back to explore while it still runs.
+    expect(states.map((state) => state.searching)).toEqual([false, true, true, false]);
+  });
+
+  it('filters by a copy of the chips, which stay selected for the next panel', async () => {
+    const { session, api, answer } = setup();
+    session.toggleCategory('Arts');
+    session.toggleCategory('Science');
+    session.toggleCategory('Arts');
+    session.toggleCategory('Health');
+    answer(31);
+    await expect(session.applyFilter()).resolves.toEqual({ kind: 'shown' });
+    expect(api.saveFilterHistory).toHaveBeenCalledWith('user-1', 'id-1', ['Science', 'Health']);
+    session.toggleCategory('Arts');
+    const { mode } = session.snapshot;
+    expect(mode.kind === 'filter' && mode.categories).toEqual(['Science', 'Health']);
+    expect(session.snapshot.selectedCategories).toEqual(['Science', 'Health', 'Arts']);
+  });
+
+  it('goes back to the explore queue on an empty search or an empty chip selection', async () => {
+    const { session, api, handler, answer } = setup();
+    answer(21);
+    await session.search('x');
+    await expect(session.search('')).resolves.toEqual({ kind: 'cleared' });
+    await expect(session.applyFilter()).resolves.toEqual({ kind: 'cleared' });
+    expect(session.snapshot.mode).toEqual({ kind: 'explore' });
+    expect(handler.switchToExplorePlaylist).toHaveBeenCalledTimes(2);
+    expect(api.saveFilterHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading more', () => {
+  it.each([
+    {
+      mode: 'filter',
+      start: async (s: ExploreSession) => {
+        s.toggleCategory('Arts');
+        s.toggleCategory('Science');
+        return s.applyFilter();
+      },
+      args: ['user-1', 'id-1', '', '', ['Arts', 'Science']],
+    },
+    {
+      mode: 'search',
+      start: (s: ExploreSession) => s.search('deep sea'),
+      args: ['user-1', '', 'id-1', 'deep sea', ['']],
+    },
+  ])('$mode: asks for the next page with the ids and texts in force', async (c) => {
+    const { session, loadMore, answer, handler } = setup();
+    answer(21);
+    await c.start(session);
+    await session.loadMore();
+    expect(loadMore).toHaveBeenCalledWith(...c.args);
+    expect(handler.buildExplorePlaylist).not.toHaveBeenCalled();
+    expect(lines).toContain('Finished loading more items. isLoadingMore set to false.');
+  });
+
+  it('explore: asks the handler to grow the explore playlist', async () => {
+    const { session, loadMore, handler } = setup();
+    await session.loadMore();
+    expect(handler.buildExplorePlaylist).toHaveBeenCalledWith('user-1');
+    expect(loadMore).not.toHaveBeenCalled();
+    expect(lines[0]).toBe(
+      'Filter and search are not active, loading more items for explore playlist.',
+    );
+  });
+
+  it('adds only the rows not shown yet, to the rows and to the playlist alike', async () => {
+    const { session, loadMore, answer, handler } = setup();
+    answer(2, 4);
+    await session.search('q');
+    loadMore.mockResolvedValueOnce([
+      mediaItem('2'),
+      mediaItem('7'),
+      mediaItem('4'),
+      mediaItem('7'),
+    ]);
+    await session.loadMore();
+    const { mode } = session.snapshot;
+    expect(ids(mode.kind === 'search' ? mode.results : undefined)).toEqual(['2', '4', '7']);
+    expect(ids(handler.activeItems)).toEqual(['2', '4', '7']);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'id=2 already exists. Skip adding it to the playlist.',
+        'id=4 already exists. Skip adding it to the playlist.',
+        'Added new items to the playlist. Total items now: 3',
+      ]),
+    );
+  });
+
+  it('drops a page that arrives after another search took its place', async () => {
+    const { session, loadMore, answer, handler } = setup();
+    answer(21);
+    await session.search('first');
+    let deliver: (items: MediaItem[]) => void = () => {};
+    loadMore.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+    const loading = session.loadMore();
+    answer(31);
+    await session.search('second');
+    deliver([mediaItem('22')]);
+    await loading;
+    const { mode } = session.snapshot;
+    expect(ids(mode.kind === 'search' ? mode.results : undefined)).toEqual(['31']);
+    expect(handler.appendToActivePlaylist).not.toHaveBeenCalled();
+  });
+
+  it('runs one page at a time', async () => {
+    const { session, loadMore, answer } = setup();
+    answer(21);
+    await session.search('q');
+    let deliver: (items: MediaItem[]) => void = () => {};
+    loadMore.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+    const first = session.loadMore();
+    expect(session.snapshot.loadingMore).toBe(true);
+    await session.loadMore();
+    deliver([]);
+    await first;
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    expect(session.snapshot.loadingMore).toBe(false);
+  });
+
+  it.each([
+    { what: 'a failed fetch', userId: 'user-1', message: 'Failed to find audios.' },
+    { what: 'a missing user id', userId: undefined, message: 'No user id is available.' },
+  ])('rejects on $what and ends the loading state', async ({ userId, message }) => {
+    const { session, loadMore, answer } = setup({ userId });
+    loadMore.mockRejectedValueOnce(new Error(message));
+    session.toggleCategory('Arts');
+    answer(31);
+    // Without a user id the filter still runs (with an empty id); only paging needs one.
+    await session.applyFilter();
+    await expect(session.loadMore()).rejects.toThrow(message);
+    expect(session.snapshot.loadingMore).toBe(false);
+  });
+});
