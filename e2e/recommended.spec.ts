@@ -151,6 +151,12 @@ test('on the Recommended tab a listener plays, likes, skips and seeks', async ({
   await waitForLogLine(consoleLines, 'Playback speed set to 1.5');
   await page.getByRole('button', { name: 'Explore' }).click();
   await expect(tab.section()).toBeHidden();
+  // The mini player's selector shows the speed the player really has.
+  await expect(
+    page
+      .getByRole('region', { name: 'Mini player' })
+      .getByRole('button', { name: 'Playback speed 1.5x' }),
+  ).toBeVisible();
   await tab.open();
   await expect(tab.section().getByRole('button', { name: 'Playback speed 1.5x' })).toBeVisible();
 });

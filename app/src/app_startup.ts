@@ -27,6 +27,16 @@ import { browserQueueAheadChannel } from './platform/queue_ahead_channel';
 import { canReach } from './platform/reachability';
 import type { OutboxStore } from './platform/outbox_store';
 import { browserSecureStorage } from './platform/secure_storage';
+import { browserLifecycle, type AppLifecycle } from './platform/app_lifecycle';
+import { createDocumentTitle, type DocumentTitle } from './platform/document_title';
+import {
+  createIndexedDbListeningPlaceStore,
+  createMemoryListeningPlaceStore,
+  type ListeningPlaceStore,
+} from './platform/listening_place_store';
+import { pageTitleFor } from './models/helper/page_title';
+import { ListeningPlaceKeeper, type ListeningPlace } from './models/listening_place';
+import { playbackPlaces } from './models/player/playback_place';
 import { createWebTabLocks } from './platform/tab_locks';
 
 /** What the screens work with once the radio is signed in. */
@@ -51,6 +61,12 @@ export interface StartupDeps {
   userManager: UserManager;
   clock?: Clock;
   outboxStore?: OutboxStore;
+  /** Where the listening place is kept between runs; only in memory when not given. */
+  placeStore?: ListeningPlaceStore;
+  /** The page's lifecycle, to keep the place as the page goes away. */
+  lifecycle?: AppLifecycle;
+  /** The page's title, which names the programme playing. */
+  documentTitle?: DocumentTitle;
   newId?: () => string;
   /** Builds the one audio handler; tests hand in one over a fake media element. */
   createHandler?: (api: RadioApiService, userId: string | undefined) => RadioHandler;
@@ -85,7 +101,12 @@ function startAudioService(handler: RadioHandler): Promise<RadioHandler> {
   return AudioService.init({ builder: () => handler, config: audioServiceConfig });
 }
 
-function createHandler(api: RadioApiService, userId: string | undefined, clock: Clock) {
+function createHandler(
+  api: RadioApiService,
+  userId: string | undefined,
+  clock: Clock,
+  restoredPlace: ListeningPlace | undefined,
+) {
   return new AudioPlayerHandler({
     createPlayer: () => createAudioPlayer(),
     createPlaylist: createConcatenatingPlaylist,
@@ -95,6 +116,7 @@ function createHandler(api: RadioApiService, userId: string | undefined, clock: 
     online: onlineStream(),
     queueAhead: browserQueueAheadChannel(),
     reachable: canReach,
+    restoredPlace,
   });
 }
 
@@ -103,8 +125,16 @@ export class AppRoot {
   /** Empty until the first successful start; the same services on every later one. */
   readonly services = new BehaviorSubject<AppServices | undefined>(undefined);
 
+  private readonly _placeKeeper: ListeningPlaceKeeper;
+  private _restoring: Promise<ListeningPlace | undefined> | undefined;
+
   constructor(private readonly deps: StartupDeps) {
     this.connectivity = deps.connectivity;
+    this._placeKeeper = new ListeningPlaceKeeper({
+      store: deps.placeStore ?? createMemoryListeningPlaceStore(),
+      clock: deps.clock ?? systemClock,
+      log,
+    });
   }
 
   /**
@@ -113,6 +143,8 @@ export class AppRoot {
    */
   async initializeApp(): Promise<AppServices> {
     const { config, userManager } = this.deps;
+    // The last run's place is read beside the sign-in, so the fills need not wait for it.
+    this._restoring ??= this._placeKeeper.restore();
     await config.load('.env');
     await userManager.ensureUserIdAvailable();
     const token = config.get('RADIO_API_ACCESS_TOKEN');
@@ -133,6 +165,17 @@ export class AppRoot {
     if (this.connectivity.connected) await this.initializeApp();
   }
 
+  /** Keeps the listener's place for the next start, and names the programme in the page title. */
+  private _followPlace(handler: RadioHandler, restored: ListeningPlace | undefined): void {
+    const keeper = this._placeKeeper;
+    keeper.follow(playbackPlaces(handler, restored?.mediaItem.id));
+    this.deps.lifecycle?.observe((state) => {
+      if (state === 'paused') void keeper.flush();
+    });
+    const title = this.deps.documentTitle;
+    if (title) handler.mediaItem.subscribe((item) => title.set(pageTitleFor(item)));
+  }
+
   private async _createServices(): Promise<AppServices> {
     const { config, userManager } = this.deps;
     const clock = this.deps.clock ?? systemClock;
@@ -149,11 +192,18 @@ export class AppRoot {
       });
     const api = new RadioApiService({ config, clock, outbox });
     const userId = userManager.userId;
-    const built = this.deps.createHandler?.(api, userId) ?? createHandler(api, userId, clock);
+    const restoredPlace = await this._restoring;
+    const built =
+      this.deps.createHandler?.(api, userId) ?? createHandler(api, userId, clock, restoredPlace);
     const handler = await (this.deps.startAudioService ?? startAudioService)(built);
+    this._followPlace(handler, restoredPlace);
     await outboxStarted;
     const newId = this.deps.newId ?? (() => crypto.randomUUID());
-    const stopTimer = new StopTimer(() => handler.pause(), { clock });
+    // A listener who falls asleep to the timer is not woken by a cut.
+    const stopTimer = new StopTimer(() => handler.pause(), {
+      clock,
+      fadeOut: () => handler.fadeOutAndPause(),
+    });
     stopTimer.watch({
       position: handler.positionStream,
       mediaItem: handler.mediaItem,
@@ -186,6 +236,9 @@ export function createAppRoot(overrides: Partial<StartupDeps> = {}): AppRoot {
       storage: browserSecureStorage,
       locks: createWebTabLocks(),
     }),
+    placeStore: createIndexedDbListeningPlaceStore(),
+    lifecycle: browserLifecycle(),
+    documentTitle: createDocumentTitle(),
     ...overrides,
   });
 }

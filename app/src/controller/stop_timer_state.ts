@@ -68,6 +68,8 @@ export interface StopTimerOperations {
 export interface StopTimerOptions {
   clock?: Clock;
   state?: StopTimerState;
+  /** How the timed stop ends playback; a plain pause when not given. */
+  fadeOut?: () => Promise<void>;
 }
 
 /**
@@ -77,12 +79,14 @@ export interface StopTimerOptions {
  */
 export class StopTimer implements StopTimerOperations {
   private readonly _pause: () => Promise<void>;
+  private readonly _fadeOut: () => Promise<void>;
   private readonly _clock: Clock;
   private _endOfAudio: TimerHandle | undefined;
   readonly state: StopTimerState;
 
   constructor(pause: () => Promise<void>, options: StopTimerOptions = {}) {
     this._pause = pause;
+    this._fadeOut = options.fadeOut ?? pause;
     this._clock = options.clock ?? systemClock;
     this.state = options.state ?? createStopTimerState();
   }
@@ -217,9 +221,9 @@ export class StopTimer implements StopTimerOperations {
     this.state.stopAtEndOfAudio = true;
   }
 
-  /** The expiry action: pauses playback (the listener can resume with Play). */
+  /** The expiry action: fades out and pauses playback (the listener can resume with Play). */
   onTimerFinished(): void {
-    this._pause().catch((error: unknown) =>
+    this._fadeOut().catch((error: unknown) =>
       log(`Stop timer could not pause playback: ${errorText(error)}`),
     );
     this._stopAndResetStopwatch();

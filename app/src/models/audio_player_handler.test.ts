@@ -10,6 +10,7 @@ import type { ContentItem } from './content_item';
 import { AudioPlayerHandler, loadingMediaItem, type HandlerApi } from './audio_player_handler';
 import { mediaItemFromContent } from './content_item';
 import type { QueueAheadMessage } from '../worker/queue_ahead_message';
+import type { ListeningPlace } from './listening_place';
 import type { MediaItem } from './media_item';
 
 const userId = 'user-1';
@@ -37,6 +38,7 @@ interface SetupOptions {
   explore?: ContentItem[];
   player?: (player: HtmlAudioPlayer<MediaItem>) => AudioPlayer<MediaItem>;
   online?: BehaviorSubject<boolean>;
+  restoredPlace?: ListeningPlace;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -58,6 +60,7 @@ async function setup(options: SetupOptions = {}) {
     clock: systemClock,
     online: options.online,
     queueAhead: { tell: (message) => told.push(message.entries) },
+    restoredPlace: options.restoredPlace,
   });
   await handler.whenInitialized();
   await flushMicrotasks();
@@ -237,8 +240,8 @@ describe('stay-time reports', () => {
     await handler.playFromIndex(3);
     await loaded();
     await settle();
-    // The jump itself counts as moving on from entry 0.
-    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
+    // The jump leaves entry 0, loaded and never played: it was heard 0 %, not to its end.
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 0]]);
     api.updateStayTime.mockClear();
     main().end();
     await settle();
@@ -513,5 +516,108 @@ describe('AudioPlayerHandler through a tunnel', () => {
     await loaded();
     expect(handler.playbackState.value).toMatchObject({ playing: true, processingState: 'ready' });
     expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 100]]);
+  });
+});
+
+describe('the listener keeps their place', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  // Each move starts with entry 3 of Explore loaded and played to 90 of 180 seconds.
+  const atHalfOfEntry3 = async ({ handler, loaded, main, api }: Setup) => {
+    await loaded();
+    await handler.playFromIndex(3);
+    await loaded();
+    main().advanceTo(90);
+    await flushMicrotasks();
+    api.updateStayTime.mockClear();
+  };
+  it.each<[string, (s: Setup) => Promise<unknown>, [string, number][]]>([
+    ['a tap on another row', (s) => s.handler.playFromIndex(6), [['e3', 50]]],
+    ['a tap on the same row', (s) => s.handler.playFromIndex(3), []],
+    ['Next', (s) => s.handler.skipToNext(), [['e3', 50]]],
+    ['Previous', (s) => s.handler.skipToPrevious(), [['e3', 50]]],
+    ['the end of the programme', async (s) => s.main().end(), [['e3', 100]]],
+    ['a switch to Recommended', (s) => s.handler.switchToRadioPlaylist(), []],
+    ['a screen made again after a blip', (s) => s.handler.switchToExplorePlaylist(), []],
+  ])('%s reports only the share heard', async (_, move, expected) => {
+    const s = await setup();
+    await atHalfOfEntry3(s);
+    await move(s);
+    await s.settle();
+    expect(s.api.updateStayTime.mock.calls).toEqual(
+      expected.map(([id, share]) => [userId, id, share]),
+    );
+  });
+
+  it('leaves the programme playing when the screen sets the same queue again', async () => {
+    const s = await setup();
+    await atHalfOfEntry3(s);
+    const element = s.main();
+    await s.handler.switchToExplorePlaylist();
+    await s.settle();
+    expect(s.player.currentIndex).toBe(3);
+    expect(element.currentTime).toBe(90);
+    expect(element.paused).toBe(false);
+  });
+
+  it('brings each queue back at the entry and position it was left at', async () => {
+    const s = await setup();
+    await atHalfOfEntry3(s);
+    await s.handler.pause();
+    await s.handler.switchToRadioPlaylist();
+    await s.loaded();
+    await s.handler.playFromIndex(1);
+    await s.loaded();
+    s.main().advanceTo(40);
+    await s.handler.pause();
+    await s.handler.switchToExplorePlaylist();
+    await s.loaded();
+    expect(s.handler.mediaItem.value?.id).toBe('e3');
+    expect(s.player.position).toBe(90_000);
+    await s.handler.switchToRadioPlaylist();
+    await s.loaded();
+    expect(s.handler.mediaItem.value?.id).toBe('r1');
+    expect(s.player.position).toBe(40_000);
+    expect(s.player.playing).toBe(false);
+  });
+
+  it('starts with the programme of the last run first in its queue, paused where it was, at its speed', async () => {
+    const kept = mediaItemFromContent(content('e7'), 'explore');
+    const s = await setup({
+      restoredPlace: {
+        queue: 'explore',
+        mediaItem: kept,
+        positionMs: 42_000,
+        speed: 1.5,
+        savedAt: 1,
+      },
+    });
+    // The backend sends the programme again: it is not queued twice.
+    expect(s.handler.exploreQueue.value.map((i) => i.id)).toEqual([
+      'e7',
+      ...['e0', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e8', 'e9'],
+    ]);
+    await s.loaded();
+    expect(s.handler.mediaItem.value?.id).toBe('e7');
+    expect(s.player.position).toBe(42_000);
+    expect(s.player.playing).toBe(false);
+    expect(s.player.speed).toBe(1.5);
+  });
+
+  it("fades the stop timer's end out, pauses where the fade began, and plays on at full volume", async () => {
+    const s = await setup();
+    await atHalfOfEntry3(s);
+    const element = s.main();
+    const volumes: number[] = [];
+    const fading = s.handler.fadeOutAndPause();
+    for (let second = 1; second <= 10; second++) {
+      element.advanceTo(90 + second);
+      await vi.advanceTimersByTimeAsync(1_000);
+      volumes.push(element.volume);
+    }
+    await fading;
+    expect(volumes.slice(0, 9).every((v, i) => i === 0 || v < volumes[i - 1])).toBe(true);
+    expect(element.paused).toBe(true);
+    expect(element.volume).toBe(1);
+    expect(element.currentTime).toBe(90);
   });
 });

@@ -35,6 +35,8 @@ import { startLookAheadFeed } from './player/look_ahead_feed';
 import { NetworkWait } from './player/network_wait';
 import type { RadioHandler } from './player/radio_handler';
 import { transformEvent } from './player/transform_event';
+import type { ListeningPlace } from './listening_place';
+import { startSleepFade, type RunningFade } from './sleep_fade';
 
 /** The backend calls the handler makes. */
 export type HandlerApi = Pick<
@@ -54,6 +56,14 @@ export interface AudioPlayerHandlerDeps {
   queueAhead?: QueueAheadChannel;
   /** Whether a programme's address answers, for a phone that says online in a tunnel. */
   reachable?: (uri: string) => Promise<boolean>;
+  /** Where the listener was when the app last closed: it becomes the first entry of its queue. */
+  restoredPlace?: ListeningPlace;
+}
+
+/** Where a playlist was left: its entry and the position in it. */
+interface PlaylistPlace {
+  index: number;
+  position: number;
 }
 
 /** Fast forward and rewind step, as configured for the audio service. */
@@ -103,6 +113,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   private _resultsPlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _deps: AudioPlayerHandlerDeps;
   private readonly _initialized: Promise<void>;
+  /** Where each playlist was left, so a queue comes back at its entry and position. */
+  private readonly _places = new WeakMap<ConcatenatingPlaylist<MediaItem>, PlaylistPlace>();
+  private _fade: RunningFade | undefined;
 
   readonly positionStream: Observable<number>;
 
@@ -168,6 +181,10 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   private async _init(): Promise<void> {
     this._speechPlayer = this._deps.createPlayer();
+    const restoredSpeed = this._deps.restoredPlace?.speed;
+    if (restoredSpeed !== undefined && restoredSpeed !== 1) {
+      await this._speechPlayer.setSpeed(restoredSpeed);
+    }
     await this._initializeAndPopulatePlaylists();
     try {
       await this._setSource(this.explorePlaylist);
@@ -211,7 +228,24 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   private async _initialize(queue: QueueRecord): Promise<void> {
     log(`Initializing and populating ${queue.name} playlist`);
+    await this._restoreInto(queue);
     if (this._userId) await this._fill(queue, this._userId);
+  }
+
+  /**
+   * The programme of the last run goes first in its queue, paused where it was left; the fill
+   * after it skips it by id when the backend sends it again.
+   */
+  private async _restoreInto(queue: QueueRecord): Promise<void> {
+    const place = this._deps.restoredPlace;
+    if (!place || place.queue !== queue.switchName) return;
+    try {
+      await this._append(queue, place.mediaItem);
+      this._places.set(queue.playlist, { index: 0, position: place.positionMs });
+      log(`Restored ${place.mediaItem.id} at ${place.positionMs} ms in the ${queue.name} playlist`);
+    } catch (error) {
+      log(`Could not restore the last programme: ${errorText(error)}`);
+    }
   }
 
   // ---- filling -----------------------------------------------------------------------------
@@ -347,8 +381,23 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   /** Makes `playlist` active, then the player's source; a move across sources is not reported. */
   private async _setSource(playlist: ConcatenatingPlaylist<MediaItem>): Promise<void> {
+    const player = this._speechPlayer;
+    const current = player.audioSource;
+    if (current === playlist && player.currentIndex !== undefined) {
+      // Already playing from it (a screen made again after a blip): leave the programme be.
+      this.activePlaylist = playlist;
+      this._updateCurrentMediaItem(player.currentIndex);
+      return;
+    }
+    if (current && player.currentIndex !== undefined) {
+      this._places.set(current, { index: player.currentIndex, position: player.position });
+    }
     this.activePlaylist = playlist;
-    await this._speechPlayer.setAudioSource(playlist);
+    const place = this._places.get(playlist);
+    await player.setAudioSource(playlist, {
+      initialIndex: place?.index,
+      initialPosition: place?.position,
+    });
     this._lastSource = this._speechPlayer.audioSource;
     this._lastIndex = this._speechPlayer.currentIndex;
     // A switch may keep both the index and the state, which publish nothing by themselves.
@@ -369,7 +418,11 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   }
 
   async setNewPlaylist(items: MediaItem[]): Promise<void> {
-    const playlist = this._deps.createPlaylist(items.map(audioSourceFor));
+    // The same results shown again (back from Recommended) come back where they were left.
+    const same = this._resultsPlaylist && sameIds(this._resultsPlaylist, items);
+    const playlist = same
+      ? this._resultsPlaylist!
+      : this._deps.createPlaylist(items.map(audioSourceFor));
     this._resultsPlaylist = playlist;
     await this._setSource(playlist);
     log(`Set new playlist with ${items.length} items`);
@@ -377,12 +430,18 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   async playFromIndex(index: number): Promise<void> {
     log(`Seeking to index: ${index} in explore playlist`);
-    log(`Current index: ${this._speechPlayer.currentIndex ?? 'null'}`);
-    try {
-      await this._speechPlayer.seek(0, index);
-    } catch (error) {
-      log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
-    }
+    const from = this._speechPlayer.currentIndex;
+    log(`Current index: ${from ?? 'null'}`);
+    // The programme left is reported with the share really heard, as a skip reports it.
+    const move = async () => {
+      try {
+        await this._speechPlayer.seek(0, index);
+      } catch (error) {
+        log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
+      }
+    };
+    if (from !== undefined && from !== index) await this._skip(move);
+    else await move();
     await this.play();
   }
 
@@ -397,11 +456,30 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   // ---- transport commands ------------------------------------------------------------------
 
   async play(): Promise<void> {
+    this._cancelFade();
     await this._speechPlayer.play();
   }
 
   async pause(): Promise<void> {
+    this._cancelFade();
     await this._speechPlayer.pause();
+  }
+
+  /**
+   * The stop timer's end: the volume fades out, then playback pauses where the fade began, at
+   * full volume again for the next Play.
+   */
+  async fadeOutAndPause(): Promise<void> {
+    this._cancelFade();
+    const fade = startSleepFade(this._deps.clock, this._speechPlayer);
+    this._fade = fade;
+    await fade.done;
+    if (this._fade === fade) this._fade = undefined;
+  }
+
+  private _cancelFade(): void {
+    this._fade?.cancel();
+    this._fade = undefined;
   }
 
   async stop(): Promise<void> {
@@ -477,4 +555,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     await this._apiService.updateStayTime(userId, id, 100);
     log(`Updated stay time for completed track: ${id}`);
   }
+}
+
+function sameIds(playlist: ConcatenatingPlaylist<MediaItem>, items: readonly MediaItem[]): boolean {
+  const children = playlist.children;
+  return children.length === items.length && children.every((c, i) => c.tag.id === items[i].id);
 }

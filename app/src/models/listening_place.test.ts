@@ -62,10 +62,11 @@ describe('ListeningPlaceKeeper', () => {
     keeper.report(at('7', 5_000));
     keeper.report(at('7', 5_200, false)); // paused
     keeper.report(at('7', 5_200, false)); // nothing new while paused
-    keeper.report(at('7', 5_200, false, 1.5));
+    keeper.report(at('7', 6_000, false)); // a seek while paused
+    keeper.report(at('7', 6_000, false, 1.5));
     keeper.report(at('8', 0, false, 1.5));
     await keeper.flush();
-    expect(savedPositions(saves)).toEqual([0, 5_000, 5_200, 5_200, 0]);
+    expect(savedPositions(saves)).toEqual([0, 5_000, 5_200, 6_000, 6_000, 0]);
     expect(saves.at(-1)).toMatchObject({ queue: 'explore', speed: 1.5, mediaItem: { id: '8' } });
   });
 

@@ -96,10 +96,15 @@ export class ListeningPlaceKeeper {
     }
     const key = placeKey(place);
     const now = this._deps.clock.now();
+    const written = this._written;
+    // Paused, the position moves only when the listener seeks (or a new entry reports where it
+    // starts), so every change is written; playing, every few seconds is enough.
     const due =
-      this._written === undefined ||
-      this._written.key !== key ||
-      (place.playing && now - this._written.at >= placeSaveIntervalMs);
+      written === undefined ||
+      written.key !== key ||
+      (place.playing
+        ? now - written.at >= placeSaveIntervalMs
+        : place.positionMs !== written.positionMs);
     if (due) this._save(place, key, now);
   }
 

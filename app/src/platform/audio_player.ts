@@ -22,6 +22,7 @@ import type {
   PlayerState,
   ProcessingState,
   SequenceState,
+  SourceOptions,
 } from './audio_player_types';
 
 /** The part of HTMLMediaElement the player uses; tests hand in a scripted fake. */
@@ -167,6 +168,8 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private _preloader: MediaElementLike | undefined;
   /** Whether play was asked for since the loaded entry was set. */
   private _playedSinceLoad = false;
+  /** Where the loaded entry was told to start, in seconds. */
+  private _startSeconds = 0;
   private _source: PlaylistSource<Tag> | undefined;
   private _stopWatchingSource: (() => void) | undefined;
   private _currentIndex: number | undefined;
@@ -261,12 +264,20 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
 
   async setAudioSource(
     source: ConcatenatingPlaylist<Tag>,
-    options: { preload?: boolean } = {},
+    options: SourceOptions = {},
   ): Promise<void> {
     if (!(source instanceof PlaylistSource)) {
       throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
     }
-    if (source === this._source && (options.preload ?? true) && this._untouchedAtStart()) {
+    const startIndex = Math.min(options.initialIndex ?? 0, Math.max(0, source.length - 1));
+    const startMs = startIndex === (options.initialIndex ?? 0) ? (options.initialPosition ?? 0) : 0;
+    const fromTheStart = startIndex === 0 && startMs === 0;
+    if (
+      source === this._source &&
+      (options.preload ?? true) &&
+      fromTheStart &&
+      this._untouchedAtStart()
+    ) {
       // Set again before anything played (the Explore page does so as it is made): the
       // element already loads that entry from its start, and loading it anew would throw
       // away what has arrived of the first programme.
@@ -279,10 +290,12 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._stopWatchingSource = source.onGrowth(() => this._onSourceGrowth());
     this._completed = false;
     this._unloadElement();
-    this._setCurrentIndex(source.length > 0 ? 0 : undefined);
+    this._setCurrentIndex(source.length > 0 ? startIndex : undefined);
     if (options.preload ?? true) {
       // A switch while playing keeps playing, as the player did before it.
-      if (this._currentIndex !== undefined) this._loadEntry(this._currentIndex, 0, wasPlaying);
+      if (this._currentIndex !== undefined) {
+        this._loadEntry(this._currentIndex, startMs / 1000, wasPlaying);
+      }
     }
     this._refresh();
   }
@@ -400,6 +413,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._element.playbackRate = this._speed;
     // Before metadata this sets the default start position, which the element honours.
     if (seconds > 0) this._element.currentTime = seconds;
+    this._startSeconds = seconds;
     this._loadedIndex = index;
     if (play) this._startElement();
     this._setCurrentIndex(index);
@@ -534,6 +548,10 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
 
   private _readPosition(): number {
     if (this._loadedIndex === undefined) return 0;
+    // Before its metadata the element reads 0 though it will start where it was told to.
+    if (this._element.readyState < HAVE_METADATA && this._startSeconds > 0) {
+      return Math.trunc(this._startSeconds * 1000);
+    }
     const seconds = this._element.currentTime;
     return Number.isFinite(seconds) ? Math.trunc(seconds * 1000) : 0;
   }

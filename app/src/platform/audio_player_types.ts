@@ -48,6 +48,14 @@ export interface PlayerFailure {
   wantedToPlay: boolean;
 }
 
+export interface SourceOptions {
+  /** Load the entry now (the default), or leave the element empty until `load`. */
+  preload?: boolean;
+  /** The entry to start at, and where in it (milliseconds); the first entry's start by default. */
+  initialIndex?: number;
+  initialPosition?: number;
+}
+
 export interface SequenceState<Tag = unknown> {
   sequence: readonly AudioSource<Tag>[];
   currentIndex?: number;
@@ -79,10 +87,7 @@ export interface AudioPlayer<Tag = unknown> {
   /** The current entry's load failure, cleared when an entry is loaded again. */
   readonly failureStream: Observable<PlayerFailure | undefined>;
 
-  setAudioSource(
-    source: ConcatenatingPlaylist<Tag>,
-    options?: { preload?: boolean },
-  ): Promise<void>;
+  setAudioSource(source: ConcatenatingPlaylist<Tag>, options?: SourceOptions): Promise<void>;
   /** Loads the current entry when nothing is loaded or its load failed. */
   load(): Promise<void>;
   /** After a failed load, loads the entry again where it stopped and plays. */

@@ -31,6 +31,8 @@ export interface RadioHandler {
 
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Fades the volume out, then pauses where the fade began (the stop timer's end). */
+  fadeOutAndPause(): Promise<void>;
   stop(): Promise<void>;
   /** Milliseconds within the current entry. */
   seek(position: number): Promise<void>;

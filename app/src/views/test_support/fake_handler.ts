@@ -94,13 +94,17 @@ export function createFakeHandler(): FakeHandler {
     getActiveMediaItemFromPlaylist: vi.fn(() => undefined),
     play: vi.fn(async () => {}),
     pause: vi.fn(async () => {}),
+    fadeOutAndPause: vi.fn(async () => {}),
     stop: vi.fn(async () => {}),
     seek: vi.fn(async () => {}),
     skipToNext: vi.fn(async () => {}),
     skipToPrevious: vi.fn(async () => {}),
     fastForward: vi.fn(async () => {}),
     rewind: vi.fn(async () => {}),
-    setSpeed: vi.fn(async () => {}),
+    // Like the player, a new speed shows in the published state.
+    setSpeed: vi.fn(async (speed: number) => {
+      handler.playbackState.next({ ...handler.playbackState.value, speed });
+    }),
   };
   return handler;
 }

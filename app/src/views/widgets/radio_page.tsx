@@ -7,6 +7,7 @@ import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { runCommand } from '../utils/run_command';
+import { usePlayerSpeed } from '../utils/use_player_speed';
 import { useStream } from '../utils/use_stream';
 import { NetworkWaitLine } from './network_wait_line';
 import { PlaybackControls } from './playback_control';
@@ -82,7 +83,7 @@ export function artistText(item: MediaItem | undefined): string {
 }
 
 export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPageProps) {
-  const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
+  const playbackSpeed = usePlayerSpeed(handler);
   const hearts = useStream(likes.state, likes.snapshot);
 
   const switched = useRef(false);
@@ -107,7 +108,6 @@ export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPage
     runCommand(likes.toggle(kind, item), `Like of the ${kind} failed`);
 
   const onSpeedChanged = (speed: number) => {
-    setPlaybackSpeed(speed);
     runCommand(handler.setSpeed(speed), 'Setting the speed failed');
     log(`Playback speed set to ${speedText(speed)}`);
   };

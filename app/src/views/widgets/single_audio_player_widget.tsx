@@ -12,6 +12,7 @@ import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { log } from '../../platform/developer_log';
 import { actionBlue, lightGrey } from '../theme';
+import { usePlayerSpeed } from '../utils/use_player_speed';
 import { useStream } from '../utils/use_stream';
 import { CaptionPageDialog, OptionsSheet } from './parts_on_demand';
 import { NetworkWaitLine } from './network_wait_line';
@@ -46,7 +47,7 @@ export interface BottomPlaybackWidgetProps {
 export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidgetProps) {
   const item = useStream(handler.mediaItem, handler.mediaItem.value);
   const position = useStream(handler.positionStream, 0);
-  const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
+  const playbackSpeed = usePlayerSpeed(handler);
   const [optionsShown, setOptionsShown] = useState(false);
   const [caption, setCaption] = useState<{ content: unknown; title: string } | undefined>();
 
@@ -64,7 +65,6 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
   const title = miniPlayerTitle(item);
 
   const changeSpeed = (speed: number) => {
-    setPlaybackSpeed(speed);
     runCommand(handler.setSpeed(speed), 'Setting the speed failed');
     log(`Playback speed set to ${speedText(speed)}`);
   };
