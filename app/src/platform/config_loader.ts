@@ -51,7 +51,14 @@ export type AssetReader = (name: string) => Promise<string | undefined>;
 /** Reads a static asset served beside index.html; undefined when it is not there. */
 export const fetchAsset: AssetReader = async (name) => {
   const base = import.meta.env?.BASE_URL ?? '/';
-  return httpGetText(`${base}${name}`);
+  const url = `${base}${name}`;
+  try {
+    return await httpGetText(url);
+  } catch {
+    // The first fetch takes the page's preload, which fails for good when the page loaded
+    // offline; it is taken only once, so asking again goes to the network.
+    return httpGetText(url);
+  }
 };
 
 export class ConfigLoader {
