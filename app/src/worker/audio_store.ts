@@ -47,7 +47,9 @@ export class AudioStore implements AudioCacheLike {
   async fetchInto(url: string): Promise<boolean> {
     let response: Response;
     try {
-      response = await fetch(url, { credentials: 'same-origin' });
+      // The kept copy lives in this Cache only; a second copy in the HTTP cache would take the
+      // same space again and outlive this store's own eviction.
+      response = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
     } catch {
       return false;
     }
