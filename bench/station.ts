@@ -50,8 +50,17 @@ async function startProcess(spec: object): Promise<string> {
   return (JSON.parse(line) as { url: string }).url;
 }
 
+// The load comes from one address at many times a listener's rate: the write limits, meant
+// for a hostile network, would answer most of it with 429, so the bench turns them off.
 const startStationProcess = (options: object) =>
-  startProcess({ kind: 'station', options: { token, ...options } });
+  startProcess({
+    kind: 'station',
+    options: {
+      token,
+      limits: { writesPerDevicePerMinute: 0, writesPerAddressPerMinute: 0 },
+      ...options,
+    },
+  });
 
 /** A round-robin HTTP proxy: each request goes to the next station in turn. */
 async function roundRobin(urls: string[]): Promise<{ url: string; server: Server }> {
