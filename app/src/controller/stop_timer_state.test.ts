@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStopwatch, type Clock } from '../platform/clock';
 import { setLogSink } from '../platform/developer_log';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { createStopTimerState, StopTimer } from './stop_timer_state';
+import { countdownTickMs, StopTimer } from './stop_timer_state';
 
 /**
  * A clock whose time moves only when told. `advance` fires the timers that fall due, like a
@@ -13,7 +13,7 @@ import { createStopTimerState, StopTimer } from './stop_timer_state';
 function fakeClock(start = 1_000_000) {
   let now = start;
   let nextId = 0;
-  const timers = new Map<number, { due: number; callback: () => void }>();
+  const timers = new Map<number, { due: number; callback: () => void; every?: number }>();
   const clock: Clock = {
     now: () => now,
     setTimeout(callback, ms) {
@@ -21,8 +21,10 @@ function fakeClock(start = 1_000_000) {
       timers.set(id, { due: now + Math.max(0, ms), callback });
       return { cancel: () => timers.delete(id) };
     },
-    setInterval() {
-      throw new Error('the stop timer uses one-shot timers only');
+    setInterval(callback, ms) {
+      const id = nextId++;
+      timers.set(id, { due: now + ms, callback, every: ms });
+      return { cancel: () => timers.delete(id) };
     },
     sleep: () => Promise.resolve(),
     stopwatch: () => createStopwatch(() => now),
@@ -38,8 +40,10 @@ function fakeClock(start = 1_000_000) {
           .sort(([, a], [, b]) => a.due - b.due)[0];
         if (!due) break;
         const [id, timer] = due;
-        timers.delete(id);
-        now = timer.due;
+        // A late timer runs once, not once per missed period; time never goes back.
+        now = Math.max(now, timer.due);
+        if (timer.every === undefined) timers.delete(id);
+        else timers.set(id, { ...timer, due: now + timer.every });
         timer.callback();
       }
       now = target;
@@ -55,19 +59,19 @@ const minutes = (n: number) => n * 60_000;
 function setup() {
   const time = fakeClock();
   const pause = vi.fn(async () => {});
-  const state = createStopTimerState();
-  const stopTimer = new StopTimer(pause, { clock: time.clock, state });
+  const stopTimer = new StopTimer(pause, { clock: time.clock });
+  const state = () => stopTimer.snapshot.value;
   return { time, pause, state, stopTimer };
 }
 
 describe('StopTimer', () => {
   it('starts the app run without a choice in force', () => {
-    expect(new StopTimer(async () => {}).state).toMatchObject({
+    expect(new StopTimer(async () => {}).snapshot.value).toEqual({
       stopAfterMinutes: 0,
       selectedStopOption: 0,
-      showTimerConfirmation: false,
+      endsAt: undefined,
       stopAtEndOfAudio: false,
-      timer: undefined,
+      confirmation: { kind: 'none' },
     });
     const { stopTimer } = setup();
     expect(stopTimer.isStopTimerActive()).toBe(false);
@@ -84,7 +88,7 @@ describe('StopTimer', () => {
     time.advance(1);
 
     expect(pause).toHaveBeenCalledTimes(1);
-    expect(state.stopAfterMinutes).toBe(0);
+    expect(state().stopAfterMinutes).toBe(0);
     expect(stopTimer.isStopTimerActive()).toBe(false);
     expect(stopTimer.stopTimerRemaining()).toBe(0);
     expect(time.pendingTimers()).toBe(0);
@@ -98,7 +102,7 @@ describe('StopTimer', () => {
 
     time.advance(minutes(29));
     expect(pause).not.toHaveBeenCalled();
-    expect(state.stopAfterMinutes).toBe(30);
+    expect(state().stopAfterMinutes).toBe(30);
     expect(time.pendingTimers()).toBe(1);
 
     time.advance(minutes(1));
@@ -159,8 +163,8 @@ describe('StopTimer', () => {
     stopTimer.setStopTimer(15);
     stopTimer.stopAtEndOfCurrentAudio();
 
-    expect(state.stopAfterMinutes).toBe(-1);
-    expect(state.stopAtEndOfAudio).toBe(true);
+    expect(state().stopAfterMinutes).toBe(-1);
+    expect(state().stopAtEndOfAudio).toBe(true);
     expect(stopTimer.isStopTimerActive()).toBe(false);
     expect(stopTimer.stopTimerRemaining()).toBe(0);
     expect(time.pendingTimers()).toBe(0);
@@ -173,8 +177,8 @@ describe('StopTimer', () => {
     const { state, stopTimer } = setup();
     stopTimer.stopAtEndOfCurrentAudio();
     act(stopTimer);
-    expect(state.stopAtEndOfAudio).toBe(false);
-    expect(state.stopAfterMinutes).toBe(stopAfter);
+    expect(state().stopAtEndOfAudio).toBe(false);
+    expect(state().stopAfterMinutes).toBe(stopAfter);
   });
 
   it('cancels a pending timer so that it never pauses', () => {
@@ -183,25 +187,25 @@ describe('StopTimer', () => {
     time.advance(minutes(3));
     stopTimer.cancelStopTimer();
 
-    expect(state.stopAfterMinutes).toBe(0);
-    expect(state.stopwatch?.isRunning).toBe(false);
-    expect(state.stopwatch?.elapsedMs).toBe(0);
+    expect(state()).toMatchObject({ stopAfterMinutes: 0, endsAt: undefined });
+    expect(time.pendingTimers()).toBe(0);
     time.advance(minutes(20));
     stopTimer.checkDeadline();
     expect(pause).not.toHaveBeenCalled();
   });
 
-  it('leaves the end-of-audio flag and the checked option to their owners when it finishes', () => {
+  it('leaves the end-of-audio flag to the end-of-programme stop when it finishes', () => {
     const { pause, state, stopTimer } = setup();
+    stopTimer.selectOption(5);
     stopTimer.stopAtEndOfCurrentAudio();
-    state.selectedStopOption = 5;
 
     stopTimer.onTimerFinished();
 
     expect(pause).toHaveBeenCalledTimes(1);
-    expect(state.stopAtEndOfAudio).toBe(true);
-    expect(state.selectedStopOption).toBe(5);
-    expect(state.stopAfterMinutes).toBe(0);
+    expect(state().stopAtEndOfAudio).toBe(true);
+    expect(state().stopAfterMinutes).toBe(0);
+    // The choice has run its course, so "Not Now" is checked again.
+    expect(state().selectedStopOption).toBe(0);
   });
 
   it('logs a pause that fails instead of leaving it unhandled', async () => {
@@ -211,7 +215,6 @@ describe('StopTimer', () => {
       const time = fakeClock();
       const stopTimer = new StopTimer(() => Promise.reject(new Error('player gone')), {
         clock: time.clock,
-        state: createStopTimerState(),
       });
       stopTimer.onTimerFinished();
       await vi.waitFor(() =>
@@ -235,7 +238,7 @@ describe('the end-of-programme stop', () => {
     });
     const events: string[] = [];
     s.pause.mockImplementation(async () => {
-      events.push(`pause (flag ${s.state.stopAtEndOfAudio})`);
+      events.push(`pause (flag ${s.state().stopAtEndOfAudio})`);
     });
     const unwatch = s.stopTimer.watch({ position, mediaItem, speed: () => speed });
     s.stopTimer.stopAtEndOfCurrentAudio();
@@ -255,7 +258,7 @@ describe('the end-of-programme stop', () => {
     expect(events).toEqual([]);
     time.advance(1);
     expect(events).toEqual(['pause (flag true)']);
-    expect(state).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
+    expect(state()).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
     expect(stopTimer.endOfAudioStopPending).toBe(false);
 
     // The next programme is not affected.
@@ -307,7 +310,7 @@ describe('the end-of-programme stop', () => {
     await Promise.resolve();
     expect(events).toEqual(['pause (flag true)']);
     time.advance(1000); // the armed stop still finishes its work
-    expect(state).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
+    expect(state()).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
   });
 
   it('does not pause on a change of programme before the end is near', async () => {
@@ -316,7 +319,7 @@ describe('the end-of-programme stop', () => {
     mediaItem.next({ id: '2', duration: tenMinutes });
     await Promise.resolve();
     expect(events).toEqual([]);
-    expect(state.stopAtEndOfAudio).toBe(true);
+    expect(state().stopAtEndOfAudio).toBe(true);
   });
 
   it('checks the timed stop on each position update and stops watching when told', () => {
@@ -350,13 +353,106 @@ describe('the selector option and the confirmation', () => {
     expect(stopTimer.checkedOption()).toBe(kept);
   });
 
-  it('hands out the confirmation of the latest choice once', () => {
-    const { stopTimer } = setup();
-    expect(stopTimer.takeConfirmation()).toBeUndefined();
-    stopTimer.setStopTimer(30);
+  it.each([
+    { what: 'a timed stop', choose: (t: StopTimer) => t.setStopTimer(30), kind: 'timed' },
+    { what: 'switching off', choose: (t: StopTimer) => t.cancelStopTimer(), kind: 'cancelled' },
+    {
+      // As the selector does it: cancel, ask for the confirmation, then arm.
+      what: 'the end-of-programme stop',
+      choose: (t: StopTimer) => {
+        t.cancelStopTimer();
+        t.requestConfirmation();
+        t.stopAtEndOfCurrentAudio();
+      },
+      kind: 'endOfProgramme',
+    },
+  ])('hands out the confirmation of $what once, for the choice in force', ({ choose, kind }) => {
+    const { stopTimer, state } = setup();
+    expect(stopTimer.takeConfirmation()).toEqual({ kind: 'none' });
+    choose(stopTimer);
     stopTimer.requestConfirmation();
-    expect(stopTimer.takeConfirmation()).toBe(30);
-    expect(stopTimer.takeConfirmation()).toBeUndefined();
+    expect(state().confirmation.kind).toBe(kind);
+    expect(stopTimer.takeConfirmation().kind).toBe(kind);
+    expect(stopTimer.takeConfirmation()).toEqual({ kind: 'none' });
+    expect(state().confirmation).toEqual({ kind: 'none' });
+  });
+
+  it('publishes a new snapshot for each change and leaves earlier ones as they were', () => {
+    const { stopTimer, time } = setup();
+    const seen: unknown[] = [];
+    stopTimer.snapshot.subscribe((snapshot) => seen.push(snapshot));
+    const before = stopTimer.snapshot.value;
+    stopTimer.selectOption(2);
+    stopTimer.setStopTimer(30);
+    expect(before).toMatchObject({ selectedStopOption: 0, endsAt: undefined });
+    expect(stopTimer.snapshot.value).toMatchObject({
+      selectedStopOption: 2,
+      stopAfterMinutes: 30,
+      endsAt: time.clock.now() + minutes(30),
+    });
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('the countdown', () => {
+  function counted() {
+    const s = setup();
+    const values: number[] = [];
+    const subscription = s.stopTimer.countdown.subscribe((left) => values.push(left));
+    return { ...s, values, subscription };
+  }
+
+  it('counts down once a second from the end time, and shows zero once cancelled', () => {
+    const { time, stopTimer, values } = counted();
+    expect(values).toEqual([0]);
+    stopTimer.setStopTimer(15);
+    time.advance(2 * countdownTickMs);
+    expect(values).toEqual([0, minutes(15), minutes(15) - 1000, minutes(15) - 2000]);
+    stopTimer.cancelStopTimer();
+    expect(values.at(-1)).toBe(0);
+    expect(time.pendingTimers()).toBe(0);
+  });
+
+  it('gives the right time left when a hidden page held its ticks back', () => {
+    const { time, stopTimer, values } = counted();
+    stopTimer.setStopTimer(30);
+    // Five minutes pass without a tick; the one late tick reads the clock.
+    time.skip(minutes(5) + 400);
+    time.advance(0);
+    expect(values.at(-1)).toBe(minutes(25) - 400);
+    time.advance(countdownTickMs);
+    expect(values.at(-1)).toBe(minutes(25) - 1400);
+  });
+
+  it('ends at zero when the timed stop fires, and ticks no more', () => {
+    const { time, stopTimer, values, pause } = counted();
+    stopTimer.setStopTimer(1);
+    time.advance(minutes(1));
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(values.at(-1)).toBe(0);
+    expect(time.pendingTimers()).toBe(0);
+  });
+
+  it('does not tick for the end-of-programme stop', () => {
+    const { time, stopTimer, values } = counted();
+    stopTimer.stopAtEndOfCurrentAudio();
+    expect(time.pendingTimers()).toBe(0);
+    expect(values).toEqual([0]);
+  });
+
+  it('ticks once for all who watch, and only while someone watches', () => {
+    const { time, stopTimer, subscription } = counted();
+    stopTimer.setStopTimer(15);
+    const second: number[] = [];
+    const other = stopTimer.countdown.subscribe((left) => second.push(left));
+    expect(time.pendingTimers()).toBe(2); // the timed stop and one tick
+    time.advance(countdownTickMs);
+    expect(second).toEqual([minutes(15) - 1000]);
+    subscription.unsubscribe();
+    other.unsubscribe();
+    expect(time.pendingTimers()).toBe(1); // the timed stop alone
+    time.advance(minutes(15));
+    expect(time.pendingTimers()).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { createStopTimerState, StopTimer } from '../../controller/stop_timer_state';
+import { StopTimer, type StopTimerConfirmation } from '../../controller/stop_timer_state';
 import { systemClock } from '../../platform/clock';
 import { OptionsMenu, timerConfirmationText, timerLabel } from './audio_popup_options';
 
@@ -7,9 +7,9 @@ const minutes = (n: number) => n * 60_000;
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 function setup(content: unknown = 'Text of the programme') {
-  const state = createStopTimerState();
   const pause = vi.fn(async () => {});
-  const stopTimer = new StopTimer(pause, { clock: systemClock, state });
+  const stopTimer = new StopTimer(pause, { clock: systemClock });
+  const state = () => stopTimer.snapshot.value;
   const onClose = vi.fn();
   const onOpenCaption = vi.fn();
   const menu = (shown = true) => (
@@ -18,8 +18,6 @@ function setup(content: unknown = 'Text of the programme') {
       title="Morning markets"
       setStopTimer={(m) => stopTimer.setStopTimer(m)}
       cancelStopTimer={() => stopTimer.cancelStopTimer()}
-      isStopTimerActive={() => stopTimer.isStopTimerActive()}
-      stopTimerRemaining={() => stopTimer.stopTimerRemaining()}
       stopAtEndOfCurrentAudio={() => stopTimer.stopAtEndOfCurrentAudio()}
       onClose={onClose}
       onOpenCaption={onOpenCaption}
@@ -51,14 +49,15 @@ beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
 
 describe('timer texts', () => {
-  it.each([
-    [15, 'Stop playing after 15.0 minutes'],
-    [90, 'Stop playing after 90.0 minutes'],
-    [2.5, 'Stop playing after 2.5 minutes'],
-    [-1, 'Playback will stop when the current audio ends'],
-    [0, 'Shutdown timer cancelled'],
-  ])('confirms %d minutes as %j', (stopAfter, text) => {
-    expect(timerConfirmationText(stopAfter)).toBe(text);
+  it.each<[StopTimerConfirmation, string | undefined]>([
+    [{ kind: 'timed', minutes: 15 }, 'Stop playing after 15.0 minutes'],
+    [{ kind: 'timed', minutes: 90 }, 'Stop playing after 90.0 minutes'],
+    [{ kind: 'timed', minutes: 2.5 }, 'Stop playing after 2.5 minutes'],
+    [{ kind: 'endOfProgramme' }, 'Playback will stop when the current audio ends'],
+    [{ kind: 'cancelled' }, 'Shutdown timer cancelled'],
+    [{ kind: 'none' }, undefined],
+  ])('confirms %j as %j', (confirmation, text) => {
+    expect(timerConfirmationText(confirmation)).toBe(text);
   });
 
   it.each([
@@ -80,14 +79,16 @@ describe('OptionsMenu', () => {
 
   it('confirms "15 minutes" for two seconds and counts down from 14:59', () => {
     setup();
-    // The sheet's refresh ticks at 1 s, 2 s, ...; the choice lands at 0.5 s.
+    // The countdown ticks each whole second after the choice.
     choose('15 minutes');
 
     expect(confirmation()).toHaveTextContent('Stop playing after 15.0 minutes');
     expect(label()).toBe('15:00');
     const ticks: (string | null)[] = [];
+    advance(699); // the selector's sheet slid away 300 ms after the choice
+    expect(label()).toBe('15:00');
     for (let i = 0; i < 3; i += 1) {
-      advance(i === 0 ? 200 : 1000);
+      advance(i === 0 ? 1 : 1000);
       ticks.push(label());
     }
     expect(ticks).toEqual(['14:59', '14:58', '14:57']);
@@ -110,7 +111,7 @@ describe('OptionsMenu', () => {
     choose('When current audio ends');
     expect(confirmation()).toHaveTextContent('Playback will stop when the current audio ends');
     expect(label()).toBe('End of current');
-    expect(state.stopAtEndOfAudio).toBe(true);
+    expect(state().stopAtEndOfAudio).toBe(true);
   });
 
   it.each([
@@ -137,8 +138,8 @@ describe('OptionsMenu', () => {
 
     expect(screen.queryByRole('radiogroup')).not.toBeInTheDocument();
     expect(confirmation()).not.toBeInTheDocument();
-    expect(state.showTimerConfirmation).toBe(false);
-    expect(state.selectedStopOption).toBe(3);
+    expect(state().confirmation).toEqual({ kind: 'none' });
+    expect(state().selectedStopOption).toBe(3);
     expect(stopTimer.isStopTimerActive()).toBe(true);
     expect(label()).toMatch(/^59:5\d$/);
   });
@@ -150,7 +151,7 @@ describe('OptionsMenu', () => {
     fireEvent.click(within(screen.getByRole('radiogroup')).getByRole('radio', { name: 'Not Now' }));
     advance(500);
     expect(confirmation()).not.toBeInTheDocument();
-    expect(state.showTimerConfirmation).toBe(true);
+    expect(state().confirmation).toEqual({ kind: 'cancelled' });
   });
 
   it('shows "Stop Timer" with "Not Now" checked after the timer fired', () => {

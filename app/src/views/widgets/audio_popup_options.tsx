@@ -3,11 +3,17 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import { NEVER } from 'rxjs';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import type { StopTimer, StopTimerOperations } from '../../controller/stop_timer_state';
+import type {
+  StopTimer,
+  StopTimerConfirmation,
+  StopTimerOperations,
+} from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import { systemClock, type Clock } from '../../platform/clock';
+import { useStream } from '../utils/use_stream';
 import { contentMaxWidth, lightGrey } from '../theme';
 import { StopTimeSelector } from './stop_timer';
 
@@ -16,11 +22,18 @@ function minutesText(minutes: number): string {
   return Number.isInteger(minutes) ? minutes.toFixed(1) : String(minutes);
 }
 
-/** The confirmation of a stop-timer choice, by the choice in force. */
-export function timerConfirmationText(stopAfterMinutes: number): string {
-  if (stopAfterMinutes > 0) return `Stop playing after ${minutesText(stopAfterMinutes)} minutes`;
-  if (stopAfterMinutes === -1) return 'Playback will stop when the current audio ends';
-  return 'Shutdown timer cancelled';
+/** The text of a stop-timer confirmation; undefined when there is none to show. */
+export function timerConfirmationText(confirmation: StopTimerConfirmation): string | undefined {
+  switch (confirmation.kind) {
+    case 'timed':
+      return `Stop playing after ${minutesText(confirmation.minutes)} minutes`;
+    case 'endOfProgramme':
+      return 'Playback will stop when the current audio ends';
+    case 'cancelled':
+      return 'Shutdown timer cancelled';
+    case 'none':
+      return undefined;
+  }
 }
 
 /** The text under the timer button: the countdown, the end-of-programme choice or "Timer". */
@@ -74,7 +87,10 @@ function TimerConfirmationDialog({
   );
 }
 
-export interface OptionsMenuProps extends StopTimerOperations {
+export interface OptionsMenuProps extends Pick<
+  StopTimerOperations,
+  'setStopTimer' | 'cancelStopTimer' | 'stopAtEndOfCurrentAudio'
+> {
   /** The programme's "content" extra, or "No Caption Available". */
   content: unknown;
   /** The title the mini player shows. */
@@ -89,7 +105,12 @@ export interface OptionsMenuProps extends StopTimerOperations {
   /** The stop timer's option, confirmation and choice in force. */
   timer: Pick<
     StopTimer,
-    'state' | 'checkedOption' | 'selectOption' | 'requestConfirmation' | 'takeConfirmation'
+    | 'snapshot'
+    | 'countdown'
+    | 'stopTimerRemaining'
+    | 'selectOption'
+    | 'requestConfirmation'
+    | 'takeConfirmation'
   >;
 }
 
@@ -98,8 +119,6 @@ export function OptionsMenu({
   title,
   setStopTimer,
   cancelStopTimer,
-  isStopTimerActive,
-  stopTimerRemaining,
   stopAtEndOfCurrentAudio,
   onClose,
   onOpenCaption,
@@ -107,41 +126,30 @@ export function OptionsMenu({
   clock = systemClock,
   timer,
 }: OptionsMenuProps) {
-  const [remaining, setRemaining] = useState(() => stopTimerRemaining());
+  const state = useStream(timer.snapshot, timer.snapshot.value);
+  // A sheet that is going away is not redrawn each second.
+  const remaining = useStream(shown ? timer.countdown : NEVER, timer.stopTimerRemaining());
   const [selectorOpen, setSelectorOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<{ id: number; text: string } | undefined>();
   const confirmationId = useRef(0);
   const closeConfirmation = useCallback(() => setConfirmation(undefined), []);
 
   const shownRef = useRef(shown);
-  const remainingRef = useRef(stopTimerRemaining);
   useLayoutEffect(() => {
     shownRef.current = shown;
-    remainingRef.current = stopTimerRemaining;
   });
-
-  // The countdown is drawn afresh each second while the sheet is shown.
-  useEffect(() => {
-    if (!shown) return;
-    const updater = clock.setInterval(() => setRemaining(remainingRef.current()), 1000);
-    return () => updater.cancel();
-  }, [clock, shown]);
 
   const closeSelector = () => {
     setSelectorOpen(false);
-    // Draw the new choice now rather than at the next tick.
-    setRemaining(stopTimerRemaining());
-    const confirmed = shownRef.current ? timer.takeConfirmation() : undefined;
-    if (confirmed !== undefined) {
+    // A sheet that is closing shows no confirmation; the one asked for stays unshown.
+    const text = shownRef.current ? timerConfirmationText(timer.takeConfirmation()) : undefined;
+    if (text !== undefined) {
       confirmationId.current += 1;
-      setConfirmation({
-        id: confirmationId.current,
-        text: timerConfirmationText(confirmed),
-      });
+      setConfirmation({ id: confirmationId.current, text });
     }
   };
 
-  const label = timerLabel(timer.state.stopAfterMinutes, remaining);
+  const label = timerLabel(state.stopAfterMinutes, remaining);
 
   return (
     <div
@@ -206,11 +214,8 @@ export function OptionsMenu({
             cancelStopTimer();
             timer.requestConfirmation();
           }}
-          isStopTimerActive={isStopTimerActive}
-          stopTimerRemaining={stopTimerRemaining}
           stopAtEndOfCurrentAudio={stopAtEndOfCurrentAudio}
           onClose={closeSelector}
-          clock={clock}
           timer={timer}
         />
       </Drawer>

@@ -1,4 +1,4 @@
-/** Seek sliders, their composites with time labels and speed, and the end-of-programme stop. */
+/** Seek sliders and their composites with time labels and speed. */
 import { runCommand } from '../utils/run_command';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';

@@ -1,9 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import {
-  createStopTimerState,
-  StopTimer,
-  type StopTimerState,
-} from '../../controller/stop_timer_state';
+import { StopTimer } from '../../controller/stop_timer_state';
 import type { Clock } from '../../platform/clock';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
@@ -24,10 +20,10 @@ function setup(given?: StopTimer) {
   return { handler, view };
 }
 
-/** A stop timer on a private state, so the process-wide one stays untouched. */
+/** A stop timer with its own pause action, to tell it from the handler's. */
 function privateStopTimer(pause: () => Promise<void>, clock?: Clock) {
-  const state: StopTimerState = createStopTimerState();
-  return { state, stopTimer: new StopTimer(pause, { state, clock }) };
+  const stopTimer = new StopTimer(pause, { clock });
+  return { state: () => stopTimer.snapshot.value, stopTimer };
 }
 
 function openOptions() {
@@ -140,7 +136,7 @@ describe('BottomPlaybackWidget', () => {
     advance(500);
     fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
     advance(300);
-    expect(state.stopAfterMinutes).toBe(15);
+    expect(state().stopAfterMinutes).toBe(15);
     expect(screen.getByRole('dialog', { name: 'Stop playing after 15.0 minutes' })).toBeVisible();
 
     advance(2000); // the confirmation closes itself; then a tap outside closes the sheet
@@ -156,6 +152,6 @@ describe('BottomPlaybackWidget', () => {
     advance(15 * 60_000);
     expect(pause).toHaveBeenCalledTimes(1);
     expect(handler.pause).not.toHaveBeenCalled(); // the injected stop timer's action ran
-    expect(state.stopAfterMinutes).toBe(0);
+    expect(state().stopAfterMinutes).toBe(0);
   });
 });

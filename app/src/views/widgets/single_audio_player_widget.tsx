@@ -55,8 +55,6 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
     () => ({
       setStopTimer: (minutes: number) => stopTimer.setStopTimer(minutes),
       cancelStopTimer: () => stopTimer.cancelStopTimer(),
-      isStopTimerActive: () => stopTimer.isStopTimerActive(),
-      stopTimerRemaining: () => stopTimer.stopTimerRemaining(),
       stopAtEndOfCurrentAudio: () => stopTimer.stopAtEndOfCurrentAudio(),
     }),
     [stopTimer],

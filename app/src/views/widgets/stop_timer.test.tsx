@@ -1,17 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { createStopTimerState, StopTimer } from '../../controller/stop_timer_state';
+import { StopTimer } from '../../controller/stop_timer_state';
 import { systemClock } from '../../platform/clock';
 import { StopTimeSelector, stopOptions } from './stop_timer';
 
 const minutes = (n: number) => n * 60_000;
 
 function setup() {
-  const state = createStopTimerState();
   const pause = vi.fn(async () => {});
-  const stopTimer = new StopTimer(pause, { clock: systemClock, state });
+  const stopTimer = new StopTimer(pause, { clock: systemClock });
+  const state = () => stopTimer.snapshot.value;
   const onClose = vi.fn();
   const calls: string[] = [];
-  const remaining = vi.fn(() => stopTimer.stopTimerRemaining());
   // Wired as the options sheet wires it.
   const open = () =>
     render(
@@ -24,8 +23,6 @@ function setup() {
           calls.push('cancelled');
           stopTimer.cancelStopTimer();
         }}
-        isStopTimerActive={() => stopTimer.isStopTimerActive()}
-        stopTimerRemaining={remaining}
         stopAtEndOfCurrentAudio={() => {
           calls.push('end of audio');
           stopTimer.stopAtEndOfCurrentAudio();
@@ -34,7 +31,7 @@ function setup() {
         timer={stopTimer}
       />,
     );
-  return { state, pause, stopTimer, onClose, calls, remaining, open };
+  return { state, pause, stopTimer, onClose, calls, open };
 }
 
 const title = () => screen.getByRole('radiogroup').getAttribute('aria-label');
@@ -75,8 +72,8 @@ describe('StopTimeSelector', () => {
       open();
       fireEvent.click(screen.getByRole('radio', { name: stopOptions[index]!.label }));
       expect(calls).toEqual(expectedCalls);
-      expect(state.stopAfterMinutes).toBe(stopAfter);
-      expect(state.selectedStopOption).toBe(option);
+      expect(state().stopAfterMinutes).toBe(stopAfter);
+      expect(state().selectedStopOption).toBe(option);
       expect(onClose).toHaveBeenCalledTimes(1);
     },
   );
@@ -111,7 +108,7 @@ describe('StopTimeSelector', () => {
   });
 
   it('keeps a pending end-of-programme choice checked, and drops it once it has happened', () => {
-    const { open, state, stopTimer } = setup();
+    const { open, stopTimer } = setup();
     const first = open();
     fireEvent.click(screen.getByRole('radio', { name: 'When current audio ends' }));
     first.unmount();
@@ -121,9 +118,10 @@ describe('StopTimeSelector', () => {
     expect(checked()).toBe('When current audio ends');
     second.unmount();
 
-    // What the small seek bar does when the programme ends.
-    stopTimer.onTimerFinished();
-    state.stopAtEndOfAudio = false;
+    // The programme ends while playing: the armed stop fires.
+    stopTimer.stopAtEndOfCurrentAudio();
+    stopTimer.checkEndOfAudio(60_000, 59_500);
+    advance(500);
     open();
     expect(checked()).toBe('Not Now');
   });
@@ -144,15 +142,18 @@ describe('StopTimeSelector', () => {
     expect(pause).toHaveBeenCalledTimes(1);
   });
 
-  it('refreshes once a second while open, and stops once closed', () => {
-    const { open, remaining } = setup();
+  it('redraws the countdown while open, keeps it current for a choice made while open, and stops ticking once closed', () => {
+    const { open, stopTimer } = setup();
+    act(() => stopTimer.setStopTimer(30));
     const selector = open();
-    const before = remaining.mock.calls.length;
-    advance(1000);
-    expect(remaining.mock.calls.length).toBe(before + 1);
+    expect(title()).toBe('Closing in 30:00');
+    advance(3000);
+    expect(title()).toBe('Closing in 29:57');
+    act(() => stopTimer.setStopTimer(15));
+    expect(title()).toBe('Closing in 15:00');
+    expect(vi.getTimerCount()).toBe(2); // the timed stop and the countdown's tick
 
     selector.unmount();
-    advance(5000);
-    expect(remaining.mock.calls.length).toBe(before + 1);
+    expect(vi.getTimerCount()).toBe(1);
   });
 });

@@ -1,10 +1,9 @@
 /** The stop-time selector: pause after 15 to 90 minutes, at the end of the programme, or never. */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import type { StopTimer } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
-import { systemClock, type Clock } from '../../platform/clock';
+import { useStream } from '../utils/use_stream';
 import { lightGrey } from '../theme';
 
 export interface StopOption {
@@ -32,51 +31,26 @@ const rowBorder = '0.5px solid #DCDCDC';
 export interface StopTimeSelectorProps {
   onMinutesSelected: (minutes: number) => void;
   onCancelled: () => void;
-  isStopTimerActive: () => boolean;
-  stopTimerRemaining: () => number;
   stopAtEndOfCurrentAudio: () => void;
   /** Closes the sheet that holds the selector; run after any choice. */
   onClose: () => void;
-  clock?: Clock;
-  /** Which option is checked. */
-  timer: Pick<StopTimer, 'checkedOption' | 'selectOption'>;
+  /** The choice in force, the option checked and the time left. */
+  timer: Pick<StopTimer, 'snapshot' | 'countdown' | 'selectOption' | 'stopTimerRemaining'>;
 }
 
 export function StopTimeSelector({
   onMinutesSelected,
   onCancelled,
-  isStopTimerActive,
-  stopTimerRemaining,
   stopAtEndOfCurrentAudio,
   onClose,
-  clock = systemClock,
   timer,
 }: StopTimeSelectorProps) {
-  const [remainingTime, setRemainingTime] = useState(stopTimerRemaining);
-  const [selected, setSelected] = useState(() => timer.checkedOption());
-  const shown = useRef(true);
-
-  const remainingRef = useRef(stopTimerRemaining);
-  useLayoutEffect(() => {
-    remainingRef.current = stopTimerRemaining;
-  });
-
-  // The countdown is drawn afresh each second while the selector is open.
-  useEffect(() => {
-    shown.current = true;
-    const updater = clock.setInterval(() => {
-      if (shown.current) setRemainingTime(remainingRef.current());
-    }, 1000);
-    return () => {
-      shown.current = false;
-      updater.cancel();
-    };
-  }, [clock]);
+  const state = useStream(timer.snapshot, timer.snapshot.value);
+  const remainingTime = useStream(timer.countdown, timer.stopTimerRemaining());
 
   const choose = (index: number) => {
     const minutes = stopOptions[index]?.minutes;
-    const checked = index === endOfAudioOption || minutes !== undefined ? index : 0;
-    timer.selectOption(checked);
+    timer.selectOption(index === endOfAudioOption || minutes !== undefined ? index : 0);
     if (index === endOfAudioOption) {
       onCancelled();
       stopAtEndOfCurrentAudio();
@@ -84,15 +58,15 @@ export function StopTimeSelector({
       onCancelled();
     } else {
       onMinutesSelected(minutes);
-      setRemainingTime(minutes * 60_000);
     }
-    setSelected(checked);
     onClose();
   };
 
-  const title = isStopTimerActive()
-    ? `Closing in ${MediaItemUtils.formatDuration(remainingTime)}`
-    : 'Stop Timer';
+  const title =
+    state.endsAt !== undefined
+      ? `Closing in ${MediaItemUtils.formatDuration(remainingTime)}`
+      : 'Stop Timer';
+  const selected = state.selectedStopOption;
 
   return (
     <div
