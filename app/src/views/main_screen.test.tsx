@@ -1,4 +1,6 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { renderWithDialogs } from './test_support/dialogs';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { DialogStack } from './widgets/dialog_host';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import type { AppServices } from '../app_startup';
@@ -50,7 +52,8 @@ function setup() {
   handler.switchToExplorePlaylist = vi.fn(async () => void events.push('switchToExplorePlaylist'));
   // The pages are stand-ins: only the handler is read of the services.
   const services = { handler } as unknown as AppServices;
-  render(
+  renderWithDialogs(
+    dialogs,
     <ServicesContext value={services}>
       <MainScreen />
     </ServicesContext>,
@@ -60,6 +63,11 @@ function setup() {
   const selectedTab = () => nav.querySelector('[aria-current="page"]')?.textContent;
   return { handler, tab, selectedTab, releasePause: () => act(() => releasePause()) };
 }
+
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
 
 describe('MainScreen', () => {
   it('opens on Explore, making only the Explore page for the first frame', () => {

@@ -14,7 +14,6 @@ import type { Preferences } from '../platform/preferences';
 import { backgroundLimitMs, MyApp, pausedTimeKey, type MyAppDeps } from './my_app';
 import { controllerOn, createFakeConnectivity } from './test_support/fake_connectivity';
 import { createFakeHandler, playingState, type FakeHandler } from './test_support/fake_handler';
-import { closeAllDialogs } from './widgets/dialog_host';
 
 vi.mock('./widgets/radio_page', () => ({
   RadioPage: () => <section aria-label="Recommended page" />,
@@ -40,7 +39,6 @@ beforeEach(() => {
   restoreLog = setLogSink(() => {});
 });
 afterEach(() => {
-  act(() => closeAllDialogs());
   restoreLog();
 });
 

@@ -15,7 +15,7 @@ import { useRadioStarted } from './utils/use_radio_started';
 import type { ConnectivityController } from '../controller/connectivity_controller';
 import { ServicesContext } from './services_context';
 import { useStream } from './utils/use_stream';
-import { DialogHost } from './widgets/dialog_host';
+import { DialogHost, DialogsContext, DialogStack } from './widgets/dialog_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
 
 export const pausedTimeKey = 'pausedTime';
@@ -48,6 +48,8 @@ export interface MyAppProps {
 
 export function MyApp({ app, startupError: initialError, deps: overrides }: MyAppProps) {
   const [deps] = useState<MyAppDeps>(() => ({ ...defaultDeps, ...overrides }));
+  // The app's one stack of open dialogs, made with the root.
+  const [dialogs] = useState(() => new DialogStack());
   const controller = app.connectivity;
   const connected = useStream(controller.connectedStream, controller.connected);
   const services = useStream(app.services, app.services.value);
@@ -108,21 +110,23 @@ export function MyApp({ app, startupError: initialError, deps: overrides }: MyAp
 
   const radioStarted = useRadioStarted(services?.handler);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {services !== undefined && (connected || radioStarted) ? (
-        <ServicesContext value={services}>
-          <MainScreen />
-        </ServicesContext>
-      ) : (
-        <PlaceholderScreen
-          startupError={connected ? startupError : undefined}
-          retrying={retrying}
-          onRetry={() => void retry()}
-          createAlertController={deps.createAlertController}
-        />
-      )}
-      <DialogHost />
-    </ThemeProvider>
+    <DialogsContext value={dialogs}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {services !== undefined && (connected || radioStarted) ? (
+          <ServicesContext value={services}>
+            <MainScreen />
+          </ServicesContext>
+        ) : (
+          <PlaceholderScreen
+            startupError={connected ? startupError : undefined}
+            retrying={retrying}
+            onRetry={() => void retry()}
+            createAlertController={deps.createAlertController}
+          />
+        )}
+        <DialogHost />
+      </ThemeProvider>
+    </DialogsContext>
   );
 }

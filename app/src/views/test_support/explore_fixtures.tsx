@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { ContentItem } from '../../models/content_item';
-import { DialogHost } from '../widgets/dialog_host';
+import { DialogHost, DialogsContext, DialogStack } from '../widgets/dialog_host';
 
 /** One backend result as the search endpoint sends it. */
 export function contentItem(rid: number, overrides: ContentItem = {}): ContentItem {
@@ -27,13 +27,13 @@ export function sequentialIds(): () => string {
 }
 
 /** Renders beside the dialog host, with every list row laid out. */
-export function renderWithCells(element: ReactElement) {
+export function renderWithCells(element: ReactElement, dialogs = new DialogStack()) {
   return render(
-    <>
+    <DialogsContext value={dialogs}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 48 }}>
         {element}
       </VirtuosoMockContext.Provider>
       <DialogHost />
-    </>,
+    </DialogsContext>,
   );
 }

@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { renderWithDialogs } from '../test_support/dialogs';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setLogSink } from '../../platform/developer_log';
 import { controllerOn, createFakeConnectivity } from '../test_support/fake_connectivity';
 import { ConnectionAlert, noInternetText } from './connection_alert_widget';
-import { closeAllDialogs, DialogHost } from './dialog_host';
+import { DialogHost, DialogStack } from './dialog_host';
 
 let lines: string[] = [];
 let restoreLog = () => {};
@@ -11,14 +12,19 @@ beforeEach(() => {
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
 });
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
 afterEach(() => {
-  act(() => closeAllDialogs());
+  act(() => dialogs.closeAll());
   restoreLog();
 });
 
 function setup(initial: 'none' | 'wifi') {
   const platform = createFakeConnectivity(initial);
-  const view = render(
+  const view = renderWithDialogs(
+    dialogs,
     <>
       <ConnectionAlert createController={() => controllerOn(platform)} />
       <DialogHost />
@@ -32,7 +38,8 @@ describe('ConnectionAlert', () => {
   it('shows a spinner while its first check is pending, then only the popup when offline', async () => {
     const platform = createFakeConnectivity('none');
     const hold = platform.holdChecks();
-    render(
+    renderWithDialogs(
+      dialogs,
       <>
         <ConnectionAlert createController={() => controllerOn(platform)} />
         <DialogHost />

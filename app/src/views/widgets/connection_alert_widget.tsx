@@ -7,7 +7,7 @@ import { skip } from 'rxjs/operators';
 import { log } from '../../platform/developer_log';
 import { contentMaxWidth, darkGrey } from '../theme';
 import { ConnectivityController } from '../../controller/connectivity_controller';
-import { openDialog } from './dialog_host';
+import { useDialogs } from './dialog_host';
 import { LoadingIndicator } from './loading_indicator';
 
 export const noInternetText = 'No Internet Connection!';
@@ -59,6 +59,7 @@ export function ConnectionAlert({
 }: {
   createController?: () => ConnectivityController;
 }) {
+  const dialogs = useDialogs();
   const [status, setStatus] = useState<AlertStatus>({ checked: false });
   const closePopup = useRef<(() => void) | undefined>(undefined);
   const [create] = useState(() => createController);
@@ -70,7 +71,7 @@ export function ConnectionAlert({
     const _showNetworkAlert = () => {
       if (closePopup.current !== undefined) return;
       log('Showing NetworkAlertPopup');
-      closePopup.current = openDialog(() => <NetworkAlertPopup />, {
+      closePopup.current = dialogs.open(() => <NetworkAlertPopup />, {
         label: noInternetText,
         // However it closes, the next offline report may open it again.
         onClosed: () => {
@@ -109,7 +110,7 @@ export function ConnectionAlert({
       _dismissNetworkAlert();
       followRef.current = undefined;
     };
-  }, [create]);
+  }, [create, dialogs]);
 
   useEffect(() => {
     if (!status.checked) return;

@@ -1,5 +1,5 @@
-/** Dialogs opened from plain functions: a module-level list that one mounted host draws. */
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+/** Dialogs opened from plain functions: the app's one stack of them, and the host that draws it. */
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { DialogFrame } from './parts_on_demand';
 
 interface OpenDialog {
@@ -22,56 +22,72 @@ export interface DialogOptions {
   onClosed?: () => void;
 }
 
-let dialogs: readonly OpenDialog[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly OpenDialog[]): void {
-  dialogs = next;
-  for (const listener of listeners) listener();
-}
-
 /**
- * Shows a modal dialog and returns at once with the function that closes it. A dismissible
- * dialog (the default) also closes on a tap outside it or on Escape.
+ * The dialogs open now, in the order they were opened. One stack is made with the app's root
+ * and handed to the views through `DialogsContext`; the one mounted host draws it.
  */
-export function openDialog(
-  render: (close: () => void) => ReactNode,
-  options: DialogOptions,
-): () => void {
-  const id = nextId++;
-  const close = () => {
-    if (dialogs.some((dialog) => dialog.id === id)) {
-      publish(dialogs.filter((dialog) => dialog.id !== id));
-      options.onClosed?.();
-    }
+export class DialogStack {
+  private dialogs: readonly OpenDialog[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /**
+   * Shows a modal dialog and returns at once with the function that closes it. A dismissible
+   * dialog (the default) also closes on a tap outside it or on Escape.
+   */
+  open(render: (close: () => void) => ReactNode, options: DialogOptions): () => void {
+    const id = this.nextId++;
+    const close = () => {
+      if (this.dialogs.some((dialog) => dialog.id === id)) {
+        this.publish(this.dialogs.filter((dialog) => dialog.id !== id));
+        options.onClosed?.();
+      }
+    };
+    this.publish([
+      ...this.dialogs,
+      {
+        id,
+        render,
+        dismissible: options.dismissible ?? true,
+        label: options.label,
+        role: options.role ?? 'dialog',
+        close,
+      },
+    ]);
+    return close;
+  }
+
+  closeAll(): void {
+    for (const dialog of [...this.dialogs]) dialog.close();
+  }
+
+  get snapshot(): readonly OpenDialog[] {
+    return this.dialogs;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
-  publish([
-    ...dialogs,
-    {
-      id,
-      render,
-      dismissible: options.dismissible ?? true,
-      label: options.label,
-      role: options.role ?? 'dialog',
-      close,
-    },
-  ]);
-  return close;
+
+  private publish(next: readonly OpenDialog[]): void {
+    this.dialogs = next;
+    for (const listener of this.listeners) listener();
+  }
 }
 
-/** Closes every open dialog; for tests that share the module between cases. */
-export function closeAllDialogs(): void {
-  for (const dialog of [...dialogs]) dialog.close();
-}
+export const DialogsContext = createContext<DialogStack | undefined>(undefined);
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/** The app's dialog stack; a view outside the root's provider is a mistake worth a clear error. */
+export function useDialogs(): DialogStack {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('No dialog stack: render inside DialogsContext.');
+  return dialogs;
 }
 
 export function DialogHost() {
-  const open = useSyncExternalStore(subscribe, () => dialogs);
+  const stack = useDialogs();
+  const open = useSyncExternalStore(stack.subscribe, () => stack.snapshot);
   // The frame's code loads after the first frame, so a dialog opens without waiting for it.
   useEffect(() => void DialogFrame.preload(), []);
   return (

@@ -1,9 +1,14 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { renderWithDialogs } from '../test_support/dialogs';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { closeAllDialogs, DialogHost } from './dialog_host';
+import { DialogHost, DialogStack } from './dialog_host';
 import { showErrorDialog, withoutExceptionPrefix } from './error_message';
 
-afterEach(() => act(() => closeAllDialogs()));
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
+afterEach(() => act(() => dialogs.closeAll()));
 
 describe('withoutExceptionPrefix', () => {
   it.each([
@@ -20,10 +25,10 @@ describe('withoutExceptionPrefix', () => {
 
 describe('showErrorDialog', () => {
   it('returns at once and shows the title and the message without its first "Exception: "', () => {
-    render(<DialogHost />);
+    renderWithDialogs(dialogs, <DialogHost />);
     let result: unknown = 'not yet';
     act(() => {
-      result = showErrorDialog('Exception: Failed to save search history');
+      result = showErrorDialog(dialogs, 'Exception: Failed to save search history');
     });
     expect(result).toBeUndefined();
     const dialog = screen.getByRole('alertdialog', { name: 'Error' });
@@ -32,15 +37,15 @@ describe('showErrorDialog', () => {
   });
 
   it('closes by its close button', async () => {
-    render(<DialogHost />);
-    act(() => showErrorDialog('Exception: boom'));
+    renderWithDialogs(dialogs, <DialogHost />);
+    act(() => showErrorDialog(dialogs, 'Exception: boom'));
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
   });
 
   it('closes by a tap outside it', async () => {
-    render(<DialogHost />);
-    act(() => showErrorDialog('boom'));
+    renderWithDialogs(dialogs, <DialogHost />);
+    act(() => showErrorDialog(dialogs, 'boom'));
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
     await userEvent.click(backdrop as Element);

@@ -4,16 +4,16 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { darkGrey, dialogWidth } from '../theme';
-import { openDialog } from './dialog_host';
+import type { DialogStack } from './dialog_host';
 
 /** Removes the first "Exception: " wherever it stands; the rest stays as it was. */
 export function withoutExceptionPrefix(message: string): string {
   return message.replace('Exception: ', '');
 }
 
-export function showErrorDialog(message: string): void {
+export function showErrorDialog(dialogs: DialogStack, message: string): void {
   const text = withoutExceptionPrefix(message);
-  openDialog(
+  dialogs.open(
     (close) => (
       <Box
         sx={{

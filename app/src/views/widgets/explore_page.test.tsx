@@ -13,7 +13,7 @@ import {
   type ExploreHandler,
 } from '../../controller/explore_session';
 import { StopTimer } from '../../controller/stop_timer_state';
-import { closeAllDialogs } from './dialog_host';
+import { DialogStack } from './dialog_host';
 import { ExplorePage } from './explore_page';
 
 let lines: string[] = [];
@@ -22,9 +22,13 @@ beforeEach(() => {
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
 });
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
 afterEach(() => {
   restoreLog();
-  act(() => closeAllDialogs());
+  act(() => dialogs.closeAll());
 });
 
 const results = (...rids: number[]) => rids.map((rid) => contentItem(rid));

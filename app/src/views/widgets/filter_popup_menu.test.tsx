@@ -1,4 +1,5 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { renderWithDialogs } from '../test_support/dialogs';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentCategories } from '../../constants';
@@ -7,7 +8,7 @@ import type { ContentItem } from '../../models/content_item';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler } from '../test_support/fake_handler';
 import { contentItem, renderWithCells, sequentialIds } from '../test_support/explore_fixtures';
-import { closeAllDialogs, DialogHost } from './dialog_host';
+import { DialogHost, DialogStack } from './dialog_host';
 import { FilterPopupMenu } from './filter_popup_menu';
 
 type FilterApi = Pick<ExploreApi, 'saveFilterHistory' | 'searchContent'>;
@@ -18,9 +19,13 @@ beforeEach(() => {
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
 });
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
 afterEach(() => {
   restoreLog();
-  act(() => closeAllDialogs());
+  act(() => dialogs.closeAll());
 });
 
 function fakeApi(api: Partial<FilterApi> = {}) {
@@ -103,7 +108,8 @@ describe('FilterPopupMenu', () => {
     expect(api.saveFilterHistory).not.toHaveBeenCalled();
     unmount();
 
-    render(
+    renderWithDialogs(
+      dialogs,
       <>
         {panel()}
         <DialogHost />
@@ -168,7 +174,7 @@ describe('FilterPopupMenu', () => {
     await act(async () => answer([contentItem(1)]));
     expect(shownIds()).toBeUndefined();
     expect(handler.setNewPlaylist).not.toHaveBeenCalled();
-    render(<DialogHost />);
+    renderWithDialogs(dialogs, <DialogHost />);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

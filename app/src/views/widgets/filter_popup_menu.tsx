@@ -11,6 +11,7 @@ import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
 import { CancelButton, SearchButton } from './action_buttons';
+import { useDialogs } from './dialog_host';
 import { showErrorDialog } from './error_message';
 import { LoadingIndicator } from './loading_indicator';
 
@@ -28,6 +29,7 @@ const slideIn = keyframes`
 `;
 
 export function FilterPopupMenu({ session, onClose }: FilterPopupMenuProps) {
+  const dialogs = useDialogs();
   const state = useStream(session.state, session.snapshot);
   const { selectedCategories, filtering: isLoading } = state;
   // The panel's latest close, for a filtering that ends after a re-render.
@@ -48,7 +50,7 @@ export function FilterPopupMenu({ session, onClose }: FilterPopupMenuProps) {
     const outcome = await session.applyFilter(signal);
     if (signal?.aborted) return;
     close.current();
-    if (outcome.kind === 'failed') showErrorDialog(outcome.message);
+    if (outcome.kind === 'failed') showErrorDialog(dialogs, outcome.message);
   };
 
   return (

@@ -1,16 +1,21 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { renderWithDialogs } from '../test_support/dialogs';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { closeAllDialogs, DialogHost } from './dialog_host';
+import { DialogHost, DialogStack } from './dialog_host';
 import { showLoadingDialog } from './loading_popup_message';
 
-afterEach(() => act(() => closeAllDialogs()));
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
+afterEach(() => act(() => dialogs.closeAll()));
 
 describe('showLoadingDialog', () => {
   it('shows the spinner and its text, ignores a tap outside and Escape, and closes when told', async () => {
-    render(<DialogHost />);
+    renderWithDialogs(dialogs, <DialogHost />);
     let close = () => {};
     act(() => {
-      close = showLoadingDialog();
+      close = showLoadingDialog(dialogs);
     });
     const dialog = screen.getByRole('dialog', { name: 'Loading' });
     expect(dialog).toHaveTextContent('Loading search results ...');
@@ -27,13 +32,13 @@ describe('showLoadingDialog', () => {
   });
 
   it('closes only its own dialog, and a second close does nothing', async () => {
-    render(<DialogHost />);
+    renderWithDialogs(dialogs, <DialogHost />);
     let closeFirst = () => {};
     act(() => {
-      closeFirst = showLoadingDialog();
+      closeFirst = showLoadingDialog(dialogs);
     });
     act(() => {
-      showLoadingDialog();
+      showLoadingDialog(dialogs);
     });
     expect(screen.getAllByText('Loading search results ...')).toHaveLength(2);
     act(() => {

@@ -2,11 +2,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { darkGrey, dialogWidth } from '../theme';
-import { openDialog } from './dialog_host';
+import type { DialogStack } from './dialog_host';
 import { LoadingIndicator } from './loading_indicator';
 
-export function showLoadingDialog(): () => void {
-  return openDialog(
+export function showLoadingDialog(dialogs: DialogStack): () => void {
+  return dialogs.open(
     () => (
       <Box
         sx={{

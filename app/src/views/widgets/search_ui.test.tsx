@@ -1,12 +1,17 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { renderWithDialogs } from '../test_support/dialogs';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SearchOutcome } from '../../controller/explore_session';
 import { renderWithCells } from '../test_support/explore_fixtures';
-import { closeAllDialogs, DialogHost } from './dialog_host';
+import { DialogHost, DialogStack } from './dialog_host';
 import { EmbeddedSearchUI } from './search_ui';
 
-afterEach(() => act(() => closeAllDialogs()));
+let dialogs = new DialogStack();
+beforeEach(() => {
+  dialogs = new DialogStack();
+});
+afterEach(() => act(() => dialogs.closeAll()));
 
 function setup(outcome: SearchOutcome = { kind: 'shown' }) {
   let finish: () => void = () => {};
@@ -86,7 +91,7 @@ describe('EmbeddedSearchUI', () => {
     unmount();
     await answer();
     // A new host draws every dialog still open: neither the loading dialog nor the late error.
-    render(<DialogHost />);
+    renderWithDialogs(dialogs, <DialogHost />);
     expect(loadingDialog()).toBeNull();
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });

@@ -8,6 +8,7 @@ import type { ExploreSession } from '../../controller/explore_session';
 import { darkGrey, lightGrey } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { CustomTextField } from './custom_text_field';
+import { useDialogs } from './dialog_host';
 import { showErrorDialog } from './error_message';
 import { showLoadingDialog } from './loading_popup_message';
 
@@ -16,6 +17,7 @@ export interface EmbeddedSearchUIProps {
 }
 
 export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
+  const dialogs = useDialogs();
   const [text, setText] = useState('');
   const mounted = useRef(false);
   // Aborted when the field goes: a search it started is then left unshown.
@@ -44,16 +46,16 @@ export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
     async (query: string) => {
       if (query.length > 0) {
         hideLoading();
-        closeLoading.current = showLoadingDialog();
+        closeLoading.current = showLoadingDialog(dialogs);
       }
       const outcome = await session.search(query, gone.current?.signal);
       if (!mounted.current) return;
       hideLoading();
       if (outcome.kind === 'noResults' || outcome.kind === 'failed') {
-        showErrorDialog(outcome.message);
+        showErrorDialog(dialogs, outcome.message);
       }
     },
-    [hideLoading, session],
+    [dialogs, hideLoading, session],
   );
   const onSubmitted = useCallback(
     (query: string) => runCommand(submit(query), 'Error searching'),
