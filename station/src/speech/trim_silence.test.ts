@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { pcmWav } from './pcm_wav.mjs';
 import { trimSilence } from './trim_silence.mjs';
 import { readWavInfo } from './wav';
 
@@ -24,22 +25,7 @@ function wavOf(segments: Segment[], { channels = 1, channel = 0 } = {}): Uint8Ar
       samples[at * channels + channel] = value;
     }
   });
-  const out = new Uint8Array(44 + samples.byteLength);
-  const view = new DataView(out.buffer);
-  out.set(new TextEncoder().encode('RIFF'), 0);
-  view.setUint32(4, 36 + samples.byteLength, true);
-  out.set(new TextEncoder().encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, channels, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * channels * 2, true);
-  view.setUint16(32, channels * 2, true);
-  view.setUint16(34, 16, true);
-  out.set(new TextEncoder().encode('data'), 36);
-  view.setUint32(40, samples.byteLength, true);
-  out.set(new Uint8Array(samples.buffer), 44);
-  return out;
+  return pcmWav(new Uint8Array(samples.buffer), channels, rate);
 }
 
 /** Seconds of silence (every channel at zero) at the start and at the end. */
