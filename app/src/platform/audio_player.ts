@@ -497,9 +497,6 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     if (type === 'canplaythrough' && this._loadedIndex !== undefined) {
       this._preloadAfter(this._loadedIndex);
     }
-    // The pause before `ended` is the end of an entry, not the listener pausing: the next
-    // entry follows at once, so the published flag stays on.
-    if (type === 'pause' && this._element.ended && this._hasNext()) return;
     if (type === 'error' && this._element.error) this._onError(this._element.error.message);
     this._refresh();
   }
