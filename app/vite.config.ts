@@ -82,8 +82,9 @@ const installableApp = VitePWA({
 });
 
 /**
- * The interface's code is imported when start-up begins; a modulepreload link lets the
- * browser fetch it together with the entry script instead of after it.
+ * The interface's code is run once the sign-in is out; a modulepreload link lets the browser
+ * fetch it from the start instead of after the entry script. At low priority: on a slow link the
+ * entry script, which signs in, gets the bandwidth first.
  */
 function preloadInterface(): Plugin {
   return {
@@ -107,7 +108,12 @@ function preloadInterface(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: '',
+              fetchpriority: 'low',
+              href: `/${chunk.fileName}`,
+            },
             injectTo: 'head',
           },
           ...css,

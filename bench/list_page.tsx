@@ -43,7 +43,7 @@ const bench: ListBench = {
   mount: () => Promise.reject(new Error('Not ready yet.')),
   unmount: () => {},
   scrollToEnd(step) {
-    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    const scroller = document.querySelector<HTMLElement>('[data-programme-scroller]');
     if (!scroller) return Promise.reject(new Error('The list has no scrolling area.'));
     const frames: number[] = [];
     return new Promise((resolve) => {

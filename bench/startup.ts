@@ -30,33 +30,32 @@ interface StartTimes {
 function markStartUp(): void {
   const w = window as unknown as {
     __mainDrawn?: number;
-    __listDrawn?: number;
-    __firstPlaying?: number;
+    __listDrawn?: Promise<{ mainAt: number; listAt: number }>;
+    __firstPlaying?: Promise<number>;
   };
-  const observer = new MutationObserver(() => {
-    if (w.__mainDrawn === undefined && document.querySelector('[aria-label="Main"]')) {
-      w.__mainDrawn = -1;
-      requestAnimationFrame(() => {
-        w.__mainDrawn = performance.now();
-      });
-    }
-    if (!document.querySelector('[role="list"][aria-label="Programmes"] button')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      w.__listDrawn = performance.now();
+  let mainAt = -1;
+  w.__listDrawn = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (mainAt === -1 && document.querySelector('[aria-label="Main"]')) {
+        mainAt = 0;
+        requestAnimationFrame(() => {
+          mainAt = performance.now();
+        });
+      }
+      if (!document.querySelector('[role="list"][aria-label="Programmes"] button')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve({ mainAt, listAt: performance.now() }));
     });
+    observer.observe(document, { childList: true, subtree: true });
   });
-  observer.observe(document, { childList: true, subtree: true });
 
+  // No named function values here: the bench's TypeScript runner would wrap them in a helper
+  // that the page does not have.
+  let played: ((at: number) => void) | undefined;
+  w.__firstPlaying = new Promise((resolve) => (played = resolve));
   const original = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    this.addEventListener(
-      'playing',
-      () => {
-        w.__firstPlaying ??= performance.now();
-      },
-      { once: true },
-    );
+    this.addEventListener('playing', () => played?.(performance.now()), { once: true });
     return original.call(this);
   };
 }
@@ -75,25 +74,38 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; log
   return { page, log: recordRequests(cdp) };
 }
 
-async function start(page: Page, url: string): Promise<StartTimes> {
-  await page.goto(url);
-  const firstRow = page.getByRole('list', { name: 'Programmes' }).getByRole('button').first();
-  await firstRow.waitFor({ state: 'visible', timeout: 60_000 });
-  await page.waitForFunction(
-    () => (window as unknown as { __listDrawn?: number }).__listDrawn !== undefined,
-  );
-  const { mainAt, listAt } = await page.evaluate(() => {
-    const w = window as unknown as { __mainDrawn: number; __listDrawn: number };
-    return { mainAt: w.__mainDrawn, listAt: w.__listDrawn };
+/** `promise`, or a failure naming `what` after a minute. */
+function withinAMinute<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No ${what} within a minute.`)), 60_000);
   });
-  await firstRow.click();
-  await page.waitForFunction(
-    () => (window as unknown as { __firstPlaying?: number }).__firstPlaying !== undefined,
-    undefined,
-    { timeout: 60_000 },
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+// The page is read only through plain evaluations and the row is tapped by its position:
+// Playwright's locators would first inject a script of their own, costing the page tens of
+// milliseconds of main thread at 4x CPU in the middle of the start being measured.
+async function start(page: Page, url: string): Promise<StartTimes> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const { mainAt, listAt } = await withinAMinute(
+    page.evaluate(
+      () =>
+        (window as unknown as { __listDrawn: Promise<{ mainAt: number; listAt: number }> })
+          .__listDrawn,
+    ),
+    'Explore list',
   );
-  const audioAt = await page.evaluate(
-    () => (window as unknown as { __firstPlaying: number }).__firstPlaying,
+  const box = await page.evaluate(() => {
+    const row = document.querySelector('[role="list"][aria-label="Programmes"] button');
+    const rect = row?.getBoundingClientRect();
+    return rect && { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  });
+  if (!box) throw new Error('The Explore list has no row to tap.');
+  await page.mouse.click(box.x, box.y);
+  const audioAt = await withinAMinute(
+    page.evaluate(() => (window as unknown as { __firstPlaying: Promise<number> }).__firstPlaying),
+    'audio playing',
   );
   return { mainAt, listAt, audioAt };
 }

@@ -74,7 +74,7 @@ test('a new listener browses, plays, skips, likes, searches, filters and stops a
   // "When current audio ends": playback pauses at the end and the next one does not start.
   const [stopId] = await app.explore.rowIds();
   await app.explore.scrollUntil(1);
-  await page.locator('[data-virtuoso-scroller]').evaluate((element) => element.scrollTo(0, 0));
+  await page.locator('[data-programme-scroller]').evaluate((element) => element.scrollTo(0, 0));
   await app.explore.tapRow(stopId);
   await expect(app.mini.title()).toHaveText(shownTitle(programme(stopId)));
   await app.mini.setSpeed('2.0 x');

@@ -5,12 +5,21 @@ import { log } from './platform/developer_log';
 
 /** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
-  // The interface's code downloads while the radio checks the connection and signs in.
-  const interfaceModule = import('./views/render_root');
   const root = createAppRoot();
+  const started = root.prepareStart();
+  // The page preloads the interface's code while the radio checks the connection and signs in.
+  // It is run once the sign-in request is out (or start-up ended without one): run earlier,
+  // it would hold up that request instead of filling the wait for its answer.
+  const ended = started.then(
+    () => {},
+    () => {},
+  );
+  const interfaceModule = Promise.race([root.signInSent, ended]).then(
+    () => import('./views/render_root'),
+  );
   let startupError: string | undefined;
   try {
-    await root.prepareStart();
+    await started;
   } catch (error) {
     startupError = errorMessage(error);
     log(`Start-up failed: ${startupError}`);

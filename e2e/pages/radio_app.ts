@@ -54,7 +54,7 @@ export class ExploreScreen {
 
   /** Scrolls the list to its bottom end, the way a finger would, until `count` rows exist. */
   async scrollUntil(count: number): Promise<void> {
-    const scroller = this.page.locator('[data-virtuoso-scroller]');
+    const scroller = this.page.locator('[data-programme-scroller]');
     await expect
       .poll(
         async () => {
@@ -62,7 +62,7 @@ export class ExploreScreen {
           await this.page.mouse.wheel(0, -200);
           await this.page.mouse.wheel(0, 20_000);
           return this.page
-            .locator('[data-virtuoso-scroller] [data-index]')
+            .locator('[data-programme-scroller] [data-index]')
             .evaluateAll((rows) =>
               Math.max(-1, ...rows.map((row) => Number(row.getAttribute('data-index')))),
             );

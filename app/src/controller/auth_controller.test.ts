@@ -59,12 +59,16 @@ function json(status: number, body: unknown): Reply {
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
+  const writes: string[] = [];
   const storage: SecureStorage = {
     read: async (key) => values.get(key),
-    write: async (key, value) => void values.set(key, value),
+    write: async (key, value) => {
+      writes.push(key);
+      values.set(key, value);
+    },
     delete: async (key) => void values.delete(key),
   };
-  return { storage, values };
+  return { storage, values, writes };
 }
 
 let lines: string[];
@@ -77,9 +81,9 @@ afterEach(() => restoreLog());
 
 function managerFor(url: string, stored: Record<string, string> = {}, token = 'secret-token') {
   const config = new FixedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
-  const { storage, values } = memoryStorage(stored);
+  const { storage, values, writes } = memoryStorage(stored);
   const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage });
-  return { manager, values };
+  return { manager, values, writes };
 }
 
 describe('UserManager sign-in', () => {
@@ -115,6 +119,27 @@ describe('UserManager sign-in', () => {
       expect(JSON.parse(server.requests[0].body)).toEqual({ user_id: 'dev-old' });
       expect(values.get('userId')).toBe('dev-new');
       expect(manager.userId).toBe('dev-new');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('writes nothing when the backend answers the stored id, and is out before the answer', async () => {
+    let answer: () => void = () => {};
+    const server = await recordingServer((request, response) => {
+      answer = () => json(200, { userId: 'dev-old' })(request, response);
+    });
+    try {
+      const { manager, writes } = managerFor(server.url, { userId: 'dev-old' });
+      let signedIn = false;
+      const signingIn = manager.ensureUserIdAvailable().then(() => (signedIn = true));
+      await manager.signInSent;
+      await until(() => server.requests.length === 1);
+      expect(signedIn).toBe(false);
+      answer();
+      await signingIn;
+      expect(manager.userId).toBe('dev-old');
+      expect(writes).toEqual([]);
     } finally {
       await server.close();
     }

@@ -26,6 +26,12 @@ export class UserManager {
   private _loaded = false;
   private readonly _lock = new Mutex();
   private readonly _tabLocks: TabLocks;
+  private _requestSent: () => void = () => {};
+  /**
+   * Settles once the sign-in request is on its way, or once signing in ends without one; start-up
+   * runs other work then, in the wait for the answer rather than before the request.
+   */
+  readonly signInSent: Promise<void> = new Promise((resolve) => (this._requestSent = resolve));
 
   constructor(private readonly deps: UserManagerDeps) {
     this._tabLocks = deps.locks ?? createPageLocks();
@@ -41,6 +47,14 @@ export class UserManager {
   }
 
   private async _initUserId(): Promise<void> {
+    try {
+      await this._signIn();
+    } finally {
+      this._requestSent();
+    }
+  }
+
+  private async _signIn(): Promise<void> {
     await this._lock.runExclusive(async () => {
       if (this._loaded) return;
       // Tabs opened together on a new install would each get an id of their own; the second
@@ -60,8 +74,9 @@ export class UserManager {
     const token = env.get('RADIO_API_ACCESS_TOKEN');
     if (!token) throw new Error(missingTokenMessage);
     if (!baseUrl) throw new Error(missingUrlMessage);
+    const stored = this.userId;
     try {
-      const response = await this.deps.http.post({
+      const request = this.deps.http.post({
         url: `${baseUrl}/api/device-login`,
         headers: {
           'Content-Type': 'application/json; charset=UTF-8',
@@ -71,6 +86,8 @@ export class UserManager {
         // A backend that accepts the connection but never answers must not hold the start.
         timeoutMs: requestTimeoutMs,
       });
+      this._requestSent();
+      const response = await request;
       if (response.status !== 200) throw new Error('Failed to login and obtain user ID.');
       const parsed: unknown = JSON.parse(decodeBody(response));
       const received =
@@ -79,7 +96,8 @@ export class UserManager {
           : undefined;
       this.userId = typeof received === 'string' ? received : undefined;
       if (!this.userId) throw new Error('Invalid user ID received from API.');
-      await this.deps.storage().write(userIdKey, this.userId);
+      // A returning device usually gets its own id back: nothing to store before the fills.
+      if (this.userId !== stored) await this.deps.storage().write(userIdKey, this.userId);
       log(`This is a new user. Signed in ${baseUrl} as: ${this.userId}`);
     } catch (error) {
       log(`Exception when calling API: ${errorText(error)}`);

@@ -57,11 +57,15 @@ export function createBrowserSecureStorage(
     async read(name) {
       if (!sealed()) return memory.get(name);
       try {
-        const sealed = await get<SealedValue>(`v:${name}`, store);
+        // The value and the key are read together: one wait on the database, not two.
+        const [sealed, cryptoKey] = await Promise.all([
+          get<SealedValue>(`v:${name}`, store),
+          key(),
+        ]);
         if (sealed === undefined) return undefined;
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-          await key(),
+          cryptoKey,
           sealed.data,
         );
         return new TextDecoder().decode(plain);

@@ -1,7 +1,6 @@
 /** Fixtures for the Explore tab's tests: backend items, a fresh cell store, sized lists. */
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import type { ContentItem } from '../../models/content_item';
 import { DialogHost, DialogsContext, DialogStack } from '../widgets/dialog_host';
 
@@ -26,13 +25,11 @@ export function sequentialIds(): () => string {
   return () => `id-${++next}`;
 }
 
-/** Renders beside the dialog host, with every list row laid out. */
+/** Renders beside the dialog host. */
 export function renderWithCells(element: ReactElement, dialogs = new DialogStack()) {
   return render(
     <DialogsContext value={dialogs}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 48 }}>
-        {element}
-      </VirtuosoMockContext.Provider>
+      {element}
       <DialogHost />
     </DialogsContext>,
   );

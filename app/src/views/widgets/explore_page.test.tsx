@@ -92,9 +92,9 @@ const shownRows = () =>
     .getAllByRole('button')
     .map((row) => row.getAttribute('aria-label'));
 
-/** The rows are laid out only near the scroll position: scroll(0) shows them again. */
+/** Puts the list's scrolling area at `scrollTop` of a 1000 px content in a 400 px window. */
 function scroll(scrollTop = 600) {
-  const element = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+  const element = document.querySelector<HTMLElement>('[data-programme-scroller]');
   if (!element) throw new Error('no scroller');
   Object.defineProperty(element, 'scrollHeight', { configurable: true, value: 1000 });
   Object.defineProperty(element, 'clientHeight', { configurable: true, value: 400 });
@@ -223,7 +223,6 @@ describe('ExplorePage', () => {
     await waitFor(() =>
       expect(handler.appendToActivePlaylist).toHaveBeenCalledWith([mediaItem('23')]),
     );
-    scroll(0);
     await waitFor(() => expect(shownRows()).toEqual(['Show 21', 'Show 22', 'Show 23']));
 
     await userEvent.click(screen.getByRole('button', { name: 'Show 23' }));

@@ -16,7 +16,6 @@ import type { RadioHandler } from '../../models/player/radio_handler';
 import { contentMaxWidth, darkGrey } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
-import { LoadingIndicator } from './loading_indicator';
 import { FilterSheet } from './parts_on_demand';
 import { Playlist } from './playlist';
 import { EmbeddedSearchUI } from './search_ui';
@@ -28,8 +27,7 @@ export interface AudioList {
   queueIndex?: number;
 }
 
-type AudioListEvent =
-  { kind: 'waiting' } | { kind: 'value'; list: AudioList } | { kind: 'error'; error: unknown };
+type AudioListEvent = { kind: 'value'; list: AudioList } | { kind: 'error'; error: unknown };
 
 export function audioListStream(handler: RadioHandler): Observable<AudioListEvent> {
   return combineLatest([handler.exploreQueue, handler.playbackState]).pipe(
@@ -39,6 +37,17 @@ export function audioListStream(handler: RadioHandler): Observable<AudioListEven
     })),
     catchError((error: unknown) => of<AudioListEvent>({ kind: 'error', error })),
   );
+}
+
+/**
+ * What the stream gives first, read from the handler's current values: the list is drawn in
+ * its first pass when the explore page is already in, instead of after a pass that subscribes.
+ */
+export function audioListSnapshot(handler: RadioHandler): AudioListEvent {
+  return {
+    kind: 'value',
+    list: { items: handler.exploreQueue.value, queueIndex: handler.playbackState.value.queueIndex },
+  };
 }
 
 export interface ExplorePageProps {
@@ -132,14 +141,7 @@ function ExploreList({
   renderList: (items: MediaItem[]) => ReactNode;
 }) {
   const stream = useMemo(() => audioListStream(handler), [handler]);
-  const event = useStream<AudioListEvent>(stream, { kind: 'waiting' });
-  if (event.kind === 'waiting') {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
-        <LoadingIndicator width={25} height={25} strokeWidth={2} />
-      </Box>
-    );
-  }
+  const event = useStream(stream, audioListSnapshot(handler));
   if (event.kind === 'error') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4 }}>

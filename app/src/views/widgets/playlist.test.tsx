@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactElement } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
@@ -15,14 +13,6 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-function withMockSizes(element: ReactElement) {
-  return (
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 48 }}>
-      {element}
-    </VirtuosoMockContext.Provider>
-  );
-}
-
 function setup(overrides: Partial<PlaylistProps> = {}) {
   const handler = createFakeHandler();
   const props: PlaylistProps = {
@@ -33,14 +23,14 @@ function setup(overrides: Partial<PlaylistProps> = {}) {
     isLoadingMore: false,
     ...overrides,
   };
-  const view = render(withMockSizes(<Playlist {...props} />));
+  const view = render(<Playlist {...props} />);
   const rerender = (next: Partial<PlaylistProps>) =>
-    view.rerender(withMockSizes(<Playlist {...props} {...next} />));
+    view.rerender(<Playlist {...props} {...next} />);
   return { handler, props, loadMore: vi.mocked(props.onLoadMore), rerender };
 }
 
 function scroller(): HTMLElement {
-  const element = document.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+  const element = document.querySelector<HTMLElement>('[data-programme-scroller]');
   if (!element) throw new Error('no scroller');
   return element;
 }

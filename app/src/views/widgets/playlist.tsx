@@ -1,8 +1,8 @@
 /** The Explore tab's list: one row per programme, the current one marked, more at the end. */
 import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { styled } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
-import { Virtuoso, type ListProps, type ItemProps } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
@@ -120,12 +120,7 @@ const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: R
   );
 });
 
-interface ListContext {
-  isLoadingMore: boolean;
-}
-
-function LoadingRow({ context }: { context?: ListContext }) {
-  if (!context?.isLoadingMore) return null;
+function LoadingRow() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pb: '14px' }}>
       <Box sx={{ width: 24, height: 24 }}>
@@ -135,30 +130,19 @@ function LoadingRow({ context }: { context?: ListContext }) {
   );
 }
 
-function ListBody({
-  ref,
-  context: _context,
-  ...props
-}: ListProps & { ref?: Ref<HTMLDivElement>; context?: ListContext }) {
-  return <div {...props} ref={ref} role="list" aria-label="Programmes" />;
-}
+const Scroller = styled('div')({
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+});
+const Rows = styled('div')({ position: 'relative', width: '100%' });
+const ListEntry = styled('div')({ position: 'absolute', top: 0, left: 0, width: '100%' });
 
-function ListEntry({
-  item: _item,
-  context: _context,
-  ...props
-}: ItemProps<MediaItem> & { context?: ListContext }) {
-  return <div {...props} role="listitem" />;
-}
-
-/** About a phone screen of rows. */
-const initialRows = 16;
-
-const listComponents = { Footer: LoadingRow, List: ListBody, Item: ListEntry };
+// The first row has no divider above it.
+const rowHeight = (index: number) => (index === 0 ? 48 : 49);
 
 export function Playlist({ items, handler, onPlay, onLoadMore, isLoadingMore }: PlaylistProps) {
   const [currentIndex, setCurrentIndex] = useState<number | undefined>(undefined);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   // The newest inputs, for the listeners that outlive a render.
   const latest = useRef({ items, onLoadMore });
@@ -190,26 +174,6 @@ export function Playlist({ items, handler, onPlay, onLoadMore, isLoadingMore }: 
     };
   }, [handler, markCurrent]);
 
-  // End-of-list detection on the scrolling area itself.
-  useEffect(() => {
-    if (!scroller) return;
-    const watch = new EndOfListWatch();
-    const onScroll = () => {
-      if (watch.scrolled(scroller)) latest.current.onLoadMore();
-    };
-    const onGesture = () => {
-      if (watch.gesture(scroller)) latest.current.onLoadMore();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    scroller.addEventListener('wheel', onGesture, { passive: true });
-    scroller.addEventListener('touchmove', onGesture, { passive: true });
-    return () => {
-      scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('wheel', onGesture);
-      scroller.removeEventListener('touchmove', onGesture);
-    };
-  }, [scroller]);
-
   const onTap = useCallback(
     (index: number) => {
       markCurrent(index);
@@ -218,24 +182,65 @@ export function Playlist({ items, handler, onPlay, onLoadMore, isLoadingMore }: 
     [markCurrent, onPlay],
   );
 
-  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
-    setScroller(element instanceof HTMLElement ? element : null);
+  // End-of-list detection on the scrolling area itself, attached by its ref rather than
+  // through state, which would cost the list a second render pass at start.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const detach = useRef<(() => void) | undefined>(undefined);
+  const scrollerRef = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    detach.current?.();
+    detach.current = undefined;
+    if (!element) return;
+    const watch = new EndOfListWatch();
+    const onScroll = () => {
+      if (watch.scrolled(element)) latest.current.onLoadMore();
+    };
+    const onGesture = () => {
+      if (watch.gesture(element)) latest.current.onLoadMore();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('wheel', onGesture, { passive: true });
+    element.addEventListener('touchmove', onGesture, { passive: true });
+    detach.current = () => {
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('wheel', onGesture);
+      element.removeEventListener('touchmove', onGesture);
+    };
   }, []);
+  useEffect(() => () => detach.current?.(), []);
+
+  // Only the rows near the scroll position are in the document. The first pass lays out a
+  // window's height of rows before the scroller is measured, so they show in the first frame.
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: rowHeight,
+    getItemKey: (index) => `${index}:${latest.current.items[index]?.id ?? ''}`,
+    initialRect: { width: 0, height: window.innerHeight },
+    overscan: 6,
+  });
 
   return (
-    <Virtuoso
-      style={{ height: '100%' }}
-      data={items}
-      context={{ isLoadingMore }}
-      components={listComponents}
-      scrollerRef={scrollerRef}
-      computeItemKey={(index, item) => `${index}:${item.id}`}
-      // Rows in the first pass instead of after a measuring pass: the list shows a frame sooner.
-      initialItemCount={Math.min(items.length, initialRows)}
-      defaultItemHeight={49}
-      itemContent={(index, item) => (
-        <PlaylistRow item={item} index={index} current={index === currentIndex} onTap={onTap} />
-      )}
-    />
+    <Scroller ref={scrollerRef} data-programme-scroller="">
+      <Rows role="list" aria-label="Programmes" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <ListEntry
+            role="listitem"
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <PlaylistRow
+              item={items[row.index]}
+              index={row.index}
+              current={row.index === currentIndex}
+              onTap={onTap}
+            />
+          </ListEntry>
+        ))}
+      </Rows>
+      {isLoadingMore ? <LoadingRow /> : null}
+    </Scroller>
   );
 }
