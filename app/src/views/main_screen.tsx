@@ -1,7 +1,7 @@
 /** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../models/errors';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
@@ -24,7 +24,9 @@ const AboutPage = lazy(() =>
 const recommendedIndex = 0;
 const exploreIndex = 1;
 
-export function MainScreen() {
+// Drawn again only for its own state and the services': not for the app root's connection and
+// start-up state, which change as playback starts.
+export const MainScreen = memo(function MainScreen() {
   const { handler, likes, explore, stopTimer } = useServices();
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
@@ -104,4 +106,4 @@ export function MainScreen() {
       />
     </Box>
   );
-}
+});

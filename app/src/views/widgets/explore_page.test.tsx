@@ -14,7 +14,7 @@ import {
 } from '../../controller/explore_session';
 import { StopTimer } from '../../controller/stop_timer_state';
 import { DialogStack } from './dialog_host';
-import { ExplorePage } from './explore_page';
+import { audioListStream, ExplorePage } from './explore_page';
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
@@ -101,6 +101,28 @@ function scroll(scrollTop = 600) {
   Object.defineProperty(element, 'scrollTop', { configurable: true, value: scrollTop });
   fireEvent.scroll(element);
 }
+
+describe('audioListStream', () => {
+  it('gives the list again only when the queue or its index changes', () => {
+    const handler = createFakeHandler();
+    const first = [mediaItem('1')];
+    handler.exploreQueue.next(first);
+    handler.playbackState.next(playingState({ queueIndex: 0 }));
+    const seen: unknown[] = [];
+    const subscription = audioListStream(handler).subscribe((event) => seen.push(event));
+    handler.playbackState.next(playingState({ queueIndex: 0, bufferedPosition: 4000 }));
+    handler.playbackState.next(playingState({ queueIndex: 0, playing: false }));
+    handler.playbackState.next(playingState({ queueIndex: 1 }));
+    const second = [...first, mediaItem('2')];
+    handler.exploreQueue.next(second);
+    subscription.unsubscribe();
+    expect(seen).toEqual([
+      { kind: 'value', list: { items: first, queueIndex: 0 } },
+      { kind: 'value', list: { items: first, queueIndex: 1 } },
+      { kind: 'value', list: { items: second, queueIndex: 1 } },
+    ]);
+  });
+});
 
 describe('ExplorePage', () => {
   it('switches to the explore playlist when created and waits for a queue index', () => {

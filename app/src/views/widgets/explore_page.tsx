@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { catchError, combineLatest, map, of, type Observable } from 'rxjs';
+import { catchError, combineLatest, distinctUntilChanged, map, of, type Observable } from 'rxjs';
 import { shownResults, type ExploreSession } from '../../controller/explore_session';
 import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
@@ -31,6 +31,12 @@ type AudioListEvent = { kind: 'value'; list: AudioList } | { kind: 'error'; erro
 
 export function audioListStream(handler: RadioHandler): Observable<AudioListEvent> {
   return combineLatest([handler.exploreQueue, handler.playbackState]).pipe(
+    // The playback state changes many times a second while a programme loads and plays; the
+    // list needs only the queue and the index, so the rows are not redrawn for the rest.
+    distinctUntilChanged(
+      ([items, state], [nextItems, next]) =>
+        items === nextItems && state.queueIndex === next.queueIndex,
+    ),
     map(([items, state]): AudioListEvent => ({
       kind: 'value',
       list: { items, queueIndex: state.queueIndex },

@@ -141,7 +141,14 @@ const ListEntry = styled('div')({ position: 'absolute', top: 0, left: 0, width: 
 // The first row has no divider above it.
 const rowHeight = (index: number) => (index === 0 ? 48 : 49);
 
-export function Playlist({ items, handler, onPlay, onLoadMore, isLoadingMore }: PlaylistProps) {
+// Drawn again only when its own inputs change, not for each change of the page around it.
+export const Playlist = memo(function Playlist({
+  items,
+  handler,
+  onPlay,
+  onLoadMore,
+  isLoadingMore,
+}: PlaylistProps) {
   const [currentIndex, setCurrentIndex] = useState<number | undefined>(undefined);
 
   // The newest inputs, for the listeners that outlive a render.
@@ -243,4 +250,4 @@ export function Playlist({ items, handler, onPlay, onLoadMore, isLoadingMore }: 
       {isLoadingMore ? <LoadingRow /> : null}
     </Scroller>
   );
-}
+});
