@@ -69,9 +69,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app, options.log);
   app.server.maxConnections = limits.maxConnections;
   const writeLimits = await installWriteLimits(app, limits);
-  await installSecurityHeaders(app, {
+  installSecurityHeaders(app, {
     publicUrl: options.publicUrl,
-    pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html')),
+    pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html'), now),
   });
 
   // Method, path, status and time only: never the query, the headers or the body.
