@@ -91,9 +91,10 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
 });
 
 describe('openDatabase on SQLite', () => {
-  it('uses WAL mode with a busy timeout and keeps its version in user_version', () => {
+  it('uses WAL mode, synced at NORMAL, with a busy timeout and keeps its version in user_version', () => {
     const db = openSqlite(join(tempDir(), 'station.sqlite'));
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(1);
     expect(db.raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(db.raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
     db.raw.close();
