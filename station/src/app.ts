@@ -88,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const content = createContentService({
     programmes: options.catalogue.programmes,
     served: createServedRepository(options.db),
+    devices: repositories.devices,
     seed: options.seed,
   });
 

@@ -73,26 +73,29 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { catalogue, audio, devices, feedback, history, content, now } = deps;
   // Writes count against the address before the body is read, and against the device after.
-  const limited = {
-    onRequest: deps.writeLimits.byAddress,
-    preHandler: deps.writeLimits.byDevice,
-  };
   const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
 
-  // Runs after validation, so a malformed body is a 400 before the device is looked up.
-  app.addHook('preHandler', async (request: FastifyRequest<{ Body: UserBody }>, reply) => {
-    if (!(await devices.exists(request.body.user_id))) {
-      return reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
-    }
-  });
+  const unknownDevice = (reply: FastifyReply) =>
+    reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
+  // Writes look the device up after validation, so a malformed body is a 400 first; the
+  // content routes learn it from the page's own read instead.
+  const knownDevice = async (request: FastifyRequest<{ Body: UserBody }>, reply: FastifyReply) => {
+    if (!(await devices.exists(request.body.user_id))) return unknownDevice(reply);
+  };
+  const limited = {
+    onRequest: deps.writeLimits.byAddress,
+    preHandler: [knownDevice, ...deps.writeLimits.byDevice],
+  };
 
   const unknownProgramme = (reply: FastifyReply, id: string) =>
     reply.code(404).send({ message: `Unknown recommendation_id ${JSON.stringify(id)}.` });
 
   const page = (
     request: FastifyRequest,
+    reply: FastifyReply,
     programmes: Awaited<ReturnType<ContentService['explore']>>,
   ) => {
+    if (!programmes) return unknownDevice(reply);
     const origin = originOf(request, deps.publicUrl);
     return {
       recommendations: programmes.map((programme) => {
@@ -110,19 +113,21 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
   app.post<{ Body: UserBody }>(
     '/api/getRecommendations',
     { schema: { body: userBody, response: contentResponse } },
-    async (request) => page(request, await content.recommendations(request.body.user_id, now())),
+    async (request, reply) =>
+      page(request, reply, await content.recommendations(request.body.user_id, now())),
   );
 
   app.post<{ Body: UserBody }>(
     '/api/exploreContent',
     { schema: { body: userBody, response: contentResponse } },
-    async (request) => page(request, await content.explore(request.body.user_id, now())),
+    async (request, reply) =>
+      page(request, reply, await content.explore(request.body.user_id, now())),
   );
 
   app.post<{ Body: SearchBody }>(
     '/api/searchRecommendations',
     { schema: { body: searchBody, response: contentResponse } },
-    async (request) => {
+    async (request, reply) => {
       const { user_id, content_category, keyword, search_id, filter_id } = request.body;
       const query = {
         categories: content_category,
@@ -130,7 +135,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
         searchId: search_id,
         filterId: filter_id,
       };
-      return page(request, await content.search(user_id, query, now()));
+      return page(request, reply, await content.search(user_id, query, now()));
     },
   );
 

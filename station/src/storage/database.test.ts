@@ -18,7 +18,7 @@ const tempDir = () => {
 const tablesOf = (sql: Sql) =>
   sql.engine === 'sqlite'
     ? sql.query<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type IN ('table', 'view') ORDER BY name",
       )
     : sql.query<{ name: string }>(
         `SELECT table_name AS name FROM information_schema.tables
@@ -41,6 +41,7 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
       'locks',
       'search_history',
       'served',
+      'served_lists',
       'stay_time_keys',
       'stay_times',
     ]);
@@ -117,6 +118,40 @@ describe('openDatabase on SQLite', () => {
     const db = openSqlite(file);
     expect(db.raw.prepare('SELECT * FROM stay_time_keys').all()).toEqual([
       { device_id: 'd1', recommendation_id: '3', session_percentage: 40, reported_at: 1000 },
+    ]);
+    db.raw.close();
+  });
+
+  it('moves the served rows of the second schema into one row per list, current round only', async () => {
+    const file = join(tempDir(), 'station.sqlite');
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(file);
+    const { migrationStep } = await import('./migrations');
+    old.exec(migrationStep('sqlite', 0));
+    old.exec(migrationStep('sqlite', 1));
+    old.pragma('user_version = 2');
+    old.prepare('INSERT INTO devices VALUES (?, ?, ?)').run('d1', 0, 0);
+    const serve = old.prepare(
+      'INSERT INTO served (device_id, list, list_id, round, rid, served_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    // Inserted out of rid order: the order served is the row order.
+    for (const [list, listId, round, rid, at] of [
+      ['radio', '', 0, 5, 10],
+      ['radio', '', 1, 9, 11],
+      ['radio', '', 1, 2, 12],
+      ['search', 's1', 0, 4, 20],
+    ] as const) {
+      serve.run('d1', list, listId, round, rid, at);
+    }
+    old.close();
+    const db = openSqlite(file);
+    expect(
+      db.raw
+        .prepare('SELECT list, list_id, round, rids, served_at FROM served_lists ORDER BY list')
+        .all(),
+    ).toEqual([
+      { list: 'radio', list_id: '', round: 1, rids: '9,2', served_at: 12 },
+      { list: 'search', list_id: 's1', round: 0, rids: '4', served_at: 20 },
     ]);
     db.raw.close();
   });
