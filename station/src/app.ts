@@ -115,7 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
-      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+      // One text rather than a list, which the plugin would join again for every answer.
+      exposedHeaders: 'Content-Length, Content-Range, Accept-Ranges',
       maxAge: 600,
     });
     await shared.register(audioRoutes, { audio: options.audio });

@@ -8,7 +8,7 @@ import type {
   ServedRepository,
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
-import { buildProfile, choose, foldCatalogue } from './recommender';
+import { buildProfile, choose, foldCatalogue, programmesById } from './recommender';
 import { keywordTerms, matchScore } from './text_match';
 
 export const pageSize = 10;
@@ -46,6 +46,7 @@ export function createContentService(deps: {
   const byRid = new Map(programmes.map((p) => [p.rid, p]));
   // The catalogue never changes while the station runs: fold its texts once.
   const texts = foldCatalogue(programmes);
+  const byId = programmesById(programmes);
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
@@ -90,7 +91,7 @@ export function createContentService(deps: {
         programmes,
         true,
         (recent) => {
-          const profile = buildProfile(programmes, recent, texts);
+          const profile = buildProfile(programmes, recent, texts, byId);
           return (candidates, round, n) =>
             choose(
               candidates,

@@ -39,23 +39,24 @@ const weights = {
 };
 
 /**
- * Builds the profile from the feedback. `texts` are the programmes' folded texts, made once per
- * catalogue by the caller, so a device's searches cost a scan of the catalogue, not a fold of
- * every programme's text on every request.
+ * Builds the profile from the feedback. `texts` (the programmes' folded texts) and `byId` (the
+ * programmes by the id the feedback names them by) are made once per catalogue by the caller,
+ * so a device's searches cost a scan of the catalogue, not a fold of every programme's text on
+ * every request.
  */
 export function buildProfile(
   programmes: readonly Programme[],
   feedback: Feedback,
   texts: ReadonlyMap<number, FoldedText> = foldCatalogue(programmes),
+  byId: ReadonlyMap<string, Programme> = programmesById(programmes),
 ): ListenerProfile {
-  const byRid = new Map(programmes.map((p) => [String(p.rid), p]));
   const categories = new Map<string, number>();
   const presenters = new Map<string, number>();
   const add = (map: Map<string, number>, key: string, amount: number) => {
     if (key !== '') map.set(key, (map.get(key) ?? 0) + amount);
   };
   for (const stay of feedback.stayTimes) {
-    const programme = byRid.get(stay.recommendationId);
+    const programme = byId.get(stay.recommendationId);
     if (!programme) continue;
     // Heard to the end counts +1, skipped at once -1, half-way nothing.
     const signal = (stay.sessionPercentage / 50 - 1) * (stay.count ?? 1);
@@ -63,7 +64,7 @@ export function buildProfile(
     add(presenters, programme.presenter, signal * weights.stayOnPresenter);
   }
   for (const like of feedback.likes) {
-    const programme = byRid.get(like.recommendationId);
+    const programme = byId.get(like.recommendationId);
     if (!programme || !like.isLiked) continue;
     if (like.likeType === 'title') {
       add(categories, programme.category, weights.titleLikeOnCategory);
@@ -81,6 +82,10 @@ export function buildProfile(
     searchedFor: matchingAny(programmes, texts, feedback.recentKeywords),
     filteredCategories: new Set(feedback.recentFilters.flat()),
   };
+}
+
+export function programmesById(programmes: readonly Programme[]): Map<string, Programme> {
+  return new Map(programmes.map((p) => [String(p.rid), p]));
 }
 
 export function foldCatalogue(programmes: readonly Programme[]): Map<number, FoldedText> {
