@@ -128,12 +128,21 @@ export function choose(
   random: () => number,
   exploration = 0.2,
 ): Programme[] {
-  const pool = candidates.map((programme) => ({
-    programme,
-    score: interestIn(programme, profile) + random() * weights.jitter,
-  }));
+  // Each entry shares its category's count of picks, so scoring a candidate needs no lookup.
+  const perCategory = new Map<string, { picks: number }>();
+  const pool = candidates.map((programme) => {
+    let category = perCategory.get(programme.category);
+    if (!category) {
+      category = { picks: 0 };
+      perCategory.set(programme.category, category);
+    }
+    return {
+      programme,
+      category,
+      score: interestIn(programme, profile) + random() * weights.jitter,
+    };
+  });
   const picked: Programme[] = [];
-  const perCategory = new Map<string, number>();
   while (picked.length < count && pool.length > 0) {
     let index: number;
     if (random() < exploration) {
@@ -141,18 +150,18 @@ export function choose(
     } else {
       index = 0;
       let best = -Infinity;
-      pool.forEach((entry, i) => {
-        const score =
-          entry.score - weights.samePageCategory * (perCategory.get(entry.programme.category) ?? 0);
+      for (let i = 0; i < pool.length; i++) {
+        const entry = pool[i];
+        const score = entry.score - weights.samePageCategory * entry.category.picks;
         if (score > best) {
           best = score;
           index = i;
         }
-      });
+      }
     }
-    const [{ programme }] = pool.splice(index, 1);
+    const [{ programme, category }] = pool.splice(index, 1);
     picked.push(programme);
-    perCategory.set(programme.category, (perCategory.get(programme.category) ?? 0) + 1);
+    category.picks++;
   }
   return picked;
 }
