@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue, Programme } from '../catalogue/catalogue';
-import { toContentItem, type ContentItem } from '../catalogue/content_item';
 import { createBearerCheck } from '../http/auth';
 import type { FaultSwitch } from '../http/faults';
 import { originOf } from '../http/origin';
-import { audioPath } from './audio_routes';
+import { createPageWriter } from './content_page';
 import type { WriteLimits } from '../http/write_limits';
 import type { ContentService } from '../recommender/content_service';
-import type { AudioFile, AudioLibrary } from '../speech/audio_library';
+import type { AudioLibrary } from '../speech/audio_library';
 import type { DevicesRepository } from '../storage/devices_repository';
 import type { FeedbackRepository } from '../storage/feedback_repository';
 import type { HistoryRepository } from '../storage/history_repository';
@@ -90,29 +89,16 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
   const unknownProgramme = (reply: FastifyReply, id: string) =>
     reply.code(404).send({ message: `Unknown recommendation_id ${JSON.stringify(id)}.` });
 
-  // A programme's item differs from page to page only in the origin of its audio address, so
-  // the rest is made once per programme and version of its audio.
-  const items = new Map<number, { file: AudioFile; item: ContentItem; path: string }>();
-  const itemOf = (programme: Programme, origin: string): ContentItem => {
-    const file = audio.get(programme.rid);
-    if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
-    let made = items.get(programme.rid);
-    if (made?.file !== file) {
-      const item = toContentItem(programme, file.durationSeconds, '');
-      made = { file, item, path: audioPath(programme.rid, file) };
-      items.set(programme.rid, made);
-    }
-    return { ...made.item, audio_url: origin + made.path };
-  };
-
+  const writePage = createPageWriter(audio);
   const page = (
     request: FastifyRequest,
     reply: FastifyReply,
     programmes: Programme[] | undefined,
   ) => {
     if (!programmes) return unknownDevice(reply);
-    const origin = originOf(request, deps.publicUrl);
-    return { recommendations: programmes.map((programme) => itemOf(programme, origin)) };
+    // Written whole, so the response schema's serialiser is not run again over it.
+    reply.type('application/json; charset=utf-8');
+    return writePage(programmes, originOf(request, deps.publicUrl));
   };
 
   app.post<{ Body: UserBody }>(
