@@ -41,6 +41,11 @@ describe('createPageWriter', () => {
     expect(write(page, origin)).toBe(JSON.stringify(expected));
     expect(write(page, origin)).toBe(JSON.stringify(expected));
     expect(write([], origin)).toBe('{"recommendations":[]}');
+    // An origin JSON must escape (a public URL is configuration, not checked) stays intact.
+    const odd = 'https://radio.example/"quoted"\\';
+    expect(JSON.parse(write([awkward[0]], odd)).recommendations[0].audio_url).toBe(
+      odd + audioPath(1, files.get(1)!),
+    );
   });
 
   it('follows the origin of each answer and a new version of a programme’s audio', () => {

@@ -7,9 +7,8 @@ interface ItemText {
   file: AudioFile;
   /** The item's JSON up to the value of "audio_url"… */
   before: string;
-  /** …and after it. */
+  /** …then the audio's path as the end of that JSON string, and the rest of the item. */
   after: string;
-  path: string;
 }
 
 /**
@@ -26,24 +25,22 @@ export function createPageWriter(
     if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
     let text = texts.get(programme.rid);
     if (text?.file !== file) {
-      const whole = JSON.stringify(toContentItem(programme, file.durationSeconds, ''));
+      const path = audioPath(programme.rid, file);
+      const whole = JSON.stringify(toContentItem(programme, file.durationSeconds, path));
       // "audio_url" follows the numeric "rid", so its first match is the key itself.
-      const at = whole.indexOf('"audio_url":""') + '"audio_url":'.length;
-      text = {
-        file,
-        before: whole.slice(0, at),
-        after: whole.slice(at + '""'.length),
-        path: audioPath(programme.rid, file),
-      };
+      const at = whole.indexOf('"audio_url":"') + '"audio_url":"'.length;
+      text = { file, before: whole.slice(0, at), after: whole.slice(at) };
       texts.set(programme.rid, text);
     }
     return text;
   };
   return (programmes, origin) => {
+    // The origin, escaped once, starts each item's audio address; its path is already there.
+    const start = JSON.stringify(origin).slice(1, -1);
     let body = '{"recommendations":[';
     programmes.forEach((programme, i) => {
       const text = textOf(programme);
-      body += `${i > 0 ? ',' : ''}${text.before}${JSON.stringify(origin + text.path)}${text.after}`;
+      body += `${i > 0 ? ',' : ''}${text.before}${start}${text.after}`;
     });
     return `${body}]}`;
   };
