@@ -117,17 +117,19 @@ function feedbackRows(limits: FeedbackLimits): string {
     WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${filters}) AS filters`;
 }
 
-// The same text for the same limits, so each engine finds its prepared statement at once.
-const pageReads = new Map<string, string>();
-function pageRows(limits: FeedbackLimits | undefined): string {
-  if (!limits) return listRow + deviceRow;
-  const key = `${limits.stayTimes}:${limits.keywords}:${limits.filters}`;
-  let text = pageReads.get(key);
-  if (text === undefined) {
-    text = listRow + deviceRow + feedbackRows(limits);
-    pageReads.set(key, text);
-  }
-  return text;
+/** The page's read, the same text for the same limits so each engine finds it prepared at once. */
+function createPageRead(): (limits: FeedbackLimits | undefined) => string {
+  const texts = new Map<string, string>();
+  return (limits) => {
+    if (!limits) return listRow + deviceRow;
+    const key = `${limits.stayTimes}:${limits.keywords}:${limits.filters}`;
+    let text = texts.get(key);
+    if (text === undefined) {
+      text = listRow + deviceRow + feedbackRows(limits);
+      texts.set(key, text);
+    }
+    return text;
+  };
 }
 
 const storeList = `
@@ -212,6 +214,7 @@ function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: numb
 }
 
 export function createServedRepository(sql: Sql): ServedRepository {
+  const pageRows = createPageRead();
   return {
     servePage: (request, pick) =>
       sql.transaction(async (tx) => {
