@@ -156,3 +156,38 @@ describe('openDatabase on SQLite', () => {
     db.raw.close();
   });
 });
+
+describe.each(testEngines().filter((engine) => engine.name === 'postgres'))(
+  'openDatabase on $name, from the second schema',
+  (engine) => {
+    it('moves the served rows into one row per list, current round only', async () => {
+      const location = await engine.location('');
+      const { default: pg } = await import('pg');
+      const { migrationStep } = await import('./migrations');
+      const old = new pg.Client({ connectionString: location });
+      await old.connect();
+      await old.query(migrationStep('postgres', 0));
+      await old.query(migrationStep('postgres', 1));
+      await old.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await old.query('INSERT INTO schema_version VALUES (2)');
+      await old.query("INSERT INTO devices VALUES ('d1', 0, 0)");
+      await old.query(`INSERT INTO served (device_id, list, list_id, round, rid, served_at) VALUES
+        ('d1', 'radio', '', 0, 5, 10), ('d1', 'radio', '', 1, 9, 11),
+        ('d1', 'radio', '', 1, 2, 12), ('d1', 'search', 's1', 0, 4, 20)`);
+      await old.end();
+      const db = await openDatabase(location);
+      onTestFinished(() => db.close());
+      expect(
+        await db.query(
+          'SELECT list, list_id, round, rids, served_at FROM served_lists ORDER BY list',
+        ),
+      ).toEqual([
+        { list: 'radio', list_id: '', round: 1, rids: '9,2', served_at: 12 },
+        { list: 'search', list_id: 's1', round: 0, rids: '4', served_at: 20 },
+      ]);
+      expect(
+        await db.query<{ rid: number }>("SELECT rid FROM served WHERE list = 'radio' ORDER BY rid"),
+      ).toEqual([{ rid: 2 }, { rid: 9 }]);
+    });
+  },
+);
