@@ -146,14 +146,14 @@ const byTimeThenId = (a: StateRow, b: StateRow) =>
 interface PageState {
   known: boolean;
   current: ServedRound;
-  /** The current round's rids in the order served. */
-  served: number[];
+  /** The current round's rids in the order served, as stored. */
+  served: string;
   feedback: RecentFeedback;
 }
 
 function readState(rows: StateRow[]): PageState {
   const current: ServedRound = { round: 0, rids: new Set() };
-  let served: number[] = [];
+  let served = '';
   let known = false;
   const stays: StateRow[] = [];
   const likes: StateRow[] = [];
@@ -163,8 +163,8 @@ function readState(rows: StateRow[]): PageState {
     const kind = Number(row.kind);
     if (kind === 0) {
       current.round = Number(row.n1);
-      served = ridsOf(row.t1);
-      current.rids = new Set(served);
+      served = row.t1 ?? '';
+      current.rids = new Set(ridsOf(served));
     } else if (kind === 5) known = true;
     else [stays, likes, searches, filters][kind - 1].push(row);
   }
@@ -206,11 +206,15 @@ const noFeedback: RecentFeedback = {
   recentFilters: [],
 };
 
-/** The rids a list keeps after a page: the newest round's only. */
-function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: number[] } {
+/** The rids a list keeps after a page, as stored: the newest round's only. */
+function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: string } {
   const round = Math.max(state.current.round, ...picks.map((p) => p.round));
-  const fresh = picks.filter((p) => p.round === round).map((p) => p.rid);
-  return { round, rids: round === state.current.round ? [...state.served, ...fresh] : fresh };
+  const fresh = picks
+    .filter((p) => p.round === round)
+    .map((p) => p.rid)
+    .join(',');
+  const kept = round === state.current.round ? state.served : '';
+  return { round, rids: kept && fresh ? `${kept},${fresh}` : kept || fresh };
 }
 
 export function createServedRepository(sql: Sql): ServedRepository {
@@ -226,7 +230,7 @@ export function createServedRepository(sql: Sql): ServedRepository {
         const picks = pick(state.current, limits ? state.feedback : noFeedback);
         if (picks.length === 0) return picks;
         const kept = keptAfter(state, picks);
-        await tx.run(storeList, [deviceId, list, listId, kept.round, kept.rids.join(','), now]);
+        await tx.run(storeList, [deviceId, list, listId, kept.round, kept.rids, now]);
         return picks;
       }, request.deviceId),
     async currentRound(deviceId, list, listId) {
