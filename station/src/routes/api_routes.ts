@@ -71,7 +71,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
 async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { catalogue, audio, devices, feedback, history, content, now } = deps;
-  // Writes count against the address before the body is read, and against the device after.
   const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
 
   const unknownDevice = (reply: FastifyReply) =>
@@ -81,6 +80,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
   const knownDevice = async (request: FastifyRequest<{ Body: UserBody }>, reply: FastifyReply) => {
     if (!(await devices.exists(request.body.user_id))) return unknownDevice(reply);
   };
+  // Writes count against the address before the body is read, and against the device after.
   const limited = {
     onRequest: deps.writeLimits.byAddress,
     preHandler: [knownDevice, ...deps.writeLimits.byDevice],
