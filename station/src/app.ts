@@ -69,9 +69,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app, options.log);
   app.server.maxConnections = limits.maxConnections;
   const writeLimits = await installWriteLimits(app, limits);
-  await installSecurityHeaders(app, {
+  installSecurityHeaders(app, {
     publicUrl: options.publicUrl,
-    pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html')),
+    pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html'), now),
   });
 
   // Method, path, status and time only: never the query, the headers or the body.
@@ -88,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const content = createContentService({
     programmes: options.catalogue.programmes,
     served: createServedRepository(options.db),
+    devices: repositories.devices,
     seed: options.seed,
   });
 
@@ -114,7 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
-      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+      // One text rather than a list, which the plugin would join again for every answer.
+      exposedHeaders: 'Content-Length, Content-Range, Accept-Ranges',
       maxAge: 600,
     });
     await shared.register(audioRoutes, { audio: options.audio });

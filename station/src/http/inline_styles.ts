@@ -25,17 +25,35 @@ export function inlineStyleSources(html: string): string[] {
   return [...new Set(texts.map(sourceOf))];
 }
 
-/** The sources for a page on disk, read again only when the file changes (a new build). */
-export function createPageStyleSources(file: string): () => string[] {
+const none: readonly string[] = [];
+
+/** How long a page's sources are used before the file is looked at again. */
+export const pageCheckEveryMs = 1000;
+
+/**
+ * The sources for a page on disk, read again only when the file changes (a new build). The file
+ * is looked at no more than once every `pageCheckEveryMs`, so a new build is followed within
+ * that time; the answer is the same array until the page changes.
+ */
+export function createPageStyleSources(
+  file: string,
+  now: () => number = Date.now,
+): () => readonly string[] {
   let seen = '';
-  let sources: string[] = [];
+  let sources = none;
+  let checkedAt = -Infinity;
   return () => {
+    const time = now();
+    if (time - checkedAt < pageCheckEveryMs) return sources;
+    checkedAt = time;
     let version: string;
     try {
       const info = statSync(file);
       version = `${info.mtimeMs}:${info.size}`;
     } catch {
-      return [];
+      seen = '';
+      sources = none;
+      return sources;
     }
     if (version !== seen) {
       sources = inlineStyleSources(readFileSync(file, 'utf8'));

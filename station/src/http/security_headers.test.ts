@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../test_support/build';
-import { inlineStyleSources } from './inline_styles';
+import { inlineStyleSources, pageCheckEveryMs } from './inline_styles';
 
 const hashOf = (text: string) =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -64,12 +64,30 @@ describe('security headers', () => {
     expect(styles).toHaveLength(5);
   });
 
-  it('follows a new build of the page', async () => {
-    const { station, get } = await setup();
+  it('follows a new build of the page once the file is looked at again', async () => {
+    let now = 1_000_000;
+    const { station, get } = await setup({ now: () => now });
+    const styles = async () =>
+      policyOf((await get('/')).headers['content-security-policy']).get('style-src');
+    expect(await styles()).toContain(hashOf('body{margin:0}'));
     writeFileSync(join(station.clientDir, 'index.html'), '<style>p{color:red}</style>  ');
-    const styles = policyOf((await get('/')).headers['content-security-policy']).get('style-src');
-    expect(styles).toContain(hashOf('p{color:red}'));
-    expect(styles).not.toContain(hashOf('body{margin:0}'));
+    now += pageCheckEveryMs - 1;
+    expect(await styles()).toContain(hashOf('body{margin:0}'));
+    now += 1;
+    expect(await styles()).toContain(hashOf('p{color:red}'));
+    expect(await styles()).not.toContain(hashOf('body{margin:0}'));
+  });
+
+  it('sends no page hashes while no client is built, and the page’s once there is', async () => {
+    let now = 1_000_000;
+    const station = await build(onTestFinished, { now: () => now });
+    const get = () => station.app.inject({ method: 'GET', url: '/api/nothing' });
+    const styles = async () => policyOf((await get()).headers['content-security-policy']);
+    expect((await styles()).get('style-src')).toEqual(["'self'", "'unsafe-hashes'", hashOf('')]);
+    mkdirSync(station.clientDir, { recursive: true });
+    writeFileSync(join(station.clientDir, 'index.html'), page);
+    now += pageCheckEveryMs;
+    expect((await styles()).get('style-src')).toContain(hashOf('font-size: 16px'));
   });
 
   it('lets the API and the audio be used by other origins, but not the client files', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 // Everything a page could ask for that the radio never uses.
 const unusedFeatures = [
@@ -28,8 +29,11 @@ export const permissionsPolicy = unusedFeatures.map((feature) => `${feature}=()`
 
 export interface SecurityHeaderOptions {
   publicUrl?: string;
-  /** Hash sources of the client page's inline styles, read for each answer. */
-  pageStyleSources: () => string[];
+  /**
+   * Hash sources of the client page's inline styles, read for each answer; the same array
+   * while the page has not changed.
+   */
+  pageStyleSources: () => readonly string[];
 }
 
 /**
@@ -37,25 +41,17 @@ export interface SecurityHeaderOptions {
  * and nothing else, no framing, no sniffing, no referrer, and the browser features it never
  * uses turned off.
  */
-export async function installSecurityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions,
-): Promise<void> {
+export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const publicOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
-  await app.register(helmet, {
-    global: true,
+  let styleSources: readonly string[] = [];
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
-        styleSrc: [
-          "'self'",
-          "'unsafe-hashes'",
-          emptyStyleElement,
-          () => options.pageStyleSources().join(' '),
-        ],
+        styleSrc: ["'self'", "'unsafe-hashes'", emptyStyleElement, () => styleSources.join(' ')],
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'"],
         // The .env may point the client at the public origin when it was opened another way.
@@ -76,7 +72,30 @@ export async function installSecurityHeaders(
       ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
       : false,
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  // Helmet's middleware is made once; what it sets changes only with the page's styles, so
+  // its headers are worked out once per version of the page rather than on every answer.
+  let headersFor: readonly string[] | undefined;
+  let headers: [string, string][] = [];
+  const collect = (): [string, string][] => {
+    const collected: [string, string][] = [];
+    const response = {
+      setHeader: (name: string, value: string) => void collected.push([name, String(value)]),
+      removeHeader: () => {},
+    };
+    middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+      if (error) throw error;
+    });
+    return collected;
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    const sources = options.pageStyleSources();
+    if (sources !== headersFor) {
+      styleSources = sources;
+      headers = collect();
+      headersFor = sources;
+    }
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
     reply.header('Permissions-Policy', permissionsPolicy);
+    done();
   });
 }

@@ -1,4 +1,5 @@
 import type { Programme } from '../catalogue/catalogue';
+import type { DevicesRepository } from '../storage/devices_repository';
 import { recentStayTimes } from '../storage/feedback_repository';
 import type {
   FeedbackLimits,
@@ -7,7 +8,7 @@ import type {
   ServedRepository,
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
-import { buildProfile, choose, foldCatalogue } from './recommender';
+import { buildProfile, choose, foldCatalogue, programmesById } from './recommender';
 import { keywordTerms, matchScore } from './text_match';
 
 export const pageSize = 10;
@@ -20,11 +21,14 @@ export interface SearchQuery {
   filterId?: string;
 }
 
-/** The three lists a device is served from, each page remembered so nothing repeats early. */
+/**
+ * The three lists a device is served from, each page remembered so nothing repeats early. Each
+ * answers undefined for a device that is not known.
+ */
 export interface ContentService {
-  recommendations(deviceId: string, now: number): Promise<Programme[]>;
-  explore(deviceId: string, now: number): Promise<Programme[]>;
-  search(deviceId: string, query: SearchQuery, now: number): Promise<Programme[]>;
+  recommendations(deviceId: string, now: number): Promise<Programme[] | undefined>;
+  explore(deviceId: string, now: number): Promise<Programme[] | undefined>;
+  search(deviceId: string, query: SearchQuery, now: number): Promise<Programme[] | undefined>;
 }
 
 type Rank = (candidates: Programme[], round: number, servedSoFar: number) => Programme[];
@@ -35,12 +39,14 @@ const radioFeedback: FeedbackLimits = { stayTimes: recentStayTimes, keywords: 5,
 export function createContentService(deps: {
   programmes: readonly Programme[];
   served: ServedRepository;
+  devices: Pick<DevicesRepository, 'exists'>;
   seed: number;
 }): ContentService {
-  const { programmes, served, seed } = deps;
+  const { programmes, served, devices, seed } = deps;
   const byRid = new Map(programmes.map((p) => [p.rid, p]));
   // The catalogue never changes while the station runs: fold its texts once.
   const texts = foldCatalogue(programmes);
+  const byId = programmesById(programmes);
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
@@ -56,7 +62,7 @@ export function createContentService(deps: {
     cycles: boolean,
     ranker: (feedback: RecentFeedback) => Rank,
     feedback?: FeedbackLimits,
-  ): Promise<Programme[]> {
+  ): Promise<Programme[] | undefined> {
     const picks = await served.servePage({ ...page, feedback }, (current, recent) => {
       const rank = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
@@ -75,7 +81,7 @@ export function createContentService(deps: {
       }
       return chosen;
     });
-    return picks.map((pick) => byRid.get(pick.rid)!);
+    return picks?.map((pick) => byRid.get(pick.rid)!);
   }
 
   return {
@@ -85,7 +91,7 @@ export function createContentService(deps: {
         programmes,
         true,
         (recent) => {
-          const profile = buildProfile(programmes, recent, texts);
+          const profile = buildProfile(programmes, recent, texts, byId);
           return (candidates, round, n) =>
             choose(
               candidates,
@@ -130,7 +136,7 @@ export function createContentService(deps: {
         return servePage(page, matches, false, byRank);
       }
       // Without an id there is nothing to page by: always the first page.
-      return matches.slice(0, pageSize);
+      return (await devices.exists(deviceId)) ? matches.slice(0, pageSize) : undefined;
     },
   };
 }

@@ -23,7 +23,19 @@ function setup(seed = 3) {
   const db = openSqlite(':memory:');
   const devices = createDevicesRepository(db);
   const feedback = createFeedbackRepository(db);
-  const content = createContentService({ programmes, served: createServedRepository(db), seed });
+  const service = createContentService({
+    programmes,
+    served: createServedRepository(db),
+    devices,
+    seed,
+  });
+  const content = {
+    async recommendations(deviceId: string, now: number) {
+      const page = await service.recommendations(deviceId, now);
+      if (!page) throw new Error(`No page for ${deviceId}: not a known device.`);
+      return page;
+    },
+  };
   let now = 1_000_000;
   const tick = () => (now += 1000);
   return {

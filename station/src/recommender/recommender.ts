@@ -39,23 +39,24 @@ const weights = {
 };
 
 /**
- * Builds the profile from the feedback. `texts` are the programmes' folded texts, made once per
- * catalogue by the caller, so a device's searches cost a scan of the catalogue, not a fold of
- * every programme's text on every request.
+ * Builds the profile from the feedback. `texts` (the programmes' folded texts) and `byId` (the
+ * programmes by the id the feedback names them by) are made once per catalogue by the caller,
+ * so a device's searches cost a scan of the catalogue, not a fold of every programme's text on
+ * every request.
  */
 export function buildProfile(
   programmes: readonly Programme[],
   feedback: Feedback,
   texts: ReadonlyMap<number, FoldedText> = foldCatalogue(programmes),
+  byId: ReadonlyMap<string, Programme> = programmesById(programmes),
 ): ListenerProfile {
-  const byRid = new Map(programmes.map((p) => [String(p.rid), p]));
   const categories = new Map<string, number>();
   const presenters = new Map<string, number>();
   const add = (map: Map<string, number>, key: string, amount: number) => {
     if (key !== '') map.set(key, (map.get(key) ?? 0) + amount);
   };
   for (const stay of feedback.stayTimes) {
-    const programme = byRid.get(stay.recommendationId);
+    const programme = byId.get(stay.recommendationId);
     if (!programme) continue;
     // Heard to the end counts +1, skipped at once -1, half-way nothing.
     const signal = (stay.sessionPercentage / 50 - 1) * (stay.count ?? 1);
@@ -63,7 +64,7 @@ export function buildProfile(
     add(presenters, programme.presenter, signal * weights.stayOnPresenter);
   }
   for (const like of feedback.likes) {
-    const programme = byRid.get(like.recommendationId);
+    const programme = byId.get(like.recommendationId);
     if (!programme || !like.isLiked) continue;
     if (like.likeType === 'title') {
       add(categories, programme.category, weights.titleLikeOnCategory);
@@ -81,6 +82,10 @@ export function buildProfile(
     searchedFor: matchingAny(programmes, texts, feedback.recentKeywords),
     filteredCategories: new Set(feedback.recentFilters.flat()),
   };
+}
+
+export function programmesById(programmes: readonly Programme[]): Map<string, Programme> {
+  return new Map(programmes.map((p) => [String(p.rid), p]));
 }
 
 export function foldCatalogue(programmes: readonly Programme[]): Map<number, FoldedText> {
@@ -123,12 +128,21 @@ export function choose(
   random: () => number,
   exploration = 0.2,
 ): Programme[] {
-  const pool = candidates.map((programme) => ({
-    programme,
-    score: interestIn(programme, profile) + random() * weights.jitter,
-  }));
+  // Each entry shares its category's count of picks, so scoring a candidate needs no lookup.
+  const perCategory = new Map<string, { picks: number }>();
+  const pool = candidates.map((programme) => {
+    let category = perCategory.get(programme.category);
+    if (!category) {
+      category = { picks: 0 };
+      perCategory.set(programme.category, category);
+    }
+    return {
+      programme,
+      category,
+      score: interestIn(programme, profile) + random() * weights.jitter,
+    };
+  });
   const picked: Programme[] = [];
-  const perCategory = new Map<string, number>();
   while (picked.length < count && pool.length > 0) {
     let index: number;
     if (random() < exploration) {
@@ -136,18 +150,18 @@ export function choose(
     } else {
       index = 0;
       let best = -Infinity;
-      pool.forEach((entry, i) => {
-        const score =
-          entry.score - weights.samePageCategory * (perCategory.get(entry.programme.category) ?? 0);
+      for (let i = 0; i < pool.length; i++) {
+        const entry = pool[i];
+        const score = entry.score - weights.samePageCategory * entry.category.picks;
         if (score > best) {
           best = score;
           index = i;
         }
-      });
+      }
     }
-    const [{ programme }] = pool.splice(index, 1);
+    const [{ programme, category }] = pool.splice(index, 1);
     picked.push(programme);
-    perCategory.set(programme.category, (perCategory.get(programme.category) ?? 0) + 1);
+    category.picks++;
   }
   return picked;
 }

@@ -455,6 +455,18 @@ describe('bad input gets a clear answer and writes nothing', () => {
       status: 404,
       message: /user_id/,
     },
+    ...[
+      { path: '/api/exploreContent', body: {} },
+      { path: '/api/searchRecommendations', body: { content_category: [], search_id: 's' } },
+      { path: '/api/searchRecommendations', body: { content_category: ['Arts'], filter_id: 'f' } },
+      { path: '/api/searchRecommendations', body: { content_category: [], keyword: 'sky' } },
+    ].map(({ path, body }) => ({
+      what: `an unknown device asking ${path} for ${JSON.stringify(body)}`,
+      path,
+      body: () => ({ user_id: 'nobody', ...body }),
+      status: 404,
+      message: /user_id/,
+    })),
     {
       what: 'an unknown device saving a search',
       path: '/api/saveSearchHistory',

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Catalogue } from '../catalogue/catalogue';
-import { toContentItem } from '../catalogue/content_item';
+import type { Catalogue, Programme } from '../catalogue/catalogue';
 import { createBearerCheck } from '../http/auth';
 import type { FaultSwitch } from '../http/faults';
 import { originOf } from '../http/origin';
-import { audioPath } from './audio_routes';
+import { createPageWriter } from './content_page';
 import type { WriteLimits } from '../http/write_limits';
 import type { ContentService } from '../recommender/content_service';
 import type { AudioLibrary } from '../speech/audio_library';
@@ -72,57 +71,54 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
 async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { catalogue, audio, devices, feedback, history, content, now } = deps;
+  const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
+
+  const unknownDevice = (reply: FastifyReply) =>
+    reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
+  // Writes look the device up after validation, so a malformed body is a 400 first; the
+  // content routes learn it from the page's own read instead.
+  const knownDevice = async (request: FastifyRequest<{ Body: UserBody }>, reply: FastifyReply) => {
+    if (!(await devices.exists(request.body.user_id))) return unknownDevice(reply);
+  };
   // Writes count against the address before the body is read, and against the device after.
   const limited = {
     onRequest: deps.writeLimits.byAddress,
-    preHandler: deps.writeLimits.byDevice,
+    preHandler: [knownDevice, ...deps.writeLimits.byDevice],
   };
-  const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
-
-  // Runs after validation, so a malformed body is a 400 before the device is looked up.
-  app.addHook('preHandler', async (request: FastifyRequest<{ Body: UserBody }>, reply) => {
-    if (!(await devices.exists(request.body.user_id))) {
-      return reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
-    }
-  });
 
   const unknownProgramme = (reply: FastifyReply, id: string) =>
     reply.code(404).send({ message: `Unknown recommendation_id ${JSON.stringify(id)}.` });
 
+  const writePage = createPageWriter(audio);
   const page = (
     request: FastifyRequest,
-    programmes: Awaited<ReturnType<ContentService['explore']>>,
+    reply: FastifyReply,
+    programmes: Programme[] | undefined,
   ) => {
-    const origin = originOf(request, deps.publicUrl);
-    return {
-      recommendations: programmes.map((programme) => {
-        const file = audio.get(programme.rid);
-        if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
-        return toContentItem(
-          programme,
-          file.durationSeconds,
-          origin + audioPath(programme.rid, file),
-        );
-      }),
-    };
+    if (!programmes) return unknownDevice(reply);
+    // Written whole, so the response schema's serialiser is not run again over it.
+    reply.type('application/json; charset=utf-8');
+    return writePage(programmes, originOf(request, deps.publicUrl));
   };
 
   app.post<{ Body: UserBody }>(
     '/api/getRecommendations',
     { schema: { body: userBody, response: contentResponse } },
-    async (request) => page(request, await content.recommendations(request.body.user_id, now())),
+    async (request, reply) =>
+      page(request, reply, await content.recommendations(request.body.user_id, now())),
   );
 
   app.post<{ Body: UserBody }>(
     '/api/exploreContent',
     { schema: { body: userBody, response: contentResponse } },
-    async (request) => page(request, await content.explore(request.body.user_id, now())),
+    async (request, reply) =>
+      page(request, reply, await content.explore(request.body.user_id, now())),
   );
 
   app.post<{ Body: SearchBody }>(
     '/api/searchRecommendations',
     { schema: { body: searchBody, response: contentResponse } },
-    async (request) => {
+    async (request, reply) => {
       const { user_id, content_category, keyword, search_id, filter_id } = request.body;
       const query = {
         categories: content_category,
@@ -130,7 +126,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
         searchId: search_id,
         filterId: filter_id,
       };
-      return page(request, await content.search(user_id, query, now()));
+      return page(request, reply, await content.search(user_id, query, now()));
     },
   );
 

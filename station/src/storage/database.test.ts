@@ -18,7 +18,7 @@ const tempDir = () => {
 const tablesOf = (sql: Sql) =>
   sql.engine === 'sqlite'
     ? sql.query<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type IN ('table', 'view') ORDER BY name",
       )
     : sql.query<{ name: string }>(
         `SELECT table_name AS name FROM information_schema.tables
@@ -41,6 +41,7 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
       'locks',
       'search_history',
       'served',
+      'served_lists',
       'stay_time_keys',
       'stay_times',
     ]);
@@ -91,9 +92,10 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
 });
 
 describe('openDatabase on SQLite', () => {
-  it('uses WAL mode with a busy timeout and keeps its version in user_version', () => {
+  it('uses WAL mode, synced at NORMAL, with a busy timeout and keeps its version in user_version', () => {
     const db = openSqlite(join(tempDir(), 'station.sqlite'));
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(1);
     expect(db.raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     expect(db.raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
     db.raw.close();
@@ -119,4 +121,73 @@ describe('openDatabase on SQLite', () => {
     ]);
     db.raw.close();
   });
+
+  it('moves the served rows of the second schema into one row per list, current round only', async () => {
+    const file = join(tempDir(), 'station.sqlite');
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(file);
+    const { migrationStep } = await import('./migrations');
+    old.exec(migrationStep('sqlite', 0));
+    old.exec(migrationStep('sqlite', 1));
+    old.pragma('user_version = 2');
+    old.prepare('INSERT INTO devices VALUES (?, ?, ?)').run('d1', 0, 0);
+    const serve = old.prepare(
+      'INSERT INTO served (device_id, list, list_id, round, rid, served_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    // Inserted out of rid order: the order served is the row order.
+    for (const [list, listId, round, rid, at] of [
+      ['radio', '', 0, 5, 10],
+      ['radio', '', 1, 9, 11],
+      ['radio', '', 1, 2, 12],
+      ['search', 's1', 0, 4, 20],
+    ] as const) {
+      serve.run('d1', list, listId, round, rid, at);
+    }
+    old.close();
+    const db = openSqlite(file);
+    expect(
+      db.raw
+        .prepare('SELECT list, list_id, round, rids, served_at FROM served_lists ORDER BY list')
+        .all(),
+    ).toEqual([
+      { list: 'radio', list_id: '', round: 1, rids: '9,2', served_at: 12 },
+      { list: 'search', list_id: 's1', round: 0, rids: '4', served_at: 20 },
+    ]);
+    db.raw.close();
+  });
 });
+
+describe.each(testEngines().filter((engine) => engine.name === 'postgres'))(
+  'openDatabase on $name, from the second schema',
+  (engine) => {
+    it('moves the served rows into one row per list, current round only', async () => {
+      const location = await engine.location('');
+      const { default: pg } = await import('pg');
+      const { migrationStep } = await import('./migrations');
+      const old = new pg.Client({ connectionString: location });
+      await old.connect();
+      await old.query(migrationStep('postgres', 0));
+      await old.query(migrationStep('postgres', 1));
+      await old.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await old.query('INSERT INTO schema_version VALUES (2)');
+      await old.query("INSERT INTO devices VALUES ('d1', 0, 0)");
+      await old.query(`INSERT INTO served (device_id, list, list_id, round, rid, served_at) VALUES
+        ('d1', 'radio', '', 0, 5, 10), ('d1', 'radio', '', 1, 9, 11),
+        ('d1', 'radio', '', 1, 2, 12), ('d1', 'search', 's1', 0, 4, 20)`);
+      await old.end();
+      const db = await openDatabase(location);
+      onTestFinished(() => db.close());
+      expect(
+        await db.query(
+          'SELECT list, list_id, round, rids, served_at FROM served_lists ORDER BY list',
+        ),
+      ).toEqual([
+        { list: 'radio', list_id: '', round: 1, rids: '9,2', served_at: 12 },
+        { list: 'search', list_id: 's1', round: 0, rids: '4', served_at: 20 },
+      ]);
+      expect(
+        await db.query<{ rid: number }>("SELECT rid FROM served WHERE list = 'radio' ORDER BY rid"),
+      ).toEqual([{ rid: 2 }, { rid: 9 }]);
+    });
+  },
+);

@@ -8,7 +8,7 @@ import { defaultRetention, pruneHistory } from './retention';
 import { createServedRepository } from './served_repository';
 
 const day = 24 * 60 * 60 * 1000;
-const retention = { maxAgeMs: 30 * day, stayTimes: 4, searches: 3, servedSearchRows: 5 };
+const retention = { maxAgeMs: 30 * day, stayTimes: 4, searches: 3, servedSearchLists: 5 };
 
 describe.each(testEngines())('history retention on $name', (engine) => {
   it('drops rows past the age limit and past each device’s caps, newest kept', async () => {
@@ -33,6 +33,11 @@ describe.each(testEngines())('history retention on $name', (engine) => {
     await feedback.addStayTime(light, '1', 50, now - 31 * day);
     await feedback.addStayTime(light, '2', 50, now - 29 * day);
     await served.servePage(
+      { deviceId: light, list: 'explore', listId: '', now: now - 40 * day },
+      () => [{ rid: 9, round: 0 }],
+    );
+    // A round begun long ago but served from lately is the listener's current one: kept whole.
+    await served.servePage(
       { deviceId: light, list: 'radio', listId: '', now: now - 40 * day },
       () => [{ rid: 9, round: 0 }],
     );
@@ -51,21 +56,19 @@ describe.each(testEngines())('history retention on $name', (engine) => {
     expect(await history.recentKeywords(heavy, 100)).toEqual(['k0', 'k1', 'k2']);
     expect(await history.recentFilters(heavy, 100)).toHaveLength(3);
     expect((await feedback.stayTimesOf(light)).map((s) => s.recommendationId)).toEqual(['2']);
-    expect(await served.history(light, 'radio', '')).toEqual([8]);
-    const searchRows = await sql.query<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM served WHERE device_id = $1 AND list = 'search'",
-      [heavy],
-    );
-    expect(Number(searchRows[0].n)).toBe(retention.servedSearchRows);
-    // The newest search list is whole; the oldest kept lost its older row.
-    expect(await served.history(heavy, 'search', 's0')).toEqual([1, 2]);
+    expect(await served.history(light, 'radio', '')).toEqual([9, 8]);
+    expect(await served.history(light, 'explore', '')).toEqual([]);
+    // The newest five search lists are kept whole, the older ones dropped.
+    const kept = [];
+    for (let i = 0; i < 8; i++) kept.push((await served.history(heavy, 'search', `s${i}`)).length);
+    expect(kept).toEqual([2, 2, 2, 2, 2, 0, 0, 0]);
     expect(counts).toEqual({
       stay_times: 5,
       // Every key is older than the repeat window at `now`, bar the newest report's.
       stay_time_keys: 9,
       search_history: 5,
       filter_history: 5,
-      served: 1 + 11,
+      served_lists: 1 + 3,
     });
     // A second sweep finds nothing more to do.
     expect(Object.values(await pruneHistory(sql, now, retention)).every((n) => n === 0)).toBe(true);

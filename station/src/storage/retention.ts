@@ -8,35 +8,46 @@ export interface Retention {
   stayTimes: number;
   /** Saved searches and filters per device, each. */
   searches: number;
-  /** Rows served on search and filter lists per device (ten per page). */
-  servedSearchRows: number;
+  /** Search and filter lists per device whose served programmes are kept, newest first. */
+  servedSearchLists: number;
 }
 
 export const defaultRetention: Retention = {
   maxAgeMs: 30 * 24 * 60 * 60 * 1000,
   stayTimes: 2000,
   searches: 200,
-  servedSearchRows: 1000,
+  // As many as the searches and filters kept, so paging on through any of them repeats nothing.
+  servedSearchLists: 400,
 };
 
 export type PruneCounts = Record<
-  'stay_times' | 'stay_time_keys' | 'search_history' | 'filter_history' | 'served',
+  'stay_times' | 'stay_time_keys' | 'search_history' | 'filter_history' | 'served_lists',
   number
 >;
 
 // Keeps each device's newest `$2` rows (and none older than `$1`); the rank runs over the
 // table's latest-first index, so the sweep costs what it deletes plus one pass.
-const keepNewest = (table: string, time: string, partition = 'device_id', where = '') => `
-  DELETE FROM ${table} WHERE ${where} (${time} < $1 OR id IN (
+const keepNewest = (table: string, time: string) => `
+  DELETE FROM ${table} WHERE ${time} < $1 OR id IN (
     SELECT id FROM (
-      SELECT id, ROW_NUMBER() OVER (PARTITION BY ${partition} ORDER BY ${time} DESC, id DESC) AS n
-      FROM ${table} ${where ? `WHERE ${where.replace(/ AND $/, '')}` : ''}
-    ) AS ranked WHERE n > $2))`;
+      SELECT id, ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY ${time} DESC, id DESC) AS n
+      FROM ${table}
+    ) AS ranked WHERE n > $2)`;
+
+// Keeps each device's newest `$1` search and filter lists; a list has no row key of its own.
+const keepNewestSearchLists = `
+  DELETE FROM served_lists WHERE list IN ('search', 'filter') AND (device_id, list, list_id) IN (
+    SELECT device_id, list, list_id FROM (
+      SELECT device_id, list, list_id,
+             ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY served_at DESC, list, list_id) AS n
+      FROM served_lists WHERE list IN ('search', 'filter')
+    ) AS ranked WHERE n > $1)`;
 
 /**
  * Drops history beyond the retention: old rows and each device's rows past its caps. The
- * radio's and explore's served rows are kept by round (the repeat rule drops finished rounds)
- * and by age; a listener away longer than the age limit may hear a programme again.
+ * radio's and explore's served lists hold only their current round (the repeat rule drops
+ * finished ones) and go when their last page is older than the age limit; a listener away
+ * longer than that may hear a programme again.
  */
 export async function pruneHistory(
   sql: Sql,
@@ -60,12 +71,9 @@ export async function pruneHistory(
       cutoff,
       retention.searches,
     ]),
-    served:
-      (await sql.run('DELETE FROM served WHERE served_at < $1', [cutoff])) +
-      (await sql.run(
-        keepNewest('served', 'served_at', 'device_id', "list IN ('search', 'filter') AND "),
-        [cutoff, retention.servedSearchRows],
-      )),
+    served_lists:
+      (await sql.run('DELETE FROM served_lists WHERE served_at < $1', [cutoff])) +
+      (await sql.run(keepNewestSearchLists, [retention.servedSearchLists])),
   };
   await refreshStatistics(sql);
   return counts;

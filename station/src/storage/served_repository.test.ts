@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openStations, openTestDatabase, testEngines } from '../test_support/engines';
 import { createDevicesRepository } from './devices_repository';
 import { createFeedbackRepository } from './feedback_repository';
@@ -46,8 +46,8 @@ describe.each(testEngines())('served repository on $name', (engine) => {
 
   it('records each page, sees it on the next, and drops a round once the next one starts', async () => {
     const { device, served } = await setup();
-    const page = (now: number) =>
-      served.servePage({ deviceId: device, list: 'radio', listId: '', now }, nextTen);
+    const page = async (now: number) =>
+      (await served.servePage({ deviceId: device, list: 'radio', listId: '', now }, nextTen)) ?? [];
     expect((await page(1)).map((p) => p.rid)).toEqual(catalogue.slice(0, 10));
     expect((await page(2)).map((p) => p.rid)).toEqual(catalogue.slice(10, 20));
     const third = await page(3);
@@ -65,6 +65,41 @@ describe.each(testEngines())('served repository on $name', (engine) => {
       round: 0,
       rids: new Set(),
     });
+  });
+
+  it('serves an unknown device nothing, without asking the ranker, and stores nothing', async () => {
+    const { sql, served } = await setup();
+    const ranker = vi.fn(nextTen);
+    for (const feedback of [undefined, { stayTimes: 8, keywords: 5, filters: 3 }]) {
+      expect(
+        await served.servePage(
+          { deviceId: 'nobody', list: 'radio', listId: '', now: 1, feedback },
+          ranker,
+        ),
+      ).toBeUndefined();
+    }
+    expect(ranker).not.toHaveBeenCalled();
+    expect(await sql.query('SELECT * FROM served_lists')).toEqual([]);
+  });
+
+  it('keeps a search list’s pages in the order served, readable one row per programme', async () => {
+    const { sql, device, served } = await setup();
+    const list = { deviceId: device, list: 'search' as const, listId: 's-1' };
+    await served.servePage({ ...list, now: 5 }, () => [
+      { rid: 7, round: 0 },
+      { rid: 3, round: 0 },
+    ]);
+    await served.servePage({ ...list, now: 6 }, () => [{ rid: 12, round: 0 }]);
+    expect(await served.history(device, 'search', 's-1')).toEqual([7, 3, 12]);
+    const rows = await sql.query<{ rid: number; round: number; served_at: number }>(
+      'SELECT rid, round, served_at FROM served WHERE device_id = $1 AND list_id = $2 ORDER BY rid',
+      [device, 's-1'],
+    );
+    expect(rows.map((row) => [Number(row.rid), Number(row.round), Number(row.served_at)])).toEqual([
+      [3, 0, 6],
+      [7, 0, 6],
+      [12, 0, 6],
+    ]);
   });
 
   it('reads with the round the same feedback the repositories answer one by one', async () => {
@@ -122,12 +157,12 @@ describe.each(testEngines())('served repository on $name', (engine) => {
       ),
     );
     const round0 = pages
-      .flat()
+      .flatMap((page) => page ?? [])
       .filter((p) => p.round === 0)
       .map((p) => p.rid);
     expect(round0.sort((a, b) => a - b)).toEqual(catalogue);
     const round1 = pages
-      .flat()
+      .flatMap((page) => page ?? [])
       .filter((p) => p.round === 1)
       .map((p) => p.rid);
     expect(new Set(round1).size).toBe(round1.length);

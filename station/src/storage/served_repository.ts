@@ -55,12 +55,13 @@ export interface ServedRepository {
   /**
    * Serves one page in one transaction that holds the device's lock: reads the list's current
    * round (and the feedback asked for) in one statement, lets `pick` choose, and stores the
-   * picks in one statement. When a new round starts, the rounds before it are dropped.
+   * picks in one statement. When a new round starts, the rounds before it are dropped. Answers
+   * undefined, having stored nothing, when the device is not known.
    */
   servePage(
     request: PageRequest,
     pick: (current: ServedRound, feedback: RecentFeedback) => Pick[],
-  ): Promise<Pick[]>;
+  ): Promise<Pick[] | undefined>;
   currentRound(deviceId: string, list: ServedList, listId: string): Promise<ServedRound>;
   /** Every rid served on the list and still kept, oldest first. */
   history(deviceId: string, list: ServedList, listId: string): Promise<number[]>;
@@ -76,26 +77,27 @@ interface StateRow {
   t3: string | null;
 }
 
-// One row: the list's latest round and the programmes served in it.
-const roundRows = `
-  SELECT 0 AS kind, round AS n1, COUNT(*) AS n2, 0 AS n3,
-         string_agg(CAST(rid AS TEXT), ',') AS t1, CAST(NULL AS TEXT) AS t2,
+// The list's row: its current round and the rids served in it, in order.
+const listRow = `
+  SELECT 0 AS kind, round AS n1, 0 AS n2, 0 AS n3, rids AS t1, CAST(NULL AS TEXT) AS t2,
          CAST(NULL AS TEXT) AS t3
-  FROM served
-  WHERE device_id = $1 AND list = $2 AND list_id = $3
-    AND round = (SELECT MAX(round) FROM served WHERE device_id = $1 AND list = $2 AND list_id = $3)
-  GROUP BY round`;
+  FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3`;
 
-// Every read is an index range on the device with a limit, and the stay times come summed per
-// programme, so neither the work nor the rows grow with the device's history. The limits are
-// the station's own whole numbers, written into the text: SQLite plans a bound LIMIT five
-// times slower.
-function roundAndFeedbackRows(limits: FeedbackLimits): string {
+// Whether the device is known, answered with the page's read instead of a query of its own.
+const deviceRow = `
+  UNION ALL
+  SELECT 5, 0, 0, 0, NULL, NULL, NULL FROM devices WHERE id = $1`;
+
+// Every read is a key lookup or an index range on the device with a limit, and the stay times
+// come summed per programme, so neither the work nor the rows grow with the device's history.
+// The limits are the station's own whole numbers, written into the text: SQLite plans a bound
+// LIMIT five times slower.
+function feedbackRows(limits: FeedbackLimits): string {
   const { stayTimes, keywords, filters } = limits;
   if (![stayTimes, keywords, filters].every(Number.isSafeInteger)) {
     throw new Error('Feedback limits must be whole numbers.');
   }
-  return `${roundRows}
+  return `
   UNION ALL
   SELECT 1, CAST(SUM(session_percentage) AS BIGINT), COUNT(*), 0, recommendation_id, NULL, NULL
   FROM (
@@ -115,20 +117,44 @@ function roundAndFeedbackRows(limits: FeedbackLimits): string {
     WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${filters}) AS filters`;
 }
 
-/** One INSERT for the whole page: $1–$4 are device, list, list id and time; then round, rid. */
-function insertPicks(count: number): string {
-  const rows = Array.from(
-    { length: count },
-    (_, i) => `($1, $2, $3, $${5 + 2 * i}, $${6 + 2 * i}, $4)`,
-  );
-  return `INSERT INTO served (device_id, list, list_id, round, rid, served_at) VALUES ${rows.join(', ')}`;
+/** The page's read, the same text for the same limits so each engine finds it prepared at once. */
+function createPageRead(): (limits: FeedbackLimits | undefined) => string {
+  const texts = new Map<string, string>();
+  return (limits) => {
+    if (!limits) return listRow + deviceRow;
+    const key = `${limits.stayTimes}:${limits.keywords}:${limits.filters}`;
+    let text = texts.get(key);
+    if (text === undefined) {
+      text = listRow + deviceRow + feedbackRows(limits);
+      texts.set(key, text);
+    }
+    return text;
+  };
 }
+
+const storeList = `
+  INSERT INTO served_lists (device_id, list, list_id, round, rids, served_at)
+  VALUES ($1, $2, $3, $4, $5, $6)
+  ON CONFLICT (device_id, list, list_id) DO UPDATE
+    SET round = excluded.round, rids = excluded.rids, served_at = excluded.served_at`;
+
+const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
 
 const byTimeThenId = (a: StateRow, b: StateRow) =>
   (a.n2 ?? 0) - (b.n2 ?? 0) || (a.n3 ?? 0) - (b.n3 ?? 0);
 
-function readState(rows: StateRow[]): { current: ServedRound; feedback: RecentFeedback } {
+interface PageState {
+  known: boolean;
+  current: ServedRound;
+  /** The current round's rids in the order served, as stored. */
+  served: string;
+  feedback: RecentFeedback;
+}
+
+function readState(rows: StateRow[]): PageState {
   const current: ServedRound = { round: 0, rids: new Set() };
+  let served = '';
+  let known = false;
   const stays: StateRow[] = [];
   const likes: StateRow[] = [];
   const searches: StateRow[] = [];
@@ -137,8 +163,10 @@ function readState(rows: StateRow[]): { current: ServedRound; feedback: RecentFe
     const kind = Number(row.kind);
     if (kind === 0) {
       current.round = Number(row.n1);
-      for (const rid of (row.t1 ?? '').split(',')) current.rids.add(Number(rid));
-    } else [stays, likes, searches, filters][kind - 1].push(row);
+      served = row.t1 ?? '';
+      current.rids = new Set(ridsOf(served));
+    } else if (kind === 5) known = true;
+    else [stays, likes, searches, filters][kind - 1].push(row);
   }
   stays.sort((a, b) => compareText(a.t1, b.t1));
   likes.sort(
@@ -147,7 +175,9 @@ function readState(rows: StateRow[]): { current: ServedRound; feedback: RecentFe
   searches.sort(byTimeThenId).reverse();
   filters.sort(byTimeThenId).reverse();
   return {
+    known,
     current,
+    served,
     feedback: {
       stayTimes: stays.map((row) => ({
         recommendationId: row.t1 ?? '',
@@ -176,43 +206,42 @@ const noFeedback: RecentFeedback = {
   recentFilters: [],
 };
 
+/** The rids a list keeps after a page, as stored: the newest round's only. */
+function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: string } {
+  const round = Math.max(state.current.round, ...picks.map((p) => p.round));
+  const fresh = picks
+    .filter((p) => p.round === round)
+    .map((p) => p.rid)
+    .join(',');
+  const kept = round === state.current.round ? state.served : '';
+  return { round, rids: kept && fresh ? `${kept},${fresh}` : kept || fresh };
+}
+
 export function createServedRepository(sql: Sql): ServedRepository {
+  const pageRows = createPageRead();
   return {
     servePage: (request, pick) =>
       sql.transaction(async (tx) => {
         const { deviceId, list, listId, now, feedback: limits } = request;
-        const rows = limits
-          ? await tx.query<StateRow>(roundAndFeedbackRows(limits), [deviceId, list, listId])
-          : await tx.query<StateRow>(roundRows, [deviceId, list, listId]);
-        const state = readState(rows);
+        const state = readState(
+          await tx.query<StateRow>(pageRows(limits), [deviceId, list, listId]),
+        );
+        if (!state.known) return undefined;
         const picks = pick(state.current, limits ? state.feedback : noFeedback);
         if (picks.length === 0) return picks;
-        await tx.run(insertPicks(picks.length), [
-          deviceId,
-          list,
-          listId,
-          now,
-          ...picks.flatMap((p) => [p.round, p.rid]),
-        ]);
-        const newest = Math.max(...picks.map((p) => p.round));
-        if (newest > state.current.round) {
-          // A finished round only ever grows the table; the repeat rule needs the current one.
-          await tx.run(
-            'DELETE FROM served WHERE device_id = $1 AND list = $2 AND list_id = $3 AND round < $4',
-            [deviceId, list, listId, newest],
-          );
-        }
+        const kept = keptAfter(state, picks);
+        await tx.run(storeList, [deviceId, list, listId, kept.round, kept.rids, now]);
         return picks;
       }, request.deviceId),
     async currentRound(deviceId, list, listId) {
-      return readState(await sql.query<StateRow>(roundRows, [deviceId, list, listId])).current;
+      return readState(await sql.query<StateRow>(listRow, [deviceId, list, listId])).current;
     },
     async history(deviceId, list, listId) {
-      const rows = await sql.query<{ rid: number }>(
-        'SELECT rid FROM served WHERE device_id = $1 AND list = $2 AND list_id = $3 ORDER BY id',
+      const rows = await sql.query<{ rids: string }>(
+        'SELECT rids FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3',
         [deviceId, list, listId],
       );
-      return rows.map((row) => Number(row.rid));
+      return ridsOf(rows[0]?.rids ?? null);
     },
   };
 }

@@ -18,6 +18,11 @@ const lockPollMs = 100;
 export function openSqlite(file: string): SqliteSql {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Said rather than left to the library's WAL default (NORMAL, but FULL on a new file until its
+  // first read). In WAL mode NORMAL never corrupts the database; what it trades is that the
+  // last commits before a power cut or an OS crash (not a crash of the station) may be lost,
+  // since the WAL is synced at checkpoints instead of at every commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);

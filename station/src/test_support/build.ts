@@ -163,7 +163,7 @@ export function snapshot(db: Db): Record<string, unknown[]> {
     'stay_time_keys',
     'search_history',
     'filter_history',
-    'served',
+    'served_lists',
   ];
   return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t}`).all()]));
 }
