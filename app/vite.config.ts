@@ -83,8 +83,7 @@ const installableApp = VitePWA({
 
 /**
  * The interface's code is run once the sign-in is out; a modulepreload link lets the browser
- * fetch it from the start instead of after the entry script. At low priority: on a slow link the
- * entry script, which signs in, gets the bandwidth first.
+ * fetch it from the start instead of after the entry script.
  */
 function preloadInterface(): Plugin {
   return {
@@ -108,12 +107,7 @@ function preloadInterface(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: {
-              rel: 'modulepreload',
-              crossorigin: '',
-              fetchpriority: 'low',
-              href: `/${chunk.fileName}`,
-            },
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
             injectTo: 'head',
           },
           ...css,
