@@ -96,7 +96,12 @@ function printHandOvers(title: string, eventGaps: number[], heardGaps: number[])
 
 /** The whole app: a tap on the first Explore row, then the handler plays on by itself. */
 async function throughTheApp(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The probe's audio worklet is the bench's own code, loaded from a blob the station's policy
+  // would refuse; the app itself runs as it does for a listener.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    bypassCSP: true,
+  });
   try {
     await context.addInitScript({ content: await pageBundle('gap_app_probe.ts', 'gapAppProbe') });
     const page = await context.newPage();
@@ -125,7 +130,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const list = await programmes(station.url, station.token);
-    const context = await browser.newContext();
+    // The bench's own page on the station's origin: the station's policy, written for the app,
+    // forbids the inline script that carries the bench.
+    const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     // The station's own origin, on a page that does not boot the app.
     await page.goto(`${station.url}/.env`);

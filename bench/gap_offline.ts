@@ -17,7 +17,8 @@ export async function printOfflineGap(
   speed: number,
   pageScript: string,
 ): Promise<void> {
-  const context = await browser.newContext();
+  // The bench's player runs as an inline script, which the station's policy forbids.
+  const context = await browser.newContext({ bypassCSP: true });
   try {
     const page = await context.newPage();
     // A page of the station's origin that does not boot the app, controlled by its worker.

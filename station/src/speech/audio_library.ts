@@ -33,7 +33,7 @@ export interface Progress {
 }
 
 // Part of every cache key, so a change of engine or settings synthesises everything again.
-const engineTag = 'espeak-ng-1.0.2/wav/trim-0-25ms';
+const engineTag = 'espeak-ng-1.0.2/wav/trim-0-0ms';
 
 // A partial file younger than this may belong to another station sharing the folder.
 const abandonedAfterMs = 10 * 60 * 1000;

@@ -56,8 +56,8 @@ parentPort.on('message', async (job) => {
   try {
     // Trimmed before encoding, so the MP3 and the length read from the WAV agree. The MP3
     // encoder puts about 50 ms of its own before the speech and pads the last frame, so the
-    // file keeps no silence before and 25 ms after: a hand-over stays near 0.1 s.
-    const wav = trimSilence(await synthesise(job), { keepSeconds: 0.025, keepBeforeSeconds: 0 });
+    // file keeps no silence at either end: what is cut is below the level anyone hears.
+    const wav = trimSilence(await synthesise(job), { keepSeconds: 0, keepBeforeSeconds: 0 });
     // The MP3 first: a WAV on disk means both are done.
     await writeWhole(mp3FileOf(job.outFile), encodeMp3(wav));
     await writeWhole(job.outFile, wav);

@@ -24,7 +24,7 @@ function silentEdges(wav: Uint8Array): { lead: number; tail: number } {
 }
 
 describe('espeak synthesis', () => {
-  it('leaves no silence before the speech and at most 25 ms after, with the trimmed length', async () => {
+  it('leaves no silence around the speech, with the trimmed length', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'speech-'));
     dirs.push(dir);
     const catalogue = catalogueOf([
@@ -42,9 +42,10 @@ describe('espeak synthesis', () => {
     if (!audio) throw new Error('No audio for the programme.');
     const wav = readFileSync(audio.file.replace(/\.mp3$/, '.wav'));
     const edges = silentEdges(wav);
-    // At most a sample: the speech begins at the first one above the threshold.
+    // At most a sample: the speech begins at the first one above the threshold and ends at the
+    // last.
     expect(edges.lead).toBeLessThanOrEqual(1 / 22050);
-    expect(edges.tail).toBeLessThanOrEqual(0.025);
+    expect(edges.tail).toBeLessThanOrEqual(1 / 22050);
     // Speech was kept: the sentences take well over a second.
     expect(audio.durationSeconds).toBeGreaterThan(1.5);
     expect(audio.durationSeconds).toBeCloseTo(readWavInfo(wav).durationSeconds, 3);
