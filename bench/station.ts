@@ -6,6 +6,7 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -191,6 +192,10 @@ const row = (name: string, route: string, f: Figures) =>
   );
 
 async function main(): Promise<void> {
+  // Each run seeds devices and 10,000 history rows: starting from an empty database keeps one
+  // run's figures from carrying the rows of all the runs before it. The audio stays.
+  for (const suffix of ['', '-wal', '-shm'])
+    rmSync(join(benchDir, `station.sqlite${suffix}`), { force: true });
   const sqliteUrl = await startStationProcess({ dataDir: benchDir });
   const sqliteUser = await signIn(sqliteUrl);
   const answer = await post(sqliteUrl, '/api/getRecommendations', { user_id: sqliteUser });

@@ -1,14 +1,22 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
 /** Checks an Authorization header against the token in constant time. */
 export function createBearerCheck(token: string): (header: string | undefined) => boolean {
-  const expected = digest(`Bearer ${token}`);
-  // Both sides are hashed first, so neither the length nor the content leaks through timing.
-  return (header) => header !== undefined && timingSafeEqual(digest(header), expected);
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  // Compared byte for byte without hashing each request's header: the time depends on the
+  // header's length only, never on how much of it matches. A header of another length still
+  // pays for one comparison, so a wrong length costs the same as a wrong token.
+  return (header) => {
+    if (header === undefined) return false;
+    const given = Buffer.from(header, 'utf8');
+    if (given.length !== expected.length) {
+      timingSafeEqual(expected, expected);
+      return false;
+    }
+    return timingSafeEqual(given, expected);
+  };
 }
 
 /**

@@ -33,8 +33,17 @@ function policyOf(header: unknown): Map<string, string[]> {
 }
 
 describe('security headers', () => {
-  it.each(['/', '/index.html', '/radio', '/sw.js', '/.env', '/api/nothing'])(
-    '%s carries the policy and the browser hardening headers',
+  const hardening = (response: { headers: Record<string, unknown> }) => {
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+    expect(String(response.headers['permissions-policy'])).toMatch(/(^|, )camera=\(\)(, |$)/);
+    expect(String(response.headers['permissions-policy'])).toMatch(/microphone=\(\)/);
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  };
+
+  it.each(['/', '/index.html', '/radio', '/sw.js', '/.env', '/apix', '/assets/api/a.js'])(
+    '%s carries the page policy and the browser hardening headers',
     async (url) => {
       const { get } = await setup();
       const response = await get(url);
@@ -46,14 +55,28 @@ describe('security headers', () => {
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('style-src')).not.toContain("'unsafe-inline'");
-      expect(response.headers['x-content-type-options']).toBe('nosniff');
-      expect(response.headers['referrer-policy']).toBe('no-referrer');
-      expect(response.headers['x-frame-options']).toBe('DENY');
-      expect(String(response.headers['permissions-policy'])).toMatch(/(^|, )camera=\(\)(, |$)/);
-      expect(String(response.headers['permissions-policy'])).toMatch(/microphone=\(\)/);
-      expect(response.headers['strict-transport-security']).toBeUndefined();
+      hardening(response);
     },
   );
+
+  it('gives the API’s answers, found or not, a policy that allows nothing', async () => {
+    const { station, get } = await setup();
+    const userId = await station.signIn();
+    for (const response of [
+      await station.post('/api/getRecommendations', { user_id: userId }),
+      await station.post('/api/getRecommendations', { user_id: 'nobody' }),
+      await get('/api/nothing'),
+      await get('/api/nothing?x=1'),
+    ]) {
+      expect(policyOf(response.headers['content-security-policy'])).toEqual(
+        new Map([
+          ['default-src', ["'none'"]],
+          ['frame-ancestors', ["'none'"]],
+        ]),
+      );
+      hardening(response);
+    }
+  });
 
   it('allows exactly the page’s inline styles and empty style elements, by hash', async () => {
     const { get } = await setup();
@@ -81,7 +104,7 @@ describe('security headers', () => {
   it('sends no page hashes while no client is built, and the page’s once there is', async () => {
     let now = 1_000_000;
     const station = await build(onTestFinished, { now: () => now });
-    const get = () => station.app.inject({ method: 'GET', url: '/api/nothing' });
+    const get = () => station.app.inject({ method: 'GET', url: '/radio' });
     const styles = async () => policyOf((await get()).headers['content-security-policy']);
     expect((await styles()).get('style-src')).toEqual(["'self'", "'unsafe-hashes'", hashOf('')]);
     mkdirSync(station.clientDir, { recursive: true });

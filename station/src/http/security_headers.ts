@@ -36,15 +36,44 @@ export interface SecurityHeaderOptions {
   pageStyleSources: () => readonly string[];
 }
 
+/** Helmet's headers as name and value pairs, for options that do not change per answer. */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): () => [string, string][] {
+  const middleware = helmet(options);
+  return () => {
+    const collected: [string, string][] = [];
+    const response = {
+      setHeader: (name: string, value: string) => void collected.push([name, String(value)]),
+      removeHeader: () => {},
+    };
+    middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+      if (error) throw error;
+    });
+    return collected;
+  };
+}
+
+// A JSON answer is never rendered as a document, so it needs no page policy: one that allows
+// nothing at all, the usual choice for an API, is stricter and a tenth of the size.
+export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
 /**
  * The headers every answer carries: a Content-Security-Policy that lets the built client run
- * and nothing else, no framing, no sniffing, no referrer, and the browser features it never
- * uses turned off.
+ * and nothing else (nothing at all for the API's answers), no framing, no sniffing, no
+ * referrer, and the browser features it never uses turned off.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const publicOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
+  const common = {
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // Only behind HTTPS, and never for the sub-domains of a host the station does not own.
+    hsts: publicOrigin[0]?.startsWith('https:')
+      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+      : false,
+  };
   let styleSources: readonly string[] = [];
-  const middleware = helmet({
+  const pageHeaders = helmetHeaders({
+    ...common,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -65,36 +94,30 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
         frameAncestors: ["'none'"],
       },
     },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only behind HTTPS, and never for the sub-domains of a host the station does not own.
-    hsts: publicOrigin[0]?.startsWith('https:')
-      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
-      : false,
   });
+  const apiHeaders = helmetHeaders({
+    ...common,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+  })();
   // Helmet's middleware is made once; what it sets changes only with the page's styles, so
   // its headers are worked out once per version of the page rather than on every answer.
   let headersFor: readonly string[] | undefined;
   let headers: [string, string][] = [];
-  const collect = (): [string, string][] => {
-    const collected: [string, string][] = [];
-    const response = {
-      setHeader: (name: string, value: string) => void collected.push([name, String(value)]),
-      removeHeader: () => {},
-    };
-    middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
-      if (error) throw error;
-    });
-    return collected;
-  };
-  app.addHook('onRequest', (_request, reply, done) => {
+  const forPages = (): [string, string][] => {
     const sources = options.pageStyleSources();
     if (sources !== headersFor) {
       styleSources = sources;
-      headers = collect();
+      headers = pageHeaders();
       headersFor = sources;
     }
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    return headers;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    const chosen = request.url.startsWith('/api/') ? apiHeaders : forPages();
+    for (const [name, value] of chosen) reply.raw.setHeader(name, value);
     reply.header('Permissions-Policy', permissionsPolicy);
     done();
   });

@@ -8,7 +8,7 @@ import type {
   ServedRepository,
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
-import { buildProfile, choose, foldCatalogue, programmesById } from './recommender';
+import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
 import { keywordTerms, matchScore } from './text_match';
 
 export const pageSize = 10;
@@ -31,7 +31,13 @@ export interface ContentService {
   search(deviceId: string, query: SearchQuery, now: number): Promise<Programme[] | undefined>;
 }
 
-type Rank = (candidates: Programme[], round: number, servedSoFar: number) => Programme[];
+/** Ranks the candidates, which stand at `positions` in the list's pool, in the pool's order. */
+type Rank = (
+  candidates: Programme[],
+  round: number,
+  servedSoFar: number,
+  positions: number[],
+) => Programme[];
 
 // What the radio reads of a device's feedback with each page.
 const radioFeedback: FeedbackLimits = { stayTimes: recentStayTimes, keywords: 5, filters: 3 };
@@ -47,6 +53,7 @@ export function createContentService(deps: {
   // The catalogue never changes while the station runs: fold its texts once.
   const texts = foldCatalogue(programmes);
   const byId = programmesById(programmes);
+  const ranking = createRanking(programmes);
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
@@ -67,8 +74,14 @@ export function createContentService(deps: {
       const rank = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
       const take = (round: number, exclude: Set<number>) => {
-        const candidates = pool.filter((p) => !exclude.has(p.rid));
-        for (const programme of rank(candidates, round, exclude.size).slice(
+        const candidates: Programme[] = [];
+        const positions: number[] = [];
+        for (let i = 0; i < pool.length; i++) {
+          if (exclude.has(pool[i].rid)) continue;
+          candidates.push(pool[i]);
+          positions.push(i);
+        }
+        for (const programme of rank(candidates, round, exclude.size, positions).slice(
           0,
           pageSize - chosen.length,
         )) {
@@ -92,9 +105,10 @@ export function createContentService(deps: {
         true,
         (recent) => {
           const profile = buildProfile(programmes, recent, texts, byId);
-          return (candidates, round, n) =>
-            choose(
-              candidates,
+          // The radio's pool is the catalogue itself, so the positions are the ranking's.
+          return (_candidates, round, n, positions) =>
+            ranking.choose(
+              positions,
               profile,
               pageSize,
               seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),

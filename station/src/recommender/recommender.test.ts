@@ -8,7 +8,7 @@ import { createServedRepository } from '../storage/served_repository';
 import { openSqlite } from '../storage/sqlite_engine';
 import { programme } from '../test_support/build';
 import { createContentService, pageSize } from './content_service';
-import { buildProfile, choose } from './recommender';
+import { buildProfile, choose, createRanking } from './recommender';
 import { seededRandom } from './random';
 
 // Twelve programmes in each of the ten categories, two presenters per category.
@@ -111,6 +111,24 @@ describe('recommendations', () => {
     // 63 is Health (liked); 100 is Science, searched for and in a filtered category.
     expect(top.map((p) => p.rid)).toContain(100);
     expect(top.map((p) => p.category)).toContain('Health');
+  });
+
+  it('ranks part of the catalogue by position exactly as it ranks those programmes alone', () => {
+    const profile = buildProfile(programmes, {
+      stayTimes: [{ recommendationId: '30', sessionPercentage: 100 }],
+      likes: [{ recommendationId: '63', likeType: 'artist', name: 'x', isLiked: true }],
+      recentKeywords: ['Programme 7'],
+      recentFilters: [['Science']],
+    });
+    // Every third programme left, as after a few pages of a round.
+    const positions = programmes.map((_, i) => i).filter((i) => i % 3 !== 0);
+    const left = positions.map((i) => programmes[i]);
+    const ranking = createRanking(programmes);
+    for (const exploration of [0, 0.2, 1]) {
+      const page = ranking.choose(positions, profile, pageSize, seededRandom(9), exploration);
+      expect(page).toEqual(choose(left, profile, pageSize, seededRandom(9), exploration));
+      expect(page.every((p) => left.includes(p))).toBe(true);
+    }
   });
 
   it('ignores a like that was taken back', () => {

@@ -115,12 +115,105 @@ export function interestIn(programme: Programme, profile: ListenerProfile): numb
   return score;
 }
 
+/** Ranks pages from one catalogue, the programmes named by their position in it. */
+export interface Ranking {
+  /**
+   * Picks up to `count` of the programmes at `positions` for one page, best first. A share of
+   * the slots (`exploration`) goes to a candidate drawn at random, and every pick from a
+   * category makes that category a little less likely for the rest of the page, so the radio
+   * does not collapse into the one category the listener liked first.
+   */
+  choose(
+    positions: readonly number[],
+    profile: ListenerProfile,
+    count: number,
+    random: () => number,
+    exploration?: number,
+  ): Programme[];
+}
+
 /**
- * Picks up to `count` of the candidates for one page, best first. A share of the slots
- * (`exploration`) goes to a candidate drawn at random, and every pick from a category makes
- * that category a little less likely for the rest of the page, so the radio does not collapse
- * into the one category the listener liked first.
+ * What ranking needs of each programme that no device changes, its category and presenter as
+ * small numbers, is worked out once per catalogue: a page then reads the profile once per
+ * category and presenter it names instead of once per candidate.
  */
+export function createRanking(programmes: readonly Programme[]): Ranking {
+  const categorySlots = new Map<string, number>();
+  const presenterSlots = new Map<string, number>();
+  const slotOf = (slots: Map<string, number>, key: string) => {
+    let slot = slots.get(key);
+    if (slot === undefined) {
+      slot = slots.size;
+      slots.set(key, slot);
+    }
+    return slot;
+  };
+  const categoryOf = programmes.map((p) => slotOf(categorySlots, p.category));
+  const presenterOf = programmes.map((p) => slotOf(presenterSlots, p.presenter));
+  // A profile's affinities by slot; a name the catalogue does not have scores nothing anyway.
+  const bySlot = (slots: Map<string, number>, affinities: ReadonlyMap<string, number>) => {
+    const values = new Array<number>(slots.size).fill(0);
+    for (const [name, value] of affinities) {
+      const slot = slots.get(name);
+      if (slot !== undefined) values[slot] = value;
+    }
+    return values;
+  };
+
+  return {
+    choose(positions, profile, count, random, exploration = 0.2) {
+      const categoryAffinity = bySlot(categorySlots, profile.categories);
+      const presenterAffinity = bySlot(presenterSlots, profile.presenters);
+      const filtered = new Array<boolean>(categorySlots.size).fill(false);
+      for (const name of profile.filteredCategories) {
+        const slot = categorySlots.get(name);
+        if (slot !== undefined) filtered[slot] = true;
+      }
+      const searched = profile.searchedFor;
+      const left = [...positions];
+      const scores = new Array<number>(left.length);
+      const categories = new Array<number>(left.length);
+      for (let i = 0; i < left.length; i++) {
+        const at = left[i];
+        const category = categoryOf[at];
+        // Summed in the same order as interestIn, so each score comes out to the same bits.
+        let score = categoryAffinity[category];
+        score += weights.presenter * presenterAffinity[presenterOf[at]];
+        if (searched.size > 0 && searched.has(programmes[at].rid)) score += weights.search;
+        if (filtered[category]) score += weights.filter;
+        scores[i] = score + random() * weights.jitter;
+        categories[i] = category;
+      }
+      const picksOf = new Array<number>(categorySlots.size).fill(0);
+      const picked: Programme[] = [];
+      while (picked.length < count && left.length > 0) {
+        let index: number;
+        if (random() < exploration) {
+          index = Math.floor(random() * left.length);
+        } else {
+          index = 0;
+          let best = -Infinity;
+          for (let i = 0; i < left.length; i++) {
+            const score = scores[i] - weights.samePageCategory * picksOf[categories[i]];
+            if (score > best) {
+              best = score;
+              index = i;
+            }
+          }
+        }
+        picked.push(programmes[left[index]]);
+        picksOf[categories[index]]++;
+        // Taken out in place, the rest keeping their order, as the random draws count on it.
+        left.splice(index, 1);
+        scores.splice(index, 1);
+        categories.splice(index, 1);
+      }
+      return picked;
+    },
+  };
+}
+
+/** One page's picks from `candidates`; see Ranking.choose. */
 export function choose(
   candidates: readonly Programme[],
   profile: ListenerProfile,
@@ -128,40 +221,11 @@ export function choose(
   random: () => number,
   exploration = 0.2,
 ): Programme[] {
-  // Each entry shares its category's count of picks, so scoring a candidate needs no lookup.
-  const perCategory = new Map<string, { picks: number }>();
-  const pool = candidates.map((programme) => {
-    let category = perCategory.get(programme.category);
-    if (!category) {
-      category = { picks: 0 };
-      perCategory.set(programme.category, category);
-    }
-    return {
-      programme,
-      category,
-      score: interestIn(programme, profile) + random() * weights.jitter,
-    };
-  });
-  const picked: Programme[] = [];
-  while (picked.length < count && pool.length > 0) {
-    let index: number;
-    if (random() < exploration) {
-      index = Math.floor(random() * pool.length);
-    } else {
-      index = 0;
-      let best = -Infinity;
-      for (let i = 0; i < pool.length; i++) {
-        const entry = pool[i];
-        const score = entry.score - weights.samePageCategory * entry.category.picks;
-        if (score > best) {
-          best = score;
-          index = i;
-        }
-      }
-    }
-    const [{ programme, category }] = pool.splice(index, 1);
-    picked.push(programme);
-    category.picks++;
-  }
-  return picked;
+  return createRanking(candidates).choose(
+    candidates.map((_, i) => i),
+    profile,
+    count,
+    random,
+    exploration,
+  );
 }

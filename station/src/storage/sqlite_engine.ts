@@ -76,6 +76,19 @@ function sqliteSql(db: Db): SqliteSql {
     return statement.run(...values).changes;
   };
 
+  // Transaction control runs on every request: prepared once, it is not parsed again each time
+  // as exec would.
+  const control = (text: string) => {
+    const statement = db.prepare(text);
+    return () => void statement.run();
+  };
+  const begin = control('BEGIN IMMEDIATE');
+  const commit = control('COMMIT');
+  const rollback = control('ROLLBACK');
+  const savepoint = control('SAVEPOINT work');
+  const releaseSavepoint = control('RELEASE work');
+  const rollbackToSavepoint = control('ROLLBACK TO work');
+
   // One connection: while a transaction awaits, nobody else's statement may slip into it.
   let open: Promise<void> | null = null;
   const idle = async () => {
@@ -90,7 +103,7 @@ function sqliteSql(db: Db): SqliteSql {
     if (!batch) {
       // IMMEDIATE takes the write lock at once, so a second process on the same file waits
       // here rather than failing later when it tries to write what it read.
-      db.exec('BEGIN IMMEDIATE');
+      begin();
       let settle: (error?: unknown) => void = () => {};
       const committed = new Promise<void>((resolve, reject) => {
         settle = (error) => (error === undefined ? resolve() : reject(error));
@@ -111,10 +124,10 @@ function sqliteSql(db: Db): SqliteSql {
     const current = batch;
     batch = null;
     try {
-      db.exec('COMMIT');
+      commit();
       current.settle();
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) rollback();
       current.settle(error instanceof Error ? error : new Error(String(error)));
     }
   };
@@ -153,13 +166,13 @@ function sqliteSql(db: Db): SqliteSql {
       try {
         committed = joinBatch();
         // A savepoint per transaction, so one that fails undoes only its own writes.
-        db.exec('SAVEPOINT work');
+        savepoint();
         try {
           result = await work(inside);
-          db.exec('RELEASE work');
+          releaseSavepoint();
         } catch (error) {
-          db.exec('ROLLBACK TO work');
-          db.exec('RELEASE work');
+          rollbackToSavepoint();
+          releaseSavepoint();
           throw error;
         }
       } finally {
