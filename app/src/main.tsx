@@ -1,22 +1,23 @@
 /** The entry point: start-up, then the root of the interface. */
 import { createAppRoot } from './app_startup';
 import { errorMessage } from './models/errors';
+import { shellFromWorker } from './platform/app_shell';
 import { log } from './platform/developer_log';
 
 /** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
   const root = createAppRoot();
   const started = root.prepareStart();
-  // The page preloads the interface's code while the radio checks the connection and signs in.
-  // It is run once the sign-in request is out (or start-up ended without one): run earlier,
-  // it would hold up that request instead of filling the wait for its answer.
   const ended = started.then(
     () => {},
     () => {},
   );
-  const interfaceModule = Promise.race([root.signInSent, ended]).then(
-    () => import('./views/render_root'),
-  );
+  // The page preloads the interface's code; when it is run decides what waits for it. Served by
+  // the worker, it is on the phone at once and runs in the wait for the sign-in's answer. Over the
+  // network it arrives about when that answer does, and running it then would hold up the fills:
+  // it runs once start-up has sent them.
+  const ready = shellFromWorker() ? Promise.race([root.signInSent, ended]) : ended;
+  const interfaceModule = ready.then(() => import('./views/render_root'));
   let startupError: string | undefined;
   try {
     await started;
