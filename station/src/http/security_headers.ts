@@ -52,10 +52,6 @@ function helmetHeaders(options: Parameters<typeof helmet>[0]): () => [string, st
   };
 }
 
-// A JSON answer is never rendered as a document, so it needs no page policy: one that allows
-// nothing at all, the usual choice for an API, is stricter and a tenth of the size.
-export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
-
 /**
  * The headers every answer carries: a Content-Security-Policy that lets the built client run
  * and nothing else (nothing at all for the API's answers), no framing, no sniffing, no
@@ -95,6 +91,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
       },
     },
   });
+  // A JSON answer is never rendered as a document, so it needs no page policy: one that allows
+  // nothing at all, the usual choice for an API, is stricter and a tenth of the size.
   const apiHeaders = helmetHeaders({
     ...common,
     contentSecurityPolicy: {

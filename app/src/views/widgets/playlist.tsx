@@ -214,7 +214,6 @@ export const Playlist = memo(function Playlist({
       element.removeEventListener('touchmove', onGesture);
     };
   }, []);
-  useEffect(() => () => detach.current?.(), []);
 
   // Only the rows near the scroll position are in the document. The first pass lays out a
   // window's height of rows before the scroller is measured, so they show in the first frame.
