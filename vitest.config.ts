@@ -12,7 +12,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           globals: true,
-          setupFiles: ['./src/test_setup.ts'],
+          setupFiles: ['./src/test_layout.ts', './src/test_setup.ts'],
         },
       },
       {

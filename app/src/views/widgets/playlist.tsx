@@ -224,6 +224,9 @@ export const Playlist = memo(function Playlist({
     getItemKey: (index) => `${index}:${latest.current.items[index]?.id ?? ''}`,
     initialRect: { width: 0, height: window.innerHeight },
     overscan: 6,
+    // The browser's own end-of-scroll event rather than the library's timer, which outlives the
+    // list when it goes.
+    useScrollendEvent: true,
   });
 
   return (
