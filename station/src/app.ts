@@ -40,6 +40,8 @@ export interface AppOptions {
   publicUrl?: string;
   limits?: Partial<StationLimits>;
   log: (line: string) => void;
+  /** A line per answer through `log`; on unless turned off. */
+  logRequests?: boolean;
   now?: () => number;
 }
 
@@ -74,11 +76,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html'), now),
   });
 
-  // Method, path, status and time only: never the query, the headers or the body.
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    options.log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  // Method, path, status and time only: never the query, the headers or the body. A quiet
+  // station has no hook at all rather than one that makes a line to throw away.
+  if (options.logRequests !== false) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const path = request.url.split('?')[0];
+      options.log(
+        `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+      done();
+    });
+  }
 
   const repositories = {
     devices: createDevicesRepository(options.db),
@@ -108,8 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // `.env`, which holds the token, stay same-origin.
   await app.register(async (shared) => {
     // Other origins may load the audio and call the API; the client files stay our own.
-    shared.addHook('onRequest', async (_request, reply) => {
+    shared.addHook('onRequest', (_request, reply, done) => {
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      done();
     });
     await shared.register(cors, {
       origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,

@@ -109,6 +109,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       publicUrl: options.publicUrl,
       limits: options.limits,
       log: quiet ? () => {} : log,
+      logRequests: !quiet,
     });
     const host = options.host ?? defaults.host;
     await app.listen({ host, port: options.port ?? defaults.port });

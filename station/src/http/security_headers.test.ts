@@ -59,7 +59,7 @@ describe('security headers', () => {
     },
   );
 
-  it('gives the API’s answers, found or not, a policy that allows nothing', async () => {
+  it('gives the API’s answers, found or not, a policy that allows nothing and no page headers', async () => {
     const { station, get } = await setup();
     const userId = await station.signIn();
     for (const response of [
@@ -74,7 +74,13 @@ describe('security headers', () => {
           ['frame-ancestors', ["'none'"]],
         ]),
       );
-      hardening(response);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+      expect(response.headers['strict-transport-security']).toBeUndefined();
+      // Headers that only change how a document behaves are left off JSON.
+      for (const name of ['permissions-policy', 'referrer-policy', 'origin-agent-cluster']) {
+        expect(response.headers[name]).toBeUndefined();
+      }
     }
   });
 
@@ -132,6 +138,8 @@ describe('security headers', () => {
     expect(policy.get('connect-src')).toEqual(["'self'", 'https://radio.example']);
     expect(policy.get('media-src')).toEqual(["'self'", 'https://radio.example']);
     expect(response.headers['strict-transport-security']).toBe('max-age=15552000');
+    const api = await get('/api/nothing');
+    expect(api.headers['strict-transport-security']).toBe('max-age=15552000');
   });
 });
 

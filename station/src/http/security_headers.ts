@@ -53,9 +53,9 @@ function helmetHeaders(options: Parameters<typeof helmet>[0]): () => [string, st
 }
 
 /**
- * The headers every answer carries: a Content-Security-Policy that lets the built client run
- * and nothing else (nothing at all for the API's answers), no framing, no sniffing, no
- * referrer, and the browser features it never uses turned off.
+ * The headers the client's files and the audio carry: a Content-Security-Policy that lets the
+ * built client run and nothing else, no framing, no sniffing, no referrer, and the browser
+ * features it never uses turned off. The API's answers carry the part that applies to JSON.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
   const publicOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
@@ -91,14 +91,24 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
       },
     },
   });
-  // A JSON answer is never rendered as a document, so it needs no page policy: one that allows
-  // nothing at all, the usual choice for an API, is stricter and a tenth of the size.
+  // A JSON answer is never rendered as a document: it gets the headers that guard an API's
+  // answers (a policy that allows nothing, no framing, no sniffing, HTTPS only) and none of
+  // those that only shape how a page behaves, which would add 600 bytes to every answer.
   const apiHeaders = helmetHeaders({
-    ...common,
+    frameguard: common.frameguard,
+    hsts: common.hsts,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
     },
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   })();
   // Helmet's middleware is made once; what it sets changes only with the page's styles, so
   // its headers are worked out once per version of the page rather than on every answer.
@@ -114,9 +124,12 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     return headers;
   };
   app.addHook('onRequest', (request, reply, done) => {
-    const chosen = request.url.startsWith('/api/') ? apiHeaders : forPages();
-    for (const [name, value] of chosen) reply.raw.setHeader(name, value);
-    reply.header('Permissions-Policy', permissionsPolicy);
+    if (request.url.startsWith('/api/')) {
+      for (const [name, value] of apiHeaders) reply.raw.setHeader(name, value);
+    } else {
+      for (const [name, value] of forPages()) reply.raw.setHeader(name, value);
+      reply.header('Permissions-Policy', permissionsPolicy);
+    }
     done();
   });
 }

@@ -31,13 +31,17 @@ export interface ContentService {
   search(deviceId: string, query: SearchQuery, now: number): Promise<Programme[] | undefined>;
 }
 
-/** Ranks the candidates, which stand at `positions` in the list's pool, in the pool's order. */
-type Rank = (
-  candidates: Programme[],
-  round: number,
-  servedSoFar: number,
-  positions: number[],
-) => Programme[];
+/**
+ * Ranks the candidates, given by their `positions` in the list's pool in the pool's order,
+ * best first; the page takes the first `count`, so a rank may stop there.
+ */
+type Rank = (positions: number[], count: number, round: number, servedSoFar: number) => Programme[];
+
+/** The first `count` candidates as the pool orders them. */
+const inPoolOrder =
+  (pool: readonly Programme[]): Rank =>
+  (positions, count) =>
+    positions.slice(0, count).map((i) => pool[i]);
 
 // What the radio reads of a device's feedback with each page.
 const radioFeedback: FeedbackLimits = { stayTimes: recentStayTimes, keywords: 5, filters: 3 };
@@ -63,28 +67,24 @@ export function createContentService(deps: {
    * ranker made from the device's feedback; a list that `cycles` starts a new round when the
    * current one runs out.
    */
-  async function servePage(
+  function servePage(
     page: { deviceId: string; list: ServedList; listId: string; now: number },
     pool: readonly Programme[],
     cycles: boolean,
     ranker: (feedback: RecentFeedback) => Rank,
     feedback?: FeedbackLimits,
   ): Promise<Programme[] | undefined> {
-    const picks = await served.servePage({ ...page, feedback }, (current, recent) => {
+    const request = { ...page, feedback };
+    const picked = served.servePage(request, (current, recent) => {
       const rank = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
       const take = (round: number, exclude: Set<number>) => {
-        const candidates: Programme[] = [];
         const positions: number[] = [];
         for (let i = 0; i < pool.length; i++) {
-          if (exclude.has(pool[i].rid)) continue;
-          candidates.push(pool[i]);
-          positions.push(i);
+          if (!exclude.has(pool[i].rid)) positions.push(i);
         }
-        for (const programme of rank(candidates, round, exclude.size, positions).slice(
-          0,
-          pageSize - chosen.length,
-        )) {
+        const wanted = pageSize - chosen.length;
+        for (const programme of rank(positions, wanted, round, exclude.size).slice(0, wanted)) {
           chosen.push({ rid: programme.rid, round });
         }
       };
@@ -94,7 +94,7 @@ export function createContentService(deps: {
       }
       return chosen;
     });
-    return picks?.map((pick) => byRid.get(pick.rid)!);
+    return picked.then((picks) => picks?.map((pick) => byRid.get(pick.rid)!));
   }
 
   return {
@@ -106,7 +106,7 @@ export function createContentService(deps: {
         (recent) => {
           const profile = buildProfile(programmes, recent, texts, byId);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
-          return (_candidates, round, n, positions) =>
+          return (positions, _count, round, n) =>
             ranking.choose(
               positions,
               profile,
@@ -119,11 +119,8 @@ export function createContentService(deps: {
     },
 
     explore(deviceId, now) {
-      return servePage(
-        { deviceId, list: 'explore', listId: '', now },
-        newestFirst,
-        true,
-        () => (candidates) => candidates,
+      return servePage({ deviceId, list: 'explore', listId: '', now }, newestFirst, true, () =>
+        inPoolOrder(newestFirst),
       );
     },
 
@@ -137,10 +134,8 @@ export function createContentService(deps: {
         // Stable sort: equal scores stay newest first.
         .sort((a, b) => b.score - a.score)
         .map((match) => match.programme);
-      const byRank = () => (candidates: Programme[]) => {
-        const left = new Set(candidates.map((p) => p.rid));
-        return matches.filter((p) => left.has(p.rid));
-      };
+      // The matches are the pool, best first already.
+      const byRank = () => inPoolOrder(matches);
       if (query.searchId) {
         const page = { deviceId, list: 'search' as const, listId: query.searchId, now };
         return servePage(page, matches, false, byRank);

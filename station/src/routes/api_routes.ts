@@ -47,13 +47,15 @@ export interface ApiDeps {
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const authorised = createBearerCheck(deps.token);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A hook that answers calls no `done`: the answer ends the request there.
+  app.addHook('onRequest', (request, reply, done) => {
     const failing = deps.faults.statusFor(request.url.split('?')[0]);
     if (failing !== null) {
-      return reply.code(failing).send({ message: `The station is failing with ${failing}.` });
-    }
-    if (!authorised(request.headers.authorization)) {
-      return reply.code(401).send({ message: 'Missing or wrong access token.' });
+      void reply.code(failing).send({ message: `The station is failing with ${failing}.` });
+    } else if (!authorised(request.headers.authorization)) {
+      void reply.code(401).send({ message: 'Missing or wrong access token.' });
+    } else {
+      done();
     }
   });
 

@@ -65,6 +65,36 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
     expect(await opened[0].query('SELECT COUNT(*) AS n FROM devices')).toEqual([{ n: 0 }]);
   });
 
+  it('reads then writes in one step: rows as arrays, nothing written when the decision fails', async () => {
+    const db = await openDatabase(await engine.location(tempDir()));
+    onTestFinished(() => db.close());
+    const insert = 'INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, $2, 0)';
+    await db.run(insert, ['d1', 5]);
+    const read = { text: 'SELECT id, created_at FROM devices WHERE id = $1', params: ['d1'] };
+    const bumped = await db.readThenWrite<[string, number | string], number>(read, (rows) => {
+      const [[id, created]] = rows;
+      const next = Number(created) + 1;
+      return { result: next, write: { text: insert, params: [`${id}-next`, next] } };
+    });
+    expect(bumped).toBe(6);
+    await expect(
+      db.readThenWrite(read, () => {
+        throw new Error('no pick');
+      }),
+    ).rejects.toThrow('no pick');
+    // A write that fails (the id exists) leaves the writes beside it standing.
+    const [failed, kept] = await Promise.allSettled([
+      db.readThenWrite(read, () => ({ result: 0, write: { text: insert, params: ['d1', 0] } })),
+      db.run(insert, ['d2', 7]),
+    ]);
+    expect([failed.status, kept.status]).toEqual(['rejected', 'fulfilled']);
+    expect(await db.query('SELECT id, created_at FROM devices ORDER BY id')).toEqual([
+      { id: 'd1', created_at: 5 },
+      { id: 'd1-next', created_at: 6 },
+      { id: 'd2', created_at: 7 },
+    ]);
+  });
+
   it('lets one holder at a time run under a named lock', async () => {
     const [a, b] = await openStations(engine, 2, onTestFinished);
     const events: string[] = [];

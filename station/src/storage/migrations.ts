@@ -128,6 +128,10 @@ const steps: readonly ((w: Words) => string)[] = [
     SELECT l.device_id, l.list, l.list_id, l.round, CAST(r.value AS ${int}) AS rid, l.served_at
     FROM served_lists AS l, ${servedRids};
   `,
+  // Every page moved its list's entry in the index by age, a third of what each commit wrote.
+  // The hourly sweep that needed it passes over the search lists anyway; reading the radio's
+  // and explore's rows as well costs it less than the index cost every page.
+  () => `DROP INDEX served_lists_by_age;`,
 ];
 
 export const schemaVersion = steps.length;

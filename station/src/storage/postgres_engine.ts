@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
-import type { Sql, SqlValue } from './sql';
+import type { Decision, Sql, SqlValue, Statement } from './sql';
 
 // Advisory lock spaces, so a device's key never collides with a named lock's.
 const lockSpace = { device: 1, named: 2, migration: 3 } as const;
@@ -79,14 +79,43 @@ function postgresSql(pool: pg.Pool): Sql {
       const result = await target.query({ name: nameOf(text), text, values: values(params) });
       return result.rowCount ?? 0;
     },
-    transaction: (work, key) => (target === pool ? transaction(work, key) : work(on(target))),
+    transaction: (work, key) =>
+      target === pool ? transaction((client) => work(on(client)), key) : work(on(target)),
+    readThenWrite: <Row extends unknown[], T>(
+      read: Statement,
+      decide: (rows: Row[]) => Decision<T>,
+      key?: string,
+    ) => {
+      const work = async (client: Queryable) => {
+        const params = values(read.params ?? []);
+        const found = await client.query<Row>({
+          name: nameOf(read.text),
+          text: read.text,
+          values: params,
+          rowMode: 'array',
+        });
+        const { result, write } = decide(found.rows);
+        if (write) {
+          await client.query({
+            name: nameOf(write.text),
+            text: write.text,
+            values: values(write.params ?? []),
+          });
+        }
+        return result;
+      };
+      return target === pool ? transaction((tx) => work(tx), key) : work(target);
+    },
     withLock,
     close: async () => {
       if (target === pool) await pool.end();
     },
   });
 
-  async function transaction<T>(work: (tx: Sql) => Promise<T>, key?: string): Promise<T> {
+  async function transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    key?: string,
+  ): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -96,7 +125,7 @@ function postgresSql(pool: pg.Pool): Sql {
           key,
         ]);
       }
-      const result = await work(on(client));
+      const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {

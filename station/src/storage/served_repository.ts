@@ -67,26 +67,25 @@ export interface ServedRepository {
   history(deviceId: string, list: ServedList, listId: string): Promise<number[]>;
 }
 
-interface StateRow {
-  kind: number;
-  n1: number | null;
-  n2: number | null;
-  n3: number | null;
-  t1: string | null;
-  t2: string | null;
-  t3: string | null;
-}
+/** A row of the page's read: what it is (`kind`), then three numbers and three texts. */
+type StateRow = [
+  kind: number | string,
+  n1: number | string | null,
+  n2: number | string | null,
+  n3: number | string | null,
+  t1: string | null,
+  t2: string | null,
+  t3: string | null,
+];
 
-// The list's row: its current round and the rids served in it, in order.
+// The device, with its list's current round and the rids served in it, in order: no row at all
+// for a device that is not known, and no round (nulls) for a list not served from yet.
 const listRow = `
-  SELECT 0 AS kind, round AS n1, 0 AS n2, 0 AS n3, rids AS t1, CAST(NULL AS TEXT) AS t2,
+  SELECT 0 AS kind, l.round AS n1, 0 AS n2, 0 AS n3, l.rids AS t1, CAST(NULL AS TEXT) AS t2,
          CAST(NULL AS TEXT) AS t3
-  FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3`;
-
-// Whether the device is known, answered with the page's read instead of a query of its own.
-const deviceRow = `
-  UNION ALL
-  SELECT 5, 0, 0, 0, NULL, NULL, NULL FROM devices WHERE id = $1`;
+  FROM devices AS d
+  LEFT JOIN served_lists AS l ON l.device_id = d.id AND l.list = $2 AND l.list_id = $3
+  WHERE d.id = $1`;
 
 // Every read is a key lookup or an index range on the device with a limit, and the stay times
 // come summed per programme, so neither the work nor the rows grow with the device's history.
@@ -121,11 +120,11 @@ function feedbackRows(limits: FeedbackLimits): string {
 function createPageRead(): (limits: FeedbackLimits | undefined) => string {
   const texts = new Map<string, string>();
   return (limits) => {
-    if (!limits) return listRow + deviceRow;
+    if (!limits) return listRow;
     const key = `${limits.stayTimes}:${limits.keywords}:${limits.filters}`;
     let text = texts.get(key);
     if (text === undefined) {
-      text = listRow + deviceRow + feedbackRows(limits);
+      text = listRow + feedbackRows(limits);
       texts.set(key, text);
     }
     return text;
@@ -140,8 +139,27 @@ const storeList = `
 
 const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
 
+/** The rids of a stored list as a set, read digit by digit: this runs for every page. */
+function ridSet(text: string): Set<number> {
+  const rids = new Set<number>();
+  let rid = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 44) {
+      rids.add(rid);
+      rid = 0;
+    } else {
+      rid = rid * 10 + (code - 48);
+    }
+  }
+  if (text.length > 0) rids.add(rid);
+  return rids;
+}
+
+const numberAt = (row: StateRow, column: 1 | 2 | 3) => Number(row[column] ?? 0);
+
 const byTimeThenId = (a: StateRow, b: StateRow) =>
-  (a.n2 ?? 0) - (b.n2 ?? 0) || (a.n3 ?? 0) - (b.n3 ?? 0);
+  numberAt(a, 2) - numberAt(b, 2) || numberAt(a, 3) - numberAt(b, 3);
 
 interface PageState {
   known: boolean;
@@ -160,17 +178,17 @@ function readState(rows: StateRow[]): PageState {
   const searches: StateRow[] = [];
   const filters: StateRow[] = [];
   for (const row of rows) {
-    const kind = Number(row.kind);
+    const kind = Number(row[0]);
     if (kind === 0) {
-      current.round = Number(row.n1);
-      served = row.t1 ?? '';
-      current.rids = new Set(ridsOf(served));
-    } else if (kind === 5) known = true;
-    else [stays, likes, searches, filters][kind - 1].push(row);
+      known = true;
+      current.round = numberAt(row, 1);
+      served = row[4] ?? '';
+      current.rids = ridSet(served);
+    } else [stays, likes, searches, filters][kind - 1].push(row);
   }
-  stays.sort((a, b) => compareText(a.t1, b.t1));
+  stays.sort((a, b) => compareText(a[4], b[4]));
   likes.sort(
-    (a, b) => (a.n2 ?? 0) - (b.n2 ?? 0) || compareText(a.t1, b.t1) || compareText(a.t2, b.t2),
+    (a, b) => numberAt(a, 2) - numberAt(b, 2) || compareText(a[4], b[4]) || compareText(a[5], b[5]),
   );
   searches.sort(byTimeThenId).reverse();
   filters.sort(byTimeThenId).reverse();
@@ -180,18 +198,18 @@ function readState(rows: StateRow[]): PageState {
     served,
     feedback: {
       stayTimes: stays.map((row) => ({
-        recommendationId: row.t1 ?? '',
-        sessionPercentage: Number(row.n1) / Number(row.n2),
-        count: Number(row.n2),
+        recommendationId: row[4] ?? '',
+        sessionPercentage: numberAt(row, 1) / numberAt(row, 2),
+        count: numberAt(row, 2),
       })),
       likes: likes.map((row) => ({
-        recommendationId: row.t1 ?? '',
-        likeType: row.t2 as LikeType,
-        name: row.t3 ?? '',
-        isLiked: Number(row.n1) === 1,
+        recommendationId: row[4] ?? '',
+        likeType: row[5] as LikeType,
+        name: row[6] ?? '',
+        isLiked: numberAt(row, 1) === 1,
       })),
-      recentKeywords: searches.map((row) => row.t1 ?? ''),
-      recentFilters: filters.map((row) => JSON.parse(row.t1 ?? '[]') as string[]),
+      recentKeywords: searches.map((row) => row[4] ?? ''),
+      recentFilters: filters.map((row) => JSON.parse(row[4] ?? '[]') as string[]),
     },
   };
 }
@@ -220,21 +238,30 @@ function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: stri
 export function createServedRepository(sql: Sql): ServedRepository {
   const pageRows = createPageRead();
   return {
-    servePage: (request, pick) =>
-      sql.transaction(async (tx) => {
-        const { deviceId, list, listId, now, feedback: limits } = request;
-        const state = readState(
-          await tx.query<StateRow>(pageRows(limits), [deviceId, list, listId]),
-        );
-        if (!state.known) return undefined;
-        const picks = pick(state.current, limits ? state.feedback : noFeedback);
-        if (picks.length === 0) return picks;
-        const kept = keptAfter(state, picks);
-        await tx.run(storeList, [deviceId, list, listId, kept.round, kept.rids, now]);
-        return picks;
-      }, request.deviceId),
+    servePage(request, pick) {
+      const { deviceId, list, listId, now, feedback: limits } = request;
+      return sql.readThenWrite<StateRow, Pick[] | undefined>(
+        { text: pageRows(limits), params: [deviceId, list, listId] },
+        (rows) => {
+          const state = readState(rows);
+          if (!state.known) return { result: undefined };
+          const picks = pick(state.current, limits ? state.feedback : noFeedback);
+          if (picks.length === 0) return { result: picks };
+          const kept = keptAfter(state, picks);
+          const params = [deviceId, list, listId, kept.round, kept.rids, now];
+          return { result: picks, write: { text: storeList, params } };
+        },
+        deviceId,
+      );
+    },
     async currentRound(deviceId, list, listId) {
-      return readState(await sql.query<StateRow>(listRow, [deviceId, list, listId])).current;
+      const rows = await sql.query<{ round: number | string; rids: string }>(
+        'SELECT round, rids FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3',
+        [deviceId, list, listId],
+      );
+      return rows[0]
+        ? { round: Number(rows[0].round), rids: ridSet(rows[0].rids) }
+        : { round: 0, rids: new Set() };
     },
     async history(deviceId, list, listId) {
       const rows = await sql.query<{ rids: string }>(

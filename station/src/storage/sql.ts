@@ -3,6 +3,18 @@ export type SqlValue = string | number | boolean | null;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** One statement and the values it binds. */
+export interface Statement {
+  text: string;
+  params?: readonly SqlValue[];
+}
+
+/** What `readThenWrite` makes of the rows it read: its answer, and the write that goes with it. */
+export interface Decision<T> {
+  result: T;
+  write?: Statement;
+}
+
 /**
  * The one way the repositories reach a database. Statements are written once, for both engines,
  * with PostgreSQL's numbered placeholders ($1, $2, …), and always bind their values.
@@ -17,6 +29,18 @@ export interface Sql {
    * key's lock until it ends, so two stations working for the same device take turns.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>, lockKey?: string): Promise<T>;
+  /**
+   * One read, then the one write that `decide` makes of its rows (or none), as a single
+   * transaction holding `lockKey`'s lock like `transaction`. The rows come as arrays of their
+   * columns in the order selected. `decide` runs synchronously between the two statements; if
+   * it throws, nothing is written. Two statements and no more, so each engine can do it with
+   * less ceremony than a general transaction.
+   */
+  readThenWrite<Row extends unknown[], T>(
+    read: Statement,
+    decide: (rows: Row[]) => Decision<T>,
+    lockKey?: string,
+  ): Promise<T>;
   /** Runs `work` while holding a named lock that other stations on the same database respect. */
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -38,10 +38,19 @@ describe('SQLite group commit', () => {
         await tx.run('INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, 0, 0)', ['d']);
       })
       .then(() => acknowledged.push(committedIds()));
+    const readThenWrite = sql
+      .readThenWrite({ text: 'SELECT 1' }, () => ({
+        result: null,
+        write: {
+          text: 'INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, 0, 0)',
+          params: ['e'],
+        },
+      }))
+      .then(() => acknowledged.push(committedIds()));
     // Nothing is on disk until the turn ends.
     expect(committedIds()).toEqual([]);
-    await Promise.all([...writes, inTransaction]);
-    expect(acknowledged).toEqual(Array(4).fill(['a', 'b', 'c', 'd']));
+    await Promise.all([...writes, inTransaction, readThenWrite]);
+    expect(acknowledged).toEqual(Array(5).fill(['a', 'b', 'c', 'd', 'e']));
   });
 
   it('undoes a failed transaction alone, keeping the others of its turn', async () => {

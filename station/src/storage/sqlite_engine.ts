@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
-import type { Sql, SqlValue } from './sql';
+import type { Sql, SqlValue, Statement } from './sql';
 
 export type Db = Database.Database;
 
@@ -55,12 +55,16 @@ function sqliteValue(value: SqlValue): string | number | null {
 
 function sqliteSql(db: Db): SqliteSql {
   const statements = new Map<string, Prepared>();
-  const prepare = (text: string, params: readonly SqlValue[]) => {
-    let prepared = statements.get(text);
+  // Reads whose rows are wanted as arrays: their own statements, as the mode is the statement's.
+  const arrayStatements = new Map<string, Prepared>();
+  const prepare = (text: string, params: readonly SqlValue[], asArrays = false) => {
+    const cache = asArrays ? arrayStatements : statements;
+    let prepared = cache.get(text);
     if (!prepared) {
       const order = [...text.matchAll(placeholder)].map((match) => Number(match[1]) - 1);
-      prepared = { statement: db.prepare(text.replace(placeholder, '?')), order };
-      statements.set(text, prepared);
+      const statement = db.prepare(text.replace(placeholder, '?'));
+      prepared = { statement: asArrays ? statement.raw(true) : statement, order };
+      cache.set(text, prepared);
     }
     return {
       statement: prepared.statement,
@@ -74,6 +78,10 @@ function sqliteSql(db: Db): SqliteSql {
   const run = (text: string, params: readonly SqlValue[] = []) => {
     const { statement, values } = prepare(text, params);
     return statement.run(...values).changes;
+  };
+  const queryArrays = <Row>(read: Statement) => {
+    const { statement, values } = prepare(read.text, read.params ?? [], true);
+    return statement.all(...values) as Row[];
   };
 
   // Transaction control runs on every request: prepared once, it is not parsed again each time
@@ -138,6 +146,11 @@ function sqliteSql(db: Db): SqliteSql {
     query: async (text, params) => query(text, params),
     run: async (text, params) => run(text, params),
     transaction: (work) => work(inside),
+    readThenWrite: async (read, decide) => {
+      const { result, write } = decide(queryArrays(read));
+      if (write) run(write.text, write.params);
+      return result;
+    },
     withLock: (_name, work) => work(),
     close: async () => {},
   };
@@ -179,6 +192,18 @@ function sqliteSql(db: Db): SqliteSql {
         open = null;
         release();
       }
+      await committed;
+      return result;
+    },
+    async readThenWrite(read, decide) {
+      if (open) await idle();
+      // Nothing awaits between the read and the write, so no other work on this connection
+      // comes between them, and one write statement is atomic by itself: no savepoint needed.
+      // A second process on the file waits at the batch's BEGIN IMMEDIATE.
+      const committed = joinBatch();
+      const { result, write } = decide(queryArrays(read));
+      if (write) run(write.text, write.params);
+      // Even an answer that wrote nothing may rest on what others wrote in this batch.
       await committed;
       return result;
     },
