@@ -61,7 +61,6 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   const publicOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
   const common = {
     frameguard: { action: 'deny' as const },
-    referrerPolicy: { policy: 'no-referrer' as const },
     // Only behind HTTPS, and never for the sub-domains of a host the station does not own.
     hsts: publicOrigin[0]?.startsWith('https:')
       ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
@@ -70,6 +69,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   let styleSources: readonly string[] = [];
   const pageHeaders = helmetHeaders({
     ...common,
+    referrerPolicy: { policy: 'no-referrer' },
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -95,8 +95,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   // answers (a policy that allows nothing, no framing, no sniffing, HTTPS only) and none of
   // those that only shape how a page behaves, which would add 600 bytes to every answer.
   const apiHeaders = helmetHeaders({
-    frameguard: common.frameguard,
-    hsts: common.hsts,
+    ...common,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },

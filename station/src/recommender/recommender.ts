@@ -107,14 +107,6 @@ function matchingAny(
   return hits;
 }
 
-export function interestIn(programme: Programme, profile: ListenerProfile): number {
-  let score = profile.categories.get(programme.category) ?? 0;
-  score += weights.presenter * (profile.presenters.get(programme.presenter) ?? 0);
-  if (profile.searchedFor.has(programme.rid)) score += weights.search;
-  if (profile.filteredCategories.has(programme.category)) score += weights.filter;
-  return score;
-}
-
 /** Ranks pages from one catalogue, the programmes named by their position in it. */
 export interface Ranking {
   /**
@@ -176,7 +168,8 @@ export function createRanking(programmes: readonly Programme[]): Ranking {
       for (let i = 0; i < left.length; i++) {
         const at = left[i];
         const category = categoryOf[at];
-        // Summed in the same order as interestIn, so each score comes out to the same bits.
+        // The interest in a candidate: its category's affinity, its presenter's, and a bonus for a
+        // recent search or filter it matches, plus a little jitter.
         let score = categoryAffinity[category];
         score += weights.presenter * presenterAffinity[presenterOf[at]];
         if (searched.size > 0 && searched.has(programmes[at].rid)) score += weights.search;

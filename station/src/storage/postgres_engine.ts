@@ -69,15 +69,18 @@ function postgresSql(pool: pg.Pool): Sql {
     }
     return name;
   };
+  const prepared = (text: string, params: readonly SqlValue[] = []) => ({
+    name: nameOf(text),
+    text,
+    values: values(params),
+  });
   const on = (target: Queryable): Sql => ({
     engine: 'postgres',
-    async query<Row>(text: string, params: readonly SqlValue[] = []) {
-      const result = await target.query({ name: nameOf(text), text, values: values(params) });
-      return result.rows as Row[];
+    async query<Row>(text: string, params?: readonly SqlValue[]) {
+      return (await target.query(prepared(text, params))).rows as Row[];
     },
-    async run(text, params = []) {
-      const result = await target.query({ name: nameOf(text), text, values: values(params) });
-      return result.rowCount ?? 0;
+    async run(text, params) {
+      return (await target.query(prepared(text, params))).rowCount ?? 0;
     },
     transaction: (work, key) =>
       target === pool ? transaction((client) => work(on(client)), key) : work(on(target)),
@@ -87,24 +90,15 @@ function postgresSql(pool: pg.Pool): Sql {
       key?: string,
     ) => {
       const work = async (client: Queryable) => {
-        const params = values(read.params ?? []);
         const found = await client.query<Row>({
-          name: nameOf(read.text),
-          text: read.text,
-          values: params,
+          ...prepared(read.text, read.params),
           rowMode: 'array',
         });
         const { result, write } = decide(found.rows);
-        if (write) {
-          await client.query({
-            name: nameOf(write.text),
-            text: write.text,
-            values: values(write.params ?? []),
-          });
-        }
+        if (write) await client.query(prepared(write.text, write.params));
         return result;
       };
-      return target === pool ? transaction((tx) => work(tx), key) : work(target);
+      return target === pool ? transaction(work, key) : work(target);
     },
     withLock,
     close: async () => {

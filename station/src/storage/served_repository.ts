@@ -237,6 +237,13 @@ function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: stri
 
 export function createServedRepository(sql: Sql): ServedRepository {
   const pageRows = createPageRead();
+  const listOf = async (deviceId: string, list: ServedList, listId: string) =>
+    (
+      await sql.query<{ round: number | string; rids: string }>(
+        'SELECT round, rids FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3',
+        [deviceId, list, listId],
+      )
+    )[0];
   return {
     servePage(request, pick) {
       const { deviceId, list, listId, now, feedback: limits } = request;
@@ -255,20 +262,13 @@ export function createServedRepository(sql: Sql): ServedRepository {
       );
     },
     async currentRound(deviceId, list, listId) {
-      const rows = await sql.query<{ round: number | string; rids: string }>(
-        'SELECT round, rids FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3',
-        [deviceId, list, listId],
-      );
-      return rows[0]
-        ? { round: Number(rows[0].round), rids: ridSet(rows[0].rids) }
+      const row = await listOf(deviceId, list, listId);
+      return row
+        ? { round: Number(row.round), rids: ridSet(row.rids) }
         : { round: 0, rids: new Set() };
     },
     async history(deviceId, list, listId) {
-      const rows = await sql.query<{ rids: string }>(
-        'SELECT rids FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3',
-        [deviceId, list, listId],
-      );
-      return ridsOf(rows[0]?.rids ?? null);
+      return ridsOf((await listOf(deviceId, list, listId))?.rids ?? null);
     },
   };
 }

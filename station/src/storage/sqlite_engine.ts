@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
-import type { Sql, SqlValue, Statement } from './sql';
+import type { Decision, Sql, SqlValue, Statement } from './sql';
 
 export type Db = Database.Database;
 
@@ -79,9 +79,15 @@ function sqliteSql(db: Db): SqliteSql {
     const { statement, values } = prepare(text, params);
     return statement.run(...values).changes;
   };
-  const queryArrays = <Row>(read: Statement) => {
-    const { statement, values } = prepare(read.text, read.params ?? [], true);
-    return statement.all(...values) as Row[];
+  // The read and the write with nothing awaited between them.
+  const readThenWrite = <Row extends unknown[], T>(
+    read: Statement,
+    decide: (rows: Row[]) => Decision<T>,
+  ): T => {
+    const reading = prepare(read.text, read.params ?? [], true);
+    const { result, write } = decide(reading.statement.all(...reading.values) as Row[]);
+    if (write) run(write.text, write.params);
+    return result;
   };
 
   // Transaction control runs on every request: prepared once, it is not parsed again each time
@@ -146,11 +152,7 @@ function sqliteSql(db: Db): SqliteSql {
     query: async (text, params) => query(text, params),
     run: async (text, params) => run(text, params),
     transaction: (work) => work(inside),
-    readThenWrite: async (read, decide) => {
-      const { result, write } = decide(queryArrays(read));
-      if (write) run(write.text, write.params);
-      return result;
-    },
+    readThenWrite: async (read, decide) => readThenWrite(read, decide),
     withLock: (_name, work) => work(),
     close: async () => {},
   };
@@ -201,8 +203,7 @@ function sqliteSql(db: Db): SqliteSql {
       // comes between them, and one write statement is atomic by itself: no savepoint needed.
       // A second process on the file waits at the batch's BEGIN IMMEDIATE.
       const committed = joinBatch();
-      const { result, write } = decide(queryArrays(read));
-      if (write) run(write.text, write.params);
+      const result = readThenWrite(read, decide);
       // Even an answer that wrote nothing may rest on what others wrote in this batch.
       await committed;
       return result;
