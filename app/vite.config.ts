@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preactAliases } from './preact_aliases';
 
 /**
  * The dev server refuses files named .env (server.fs.deny). The packaged configuration
@@ -119,28 +120,14 @@ function preloadInterface(): Plugin {
 
 /**
  * The shipped build runs on preact/compat instead of react-dom: the same components, a runtime
- * a tenth of the size, parsed and run sooner on a phone. The dev server and the unit tests
- * keep React.
+ * a tenth of the size, parsed and run sooner on a phone. The component tests run on it too; the
+ * dev server keeps React for its refresh and its warnings.
  */
 function lighterReactInBuild(): Plugin {
-  const to = (find: string, replacement: string) => ({
-    find: new RegExp(`^${find.replace('/', '\\/')}$`),
-    replacement,
-  });
   return {
     name: 'orvex-lighter-react',
     apply: 'build',
-    config: () => ({
-      resolve: {
-        alias: [
-          to('react', 'preact/compat'),
-          to('react-dom', 'preact/compat'),
-          to('react-dom/client', 'preact/compat/client'),
-          to('react/jsx-runtime', 'preact/jsx-runtime'),
-          to('react/jsx-dev-runtime', 'preact/jsx-dev-runtime'),
-        ],
-      },
-    }),
+    config: () => ({ resolve: { alias: preactAliases } }),
   };
 }
 

@@ -5,10 +5,7 @@
  */
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import { BehaviorSubject } from 'rxjs';
 import type { MediaItem } from '../app/src/models/media_item';
-import type { RadioHandler } from '../app/src/models/player/radio_handler';
-import { defaultPlaybackState } from '../app/src/platform/audio_service_types';
 import '../app/src/views/fonts';
 import { theme } from '../app/src/views/theme';
 import { Playlist } from '../app/src/views/widgets/playlist';
@@ -31,13 +28,6 @@ const items: MediaItem[] = Array.from({ length: count }, (_, index) => ({
   duration: (60 + (index % 900)) * 1000,
   extras: { audio_url: `http://127.0.0.1/audio/${index + 1}.wav` },
 }));
-
-// The list reads only these parts of the handler.
-const handler = {
-  mediaItem: new BehaviorSubject<MediaItem | undefined>(undefined),
-  playbackState: new BehaviorSubject(defaultPlaybackState()),
-  buildExplorePlaylist: async () => {},
-} as unknown as RadioHandler;
 
 const bench: ListBench = {
   mount: () => Promise.reject(new Error('Not ready yet.')),
@@ -80,7 +70,7 @@ bench.mount = () =>
       <ThemeProvider theme={theme}>
         <Playlist
           items={items}
-          handler={handler}
+          currentIndex={undefined}
           onPlay={() => {}}
           onLoadMore={() => {}}
           isLoadingMore={false}

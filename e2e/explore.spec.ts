@@ -60,10 +60,7 @@ test('search, play a result, load more of the same search, and play it again aft
   const first = await explore.rowIds();
   for (const id of first) expect(byId.has(id), id).toBe(true);
   const searchId = searches[0].search_id;
-  const saved = station.db.prepare('SELECT search_id, keyword FROM search_history').all() as {
-    search_id: string;
-    keyword: string;
-  }[];
+  const saved = station.rows.all('SELECT search_id, keyword FROM search_history');
   expect(saved).toContainEqual({ search_id: searchId, keyword: 'people' });
 
   // A row with a visible title, past the first one.
@@ -79,10 +76,11 @@ test('search, play a result, load more of the same search, and play it again aft
   const later = (await explore.rowIds()).filter((id) => !first.includes(id));
   expect(later.length).toBeGreaterThan(0);
 
+  // Back from Recommended, the results play again from where they were left, marked.
   await explore.tab('Recommended');
-  consoleLines.length = 0;
   await explore.tab('Explore');
-  await waitForLogLine(consoleLines, 'restoring the results');
+  await expect(explore.miniTitle()).not.toHaveText(/^Loading/);
+  await expect(page.locator('[data-programme-scroller] [aria-current="true"]')).toHaveCount(1);
   await explore.tapRow(later[0]);
   await explore.expectPlaying(later[0], consoleLines);
 });
@@ -106,10 +104,9 @@ test('filter by Arts then Science: the station receives both in order and only t
 
   expect(searches[0]).toMatchObject({ content_category: ['Arts', 'Science'] });
   const filterId = searches[0].filter_id;
-  const saved = station.db.prepare('SELECT filter_id, categories FROM filter_history').all() as {
-    filter_id: string;
-    categories: string;
-  }[];
+  const saved = station.rows.all<{ filter_id: string; categories: string }>(
+    'SELECT filter_id, categories FROM filter_history',
+  );
   const record = saved.find((row) => row.filter_id === filterId);
   expect(record?.categories).toContain('Arts');
   expect(record?.categories.indexOf('Arts')).toBeLessThan(

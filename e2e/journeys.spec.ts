@@ -18,8 +18,8 @@ test('a new listener browses, plays, skips, likes, searches, filters and stops a
   const session = new MediaSession(page);
   await session.record();
   const deviceId = await app.openAsNewDevice();
-  const records = new StationRecords(station.db, deviceId);
-  expect(station.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(deviceId)).toBeTruthy();
+  const records = new StationRecords(station.rows, deviceId);
+  expect(station.rows.get('SELECT 1 FROM devices WHERE id = ?', deviceId)).toBeTruthy();
 
   // The Explore list; a tapped row plays.
   await app.explore.waitForList();
@@ -108,8 +108,7 @@ test('starting offline shows the popup, and the radio starts when the connection
   station,
 }) => {
   const app = new RadioApp(page);
-  const devices = () =>
-    (station.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+  const devices = () => (station.rows.get('SELECT COUNT(*) AS n FROM devices') as { n: number }).n;
   // The phone says it is offline from the very first check of this start.
   await page.addInitScript(() => {
     const state = window as unknown as { __online?: boolean };
@@ -134,7 +133,7 @@ test('starting offline shows the popup, and the radio starts when the connection
   await expect(page.getByRole('dialog', { name: 'No Internet Connection!' })).toBeHidden();
   await app.explore.waitForList();
   await expect(app.nav.tab('Explore')).toHaveAttribute('aria-current', 'page');
-  expect(station.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(userId)).toBeTruthy();
+  expect(station.rows.get('SELECT 1 FROM devices WHERE id = ?', userId)).toBeTruthy();
   expect(devices()).toBe(before + 1);
 });
 
@@ -144,7 +143,7 @@ test('the radio keeps playing through a station outage and recovers after it', a
 }) => {
   const app = new RadioApp(page);
   const deviceId = await app.openAsNewDevice();
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
   await app.explore.waitForList();
   const [firstId, secondId] = await app.explore.rowIds();
   await app.explore.tapRow(firstId);

@@ -10,17 +10,14 @@ test('the programme and its place come back after Recommended, a blip and a relo
 }) => {
   const app = new RadioApp(page);
   const deviceId = await app.openAsNewDevice('');
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
   await app.explore.waitForList();
   await app.mini.waitUntilLoaded();
   const [firstId, , thirdId] = await app.explore.rowIds();
 
-  // A tap on the third row leaves the first, loaded but never played: it was heard 0 %.
+  // A tap on the third row leaves the first, loaded but never played: nothing is reported.
   await app.explore.tapRow(thirdId);
   await expect(app.mini.button('Pause')).toBeVisible();
-  await expect
-    .poll(() => records.stayTimes())
-    .toEqual([{ recommendation_id: firstId, session_percentage: 0 }]);
   const programme = await app.mini.title().innerText();
   await expect.poll(() => app.mini.elapsedSeconds()).toBeGreaterThanOrEqual(2);
   await expect(page).toHaveTitle(`${programme} · Orvex Radio`);
@@ -37,6 +34,12 @@ test('the programme and its place come back after Recommended, a blip and a relo
   // Recommended and back: the switch pauses, and Explore comes back at the same place.
   await app.nav.open('Recommended');
   await expect(app.recommended.button('Play')).toBeVisible();
+  // The programme left is reported once, with the share heard; the first never played.
+  await expect.poll(() => records.stayTimes().map((row) => row.recommendation_id)).toEqual([
+    thirdId,
+  ]);
+  expect(records.stayTimes()[0].session_percentage).toBeGreaterThan(0);
+  expect(records.stayTimes().some((row) => row.recommendation_id === firstId)).toBe(false);
   await app.nav.open('Explore');
   await expect(app.mini.title()).toHaveText(programme);
   await expect(app.mini.button('Play')).toBeVisible();

@@ -59,21 +59,18 @@ test('the stop at the end of the programme pauses there and the next one does no
 
   // Programmes last 10 to 20 seconds; at double speed the stop comes within 10.
   await expect(mini.button('Play')).toBeVisible({ timeout: 20_000 });
-  const shownAtStop = await mini.title().innerText();
-  // Stopped means stopped: the next programme does not start and the clock stands still.
+  // It stops at the programme's own end: the next one neither starts nor shows, and the clock
+  // stands still.
+  await expect(mini.title()).toHaveText(programme);
   await expectSteady(
-    async () => ({ play: await mini.button('Play').isVisible(), at: await mini.elapsedSeconds() }),
+    async () => ({
+      play: await mini.button('Play').isVisible(),
+      at: await mini.elapsedSeconds(),
+      title: await mini.title().innerText(),
+    }),
     2_000,
   );
-  // The stated length is rounded to whole seconds: the stop lands either in the last moment
-  // of the programme or, when that ended first, on the very start of the next one.
-  if (shownAtStop === programme) {
-    await expect(mini.region().getByTestId('remaining-time')).toHaveText(/^-0:0[01]$/);
-  } else {
-    expect(
-      Number(await mini.region().getByRole('slider').getAttribute('aria-valuenow')),
-    ).toBeLessThan(300);
-  }
+  await expect(mini.region().getByTestId('remaining-time')).toHaveText(/^-0:0[01]$/);
 
   await mini.openOptions();
   await expect(mini.timerLabel()).toHaveText('Timer');

@@ -16,7 +16,7 @@ test('a like and a skip made in a tunnel are sent after a reload, once each', as
   const traffic = new FeedbackTraffic(context);
   const app = new RadioApp(page);
   const deviceId = await app.openAsNewDevice('');
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
 
   // The connection drops for the reports only: the screen still works, the requests fail.
   await page.route(feedback, (route) => route.abort('internetdisconnected'));
@@ -57,7 +57,7 @@ test('an un-like pressed while the like is still on its way leaves the station n
   const traffic = new FeedbackTraffic(context);
   const app = new RadioApp(page);
   const deviceId = await app.openAsNewDevice('');
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
 
   // The like's first attempt hangs on a slow network until the un-like is pressed, then fails.
   let answerFirst = () => {};

@@ -26,7 +26,7 @@ test('the engine fills, plays through, refills, reports and answers the media se
   const recommended = page.waitForResponse((r) => r.url().endsWith('/api/getRecommendations'));
   const explore = page.waitForResponse((r) => r.url().endsWith('/api/exploreContent'));
   const deviceId = await app.openAsNewDevice();
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
 
   // Start-up filled both playlists and registered every media-session action.
   expect(await recommendationCount(recommended)).toBeGreaterThan(0);

@@ -91,9 +91,11 @@ test('on the Recommended tab a listener plays, likes, skips and seeks', async ({
   await expect(tab.titleHeart()).toHaveAttribute('aria-pressed', 'true');
   await expect
     .poll(() =>
-      station.db
-        .prepare('SELECT is_liked FROM likes WHERE device_id = ? AND recommendation_id = ?')
-        .all(userId, String(first.rid)),
+      station.rows.all(
+        'SELECT is_liked FROM likes WHERE device_id = ? AND recommendation_id = ?',
+        userId,
+        String(first.rid),
+      ),
     )
     .toEqual([{ is_liked: 1 }]);
   await page.screenshot({ path: testInfo.outputPath('recommended-liked.png') });
@@ -110,11 +112,11 @@ test('on the Recommended tab a listener plays, likes, skips and seeks', async ({
   await expect(tab.titleHeart()).toHaveAttribute('aria-pressed', 'false');
   await expect
     .poll(() =>
-      station.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM stay_times WHERE device_id = ? AND recommendation_id = ?',
-        )
-        .get(userId, String(first.rid)),
+      station.rows.get(
+        'SELECT COUNT(*) AS n FROM stay_times WHERE device_id = ? AND recommendation_id = ?',
+        userId,
+        String(first.rid),
+      ),
     )
     .toEqual({ n: 1 });
 

@@ -53,7 +53,7 @@ test('a listener plays, searches, filters and reads a caption with no policy vio
   const response = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
   const deviceId = await app.openAsNewDevice();
   expect((await response).headers()['content-security-policy']).toMatch(/default-src 'self'/);
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
 
   await app.explore.waitForList();
   const [firstId] = await app.explore.rowIds();

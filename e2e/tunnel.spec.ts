@@ -4,7 +4,7 @@
  * that is not kept waits for the network, says so, and plays by itself when it returns.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import type { RunningStation } from '../station/src/index';
+import type { StationUnderTest } from '../station/src/test_support/station';
 import { catalogue, programme, shownTitle } from './pages/catalogue';
 import { PhoneView } from './pages/kept_audio';
 import { RadioApp } from './pages/radio_app';
@@ -18,11 +18,11 @@ const waitingLine =
  * Plays the first Explore programme, waits until the phone keeps it and the five after it, and
  * goes into the tunnel.
  */
-async function intoTheTunnel(page: Page, context: BrowserContext, station: RunningStation) {
+async function intoTheTunnel(page: Page, context: BrowserContext, station: StationUnderTest) {
   const app = new RadioApp(page);
   const phone = new PhoneView(page);
   const deviceId = await app.openAsNewDevice('');
-  const records = new StationRecords(station.db, deviceId);
+  const records = new StationRecords(station.rows, deviceId);
   await app.explore.waitForList();
   await phone.waitForWorker();
 

@@ -19,7 +19,7 @@ test('reports queued in two tabs during an outage reach the station once each af
   // Opened together on a new install, the two tabs end with one device id.
   const ids = await Promise.all(tabs.map((tab) => tab.openAsNewDevice('')));
   expect(ids[1]).toBe(ids[0]);
-  const records = new StationRecords(station.db, ids[0]);
+  const records = new StationRecords(station.rows, ids[0]);
 
   station.faults.setFailing(503, feedbackPaths);
   let queued: QueuedReport[];

@@ -17,7 +17,6 @@ import { ProgrammeLikes } from './models/feature_manager/programme_likes';
 import type { RadioHandler } from './models/player/radio_handler';
 import { createAudioPlayer, createConcatenatingPlaylist } from './platform/audio_player';
 import { AudioService } from './platform/audio_service';
-import type { AudioServiceConfig } from './platform/audio_service_types';
 import { systemClock, type Clock } from './platform/clock';
 import { ConfigLoader } from './platform/config_loader';
 import { log } from './platform/developer_log';
@@ -38,6 +37,8 @@ import { pageTitleFor } from './models/helper/page_title';
 import { ListeningPlaceKeeper, type ListeningPlace } from './models/listening_place';
 import { playbackPlaces } from './models/player/playback_place';
 import { createWebTabLocks } from './platform/tab_locks';
+import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
+import { waitingForNetworkText } from './views/widgets/network_wait_text';
 
 /** What the screens work with once the radio is signed in. */
 export interface AppServices {
@@ -51,6 +52,8 @@ export interface AppServices {
   /** The hearts of the programme on the Recommended page. */
   readonly likes: ProgrammeLikes;
   readonly clock: Clock;
+  /** Opens the About page's links. */
+  readonly urlLauncher: UrlLauncher;
   /** Ids for new searches and filterings. */
   readonly newId: () => string;
 }
@@ -68,37 +71,18 @@ export interface StartupDeps {
   /** The page's title, which names the programme playing. */
   documentTitle?: DocumentTitle;
   newId?: () => string;
+  urlLauncher?: UrlLauncher;
   /** Builds the one audio handler; tests hand in one over a fake media element. */
   createHandler?: (api: RadioApiService, userId: string | undefined) => RadioHandler;
   /** Starts the audio service with the handler; tests pass a fake. */
   startAudioService?: (handler: RadioHandler) => Promise<RadioHandler>;
 }
 
-/**
- * The record the audio service is started with. The notification-channel values are kept for
- * a native shell; in the browser the media session drives the notification.
- */
-export const audioServiceConfig: AudioServiceConfig = Object.freeze({
-  androidNotificationChannelId: 'orvex_radio',
-  androidNotificationChannelName: 'Orvex Radio',
-  androidNotificationChannelDescription: undefined,
-  notificationColor: undefined,
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidShowNotificationBadge: false,
-  androidResumeOnClick: true,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  artDownscaleWidth: undefined,
-  artDownscaleHeight: undefined,
-  preloadArtwork: false,
-  androidBrowsableRootExtras: undefined,
-});
-
 function startAudioService(handler: RadioHandler): Promise<RadioHandler> {
-  return AudioService.init({ builder: () => handler, config: audioServiceConfig });
+  return new AudioService().init({
+    builder: () => handler,
+    mediaSession: { waitingText: waitingForNetworkText },
+  });
 }
 
 function createHandler(
@@ -205,15 +189,8 @@ export class AppRoot {
     await outboxStarted;
     const newId = this.deps.newId ?? (() => crypto.randomUUID());
     // A listener who falls asleep to the timer is not woken by a cut.
-    const stopTimer = new StopTimer(() => handler.pause(), {
-      clock,
-      fadeOut: () => handler.fadeOutAndPause(),
-    });
-    stopTimer.watch({
-      position: handler.positionStream,
-      mediaItem: handler.mediaItem,
-      speed: () => handler.playbackState.value.speed,
-    });
+    const stopTimer = new StopTimer(handler, { clock });
+    stopTimer.watch({ position: handler.positionStream });
     return {
       config,
       userManager,
@@ -224,6 +201,7 @@ export class AppRoot {
       stopTimer,
       likes: new ProgrammeLikes(new LikeManager(api, userId ?? ''), handler.recommendationsQueue),
       clock,
+      urlLauncher: this.deps.urlLauncher ?? urlLauncher,
       newId,
     };
   }

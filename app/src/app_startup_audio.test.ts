@@ -1,19 +1,16 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRoot } from './app_startup';
 import type { UserManager } from './controller/auth_controller';
 import { ConnectivityController } from './controller/connectivity_controller';
 import { AudioPlayerHandler } from './models/audio_player_handler';
 import type { MediaItem } from './models/media_item';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from './platform/audio_player';
-import { AudioService } from './platform/audio_service';
 import { systemClock } from './platform/clock';
 import { ConfigLoader } from './platform/config_loader';
 import { setLogSink } from './platform/developer_log';
-import { fakeMediaElementFactory } from './platform/fake_media_element';
+import { fakeMediaElementFactory } from './platform/test_support/fake_media_element';
 import { createMemoryOutboxStore } from './models/test_support/memory_outbox_store';
-
-afterEach(() => AudioService.dispose());
 
 describe('initializeApp starting the audio service', () => {
   it('starts the service once with the one handler, and a second run keeps it', async () => {
@@ -49,14 +46,6 @@ describe('initializeApp starting the audio service', () => {
     expect(second.handler).toBe(first.handler);
     expect(first.handler).toBeInstanceOf(AudioPlayerHandler);
     expect(createPlayer).toHaveBeenCalledTimes(1);
-    expect(AudioService.config).toMatchObject({
-      androidNotificationChannelId: 'orvex_radio',
-      androidNotificationChannelName: 'Orvex Radio',
-      androidNotificationOngoing: true,
-      androidStopForegroundOnPause: true,
-      fastForwardInterval: 10_000,
-      rewindInterval: 10_000,
-    });
     first.outbox.stop();
   });
 });

@@ -1,8 +1,12 @@
 /** The entry point: start-up, then the root of the interface. */
 import { createAppRoot } from './app_startup';
 import { errorMessage } from './models/errors';
+import { browserLifecycle } from './platform/app_lifecycle';
 import { shellFromWorker } from './platform/app_shell';
+import { systemClock } from './platform/clock';
 import { log } from './platform/developer_log';
+import { preferences } from './platform/preferences';
+import type { MyAppDeps } from './views/my_app';
 
 /** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
@@ -27,5 +31,7 @@ export async function main(): Promise<void> {
   }
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  (await interfaceModule).renderRoot(container, root, startupError);
+  // The screens reach the browser only through what start-up hands them.
+  const deps: MyAppDeps = { preferences, clock: systemClock, lifecycle: browserLifecycle() };
+  (await interfaceModule).renderRoot(container, root, startupError, deps);
 }

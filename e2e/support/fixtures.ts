@@ -6,11 +6,11 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startStation, type RunningStation } from '../../station/src/index';
+import { startTestStation, type StationUnderTest } from '../../station/src/test_support/station';
 import { clientDir, templateDataDir } from './global_setup';
 
 export interface WorkerFixtures {
-  station: RunningStation;
+  station: StationUnderTest;
 }
 
 export interface TestFixtures {
@@ -23,7 +23,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ browserName: _ }, use, workerInfo) => {
       const dataDir = mkdtempSync(join(tmpdir(), `orvex-e2e-${workerInfo.workerIndex}-`));
       cpSync(templateDataDir, dataDir, { recursive: true });
-      const station = await startStation({ dataDir, port: 0, clientDir, quiet: true, seed: 7 });
+      const station = await startTestStation({ dataDir, port: 0, clientDir, quiet: true, seed: 7 });
       await use(station);
       await station.close();
       rmSync(dataDir, { recursive: true, force: true });

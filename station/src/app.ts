@@ -8,7 +8,6 @@ import {
   describeValidationError,
   installErrorHandling,
 } from './http/errors';
-import type { FaultSwitch } from './http/faults';
 import { defaultLimits, type StationLimits } from './http/limits';
 import { createPageStyleSources } from './http/inline_styles';
 import { createOwnHostCheck } from './http/own_hosts';
@@ -33,7 +32,11 @@ export interface AppOptions {
   audio: AudioLibrary;
   token: string;
   seed: number;
-  faults: FaultSwitch;
+  /**
+   * Hooks in front of the API and audio routes, after CORS: how tests make the station fail.
+   * A station in production has none.
+   */
+  routeHooks?: (scope: FastifyInstance) => void;
   clientDir: string;
   /** Origins allowed to call the API from a browser; '*' for any. */
   corsOrigins: '*' | string[];
@@ -128,10 +131,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       exposedHeaders: 'Content-Length, Content-Range, Accept-Ranges',
       maxAge: 600,
     });
+    options.routeHooks?.(shared);
     await shared.register(audioRoutes, { audio: options.audio });
     await shared.register(apiRoutes, {
       token: options.token,
-      faults: options.faults,
       catalogue: options.catalogue,
       audio: options.audio,
       ...repositories,

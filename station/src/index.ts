@@ -1,18 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from 'better-sqlite3';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import { loadCatalogue } from './catalogue/catalogue';
 import { resolveAccessToken } from './http/auth';
-import { createFaultSwitch } from './http/faults';
 import type { StationLimits } from './http/limits';
 import { prepareAudio } from './speech/audio_library';
 import { createProgress } from './speech/progress';
 import { createEspeakSynthesiser, type Synthesiser } from './speech/synthesis';
 import { openDatabase, type Sql } from './storage/database';
 import { pruneHistory } from './storage/retention';
-import type { SqliteSql } from './storage/sqlite_engine';
 
 const stationDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,23 +57,31 @@ export interface RunningStation {
   /** http://127.0.0.1:<port> (or the host it listens on). */
   url: string;
   token: string;
-  /** The SQLite database, for tests to read; the station owns all writes. */
-  db: Database;
   /** The database on either engine. */
   sql: Sql;
-  faults: { setFailing(status: number | null, paths?: string[]): void };
   close(): Promise<void>;
 }
 
+/** What a caller adds to the app beyond its options: tests their fault switch; production none. */
+export type AppAdditions = Pick<AppOptions, 'routeHooks'>;
+
+/** The SQLite file of a data folder, where a station keeps its records unless given a URL. */
+export function sqliteFileIn(dataDir: string): string {
+  return join(resolve(dataDir), 'station.sqlite');
+}
+
 /** Prepares the database and the audio, then serves the station. */
-export async function startStation(options: StationOptions): Promise<RunningStation> {
+export async function startStation(
+  options: StationOptions,
+  additions: AppAdditions = {},
+): Promise<RunningStation> {
   const quiet = options.quiet ?? false;
   const log = options.log ?? (quiet ? () => {} : (line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const token = resolveAccessToken(dataDir, options.token);
   const catalogue = loadCatalogue(options.catalogueDir ?? defaults.catalogueDir);
-  const db = await openDatabase(options.databaseUrl ?? join(dataDir, 'station.sqlite'));
+  const db = await openDatabase(options.databaseUrl ?? sqliteFileIn(dataDir));
   let pruning: NodeJS.Timeout | undefined;
   try {
     // Stations starting together over one audio folder take turns, so each programme is
@@ -96,18 +101,17 @@ export async function startStation(options: StationOptions): Promise<RunningStat
       );
     await prune();
     pruning = setInterval(prune, pruneEveryMs).unref();
-    const faults = createFaultSwitch();
     const app = await buildApp({
       db,
       catalogue,
       audio,
       token,
       seed: options.seed ?? defaults.seed,
-      faults,
       clientDir: options.clientDir ?? defaults.clientDir,
       corsOrigins: options.corsOrigins ?? '*',
       publicUrl: options.publicUrl,
       limits: options.limits,
+      routeHooks: additions.routeHooks,
       log: quiet ? () => {} : log,
       logRequests: !quiet,
     });
@@ -119,14 +123,7 @@ export async function startStation(options: StationOptions): Promise<RunningStat
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       token,
-      get db(): Database {
-        if (db.engine !== 'sqlite') {
-          throw new Error('This station keeps its records in PostgreSQL: read them through sql.');
-        }
-        return (db as SqliteSql).raw;
-      },
       sql: db,
-      faults,
       close: async () => {
         clearInterval(pruning);
         await app.close();

@@ -5,7 +5,7 @@ import type { MediaItem } from '../models/media_item';
 import { setLogSink } from '../platform/developer_log';
 import { createFakeHandler, mediaItem } from '../views/test_support/fake_handler';
 import { contentItem, sequentialIds } from '../views/test_support/explore_fixtures';
-import { ExploreSession, type ExploreState } from './explore_session';
+import { ExploreSession, listShown, type ExploreMode, type ExploreState } from './explore_session';
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
@@ -59,7 +59,14 @@ describe('search and filter', () => {
       'deep sea',
       ['21', '22'],
     ]);
-    expect(ids(handler.activeItems)).toEqual(['21', '22']);
+    expect(handler.playList).toHaveBeenCalledTimes(1);
+    const [shown, options] = vi.mocked(handler.playList).mock.calls[0];
+    expect(shown.kind === 'results' && [shown.id, ids(shown.items)]).toEqual([
+      'search:id-1',
+      ['21', '22'],
+    ]);
+    // Showing results does not start them: that is the listener's tap.
+    expect(options).toBeUndefined();
     expect(session.snapshot.searching).toBe(false);
   });
 
@@ -99,7 +106,7 @@ describe('search and filter', () => {
     gone.abort();
     await expect(running).resolves.toEqual({ kind: 'cancelled' });
     expect(session.snapshot.mode.kind).toBe('explore');
-    expect(handler.setNewPlaylist).not.toHaveBeenCalled();
+    expect(handler.playList).not.toHaveBeenCalled();
   });
 
   it('marks the search as running while it runs', async () => {
@@ -117,7 +124,7 @@ describe('search and filter', () => {
   });
 
   it('filters by a copy of the chips, which stay selected for the next panel', async () => {
-    const { session, api, answer } = setup();
+    const { session, api, answer, handler } = setup();
     session.toggleCategory('Arts');
     session.toggleCategory('Science');
     session.toggleCategory('Arts');
@@ -125,6 +132,11 @@ describe('search and filter', () => {
     answer(31);
     await expect(session.applyFilter()).resolves.toEqual({ kind: 'shown' });
     expect(api.saveFilterHistory).toHaveBeenCalledWith('user-1', 'id-1', ['Science', 'Health']);
+    expect(handler.playList).toHaveBeenCalledWith({
+      kind: 'results',
+      id: 'filter:id-1',
+      items: [expect.objectContaining({ id: '31' })],
+    });
     session.toggleCategory('Arts');
     const { mode } = session.snapshot;
     expect(mode.kind === 'filter' && mode.categories).toEqual(['Science', 'Health']);
@@ -138,8 +150,48 @@ describe('search and filter', () => {
     await expect(session.search('')).resolves.toEqual({ kind: 'cleared' });
     await expect(session.applyFilter()).resolves.toEqual({ kind: 'cleared' });
     expect(session.snapshot.mode).toEqual({ kind: 'explore' });
-    expect(handler.switchToExplorePlaylist).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(handler.playList).mock.calls.slice(1)).toEqual([
+      [{ kind: 'explore' }],
+      [{ kind: 'explore' }],
+    ]);
     expect(api.saveFilterHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe('the list shown, and playing from it', () => {
+  const search: ExploreMode = { kind: 'search', results: [], searchId: 's1', query: 'q' };
+  const filter: ExploreMode = { kind: 'filter', results: [], filterId: 'f1', categories: ['Arts'] };
+  it.each([
+    { mode: { kind: 'explore' } as ExploreMode, list: { kind: 'explore' } },
+    { mode: search, list: { kind: 'results', id: 'search:s1' } },
+    { mode: filter, list: { kind: 'results', id: 'filter:f1' } },
+  ])('names the $mode.kind list as the handler plays it', ({ mode, list }) => {
+    expect(listShown(mode)).toEqual(list);
+  });
+
+  it('makes the explore queue the list at start', async () => {
+    const { session, handler } = setup();
+    await session.start();
+    expect(handler.playList).toHaveBeenCalledWith({ kind: 'explore' });
+    expect(lines).toEqual(
+      expect.arrayContaining(['Switching to explore playlist...', 'Switched to explore playlist']),
+    );
+  });
+
+  it.each([
+    { what: 'the explore queue', show: async () => {}, list: { kind: 'explore' } },
+    {
+      what: 'search results',
+      show: (s: ExploreSession) => s.search('q'),
+      list: { kind: 'results', id: 'search:id-1', items: [expect.objectContaining({ id: '21' })] },
+    },
+  ])('plays a row of $what from its start, whatever played before', async ({ show, list }) => {
+    const { session, handler, answer } = setup();
+    answer(21);
+    await show(session);
+    expect(session.shownList()).toEqual(list);
+    await session.play(3);
+    expect(handler.playList).toHaveBeenLastCalledWith(list, { index: 3, transport: 'play' });
   });
 });
 
@@ -192,7 +244,8 @@ describe('loading more', () => {
     await session.loadMore();
     const { mode } = session.snapshot;
     expect(ids(mode.kind === 'search' ? mode.results : undefined)).toEqual(['2', '4', '7']);
-    expect(ids(handler.activeItems)).toEqual(['2', '4', '7']);
+    expect(handler.appendToResults).toHaveBeenCalledTimes(1);
+    expect(handler.appendToResults).toHaveBeenCalledWith('search:id-1', [mediaItem('7')]);
     expect(lines).toEqual(
       expect.arrayContaining([
         'id=2 already exists. Skip adding it to the playlist.',
@@ -215,7 +268,7 @@ describe('loading more', () => {
     await loading;
     const { mode } = session.snapshot;
     expect(ids(mode.kind === 'search' ? mode.results : undefined)).toEqual(['31']);
-    expect(handler.appendToActivePlaylist).not.toHaveBeenCalled();
+    expect(handler.appendToResults).not.toHaveBeenCalled();
   });
 
   it('runs one page at a time', async () => {

@@ -1,13 +1,14 @@
 /**
  * The Explore tab's session: which list is shown (the explore queue, search results or filter
- * results), the search and filter that made it, loading more at its end, and keeping the
- * handler's active playlist the list that is shown. The screens draw its state and call its
- * commands.
+ * results), the search and filter that made it, and loading more at its end. It asks the
+ * audio handler to play the list shown; what plays is the handler's alone. The screens draw
+ * its state and call its commands.
  */
-import { BehaviorSubject, type Subscription } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import type { RadioApiService } from '../models/api/radio_api_service';
 import { errorMessage } from '../models/errors';
 import type { MediaItem } from '../models/media_item';
+import type { ActiveList, ListChoice } from '../models/player/now_playing';
 import type { RadioHandler } from '../models/player/radio_handler';
 import { processResults } from '../models/playlist_manager/process_playlist';
 import { SearchService } from '../models/playlist_manager/search_filter_service';
@@ -63,15 +64,7 @@ export type ExploreApi = Pick<
 
 export type ExploreHandler = Pick<
   RadioHandler,
-  | 'mediaItem'
-  | 'explorePlaylist'
-  | 'radioPlaylist'
-  | 'setNewPlaylist'
-  | 'appendToActivePlaylist'
-  | 'switchToExplorePlaylist'
-  | 'playFromIndex'
-  | 'buildExplorePlaylist'
-  | 'getActiveMediaItemFromPlaylist'
+  'playList' | 'appendToResults' | 'buildExplorePlaylist'
 >;
 
 export interface ExploreSessionDeps {
@@ -99,12 +92,25 @@ export function shownResults(mode: ExploreMode): readonly MediaItem[] | undefine
   return mode.kind === 'explore' ? undefined : mode.results;
 }
 
+/** The id of a results list: its search's or its filter's. */
+function resultsId(mode: Exclude<ExploreMode, { kind: 'explore' }>): string {
+  return mode.kind === 'search' ? `search:${mode.searchId}` : `filter:${mode.filterId}`;
+}
+
+/** The list a mode shows, as the handler plays it. */
+export function listShown(mode: ExploreMode): ActiveList {
+  return mode.kind === 'explore' ? { kind: 'explore' } : { kind: 'results', id: resultsId(mode) };
+}
+
+function choiceFor(mode: ExploreMode): ListChoice {
+  return mode.kind === 'explore'
+    ? { kind: 'explore' }
+    : { kind: 'results', id: resultsId(mode), items: mode.results };
+}
+
 export class ExploreSession {
   private readonly _state = new BehaviorSubject<ExploreState>(initialState);
   readonly state = this._state.asObservable();
-  private _watch: Subscription | undefined;
-  /** setNewPlaylist calls of this session that have not finished yet. */
-  private _settingPlaylist = 0;
 
   constructor(private readonly deps: ExploreSessionDeps) {}
 
@@ -112,29 +118,23 @@ export class ExploreSession {
     return this._state.value;
   }
 
-  /**
-   * Makes the explore playlist the active one, and from then on brings the shown results back
-   * as the active playlist when the explore playlist became active behind them (Recommended,
-   * then back to Explore).
-   */
+  /** Makes the explore playlist the active one, as the tab is first made. */
   start(): Promise<void> {
-    if (!this._watch) {
-      this._watch = this.deps.handler.mediaItem.subscribe(() => this._restoreShownResults());
-    }
     log('Switching to explore playlist...');
     return this.clear();
   }
 
-  dispose(): void {
-    this._watch?.unsubscribe();
-    this._watch = undefined;
+  /** The list shown, with its rows, as the handler is asked to play it (a tab move back). */
+  shownList(): ListChoice {
+    return choiceFor(this.snapshot.mode);
   }
 
   /** Back to the explore queue. */
   async clear(): Promise<void> {
     this._set({ mode: { kind: 'explore' } });
     log('Search is active: false');
-    await this.deps.handler.switchToExplorePlaylist();
+    await this.deps.handler.playList({ kind: 'explore' });
+    log('Switched to explore playlist');
   }
 
   /** `signal` aborts when the field that asked is gone: its answer is then left unshown. */
@@ -229,10 +229,10 @@ export class ExploreSession {
     }
   }
 
-  /** Plays row `index` of the list shown, making that list the active playlist first. */
+  /** Plays row `index` of the list shown, from whatever list played before. */
   async play(index: number): Promise<void> {
-    await this._ensureShownListPlays();
-    await this.deps.handler.playFromIndex(index);
+    log(`Seeking to index: ${index} in explore playlist`);
+    await this.deps.handler.playList(this.shownList(), { index, transport: 'play' });
   }
 
   // ---- steps ---------------------------------------------------------------------------------
@@ -268,54 +268,16 @@ export class ExploreSession {
     }
     log(`Added new items to the playlist. Total items now: ${mode.results.length + added.length}`);
     const now = this.snapshot.mode;
-    if (added.length === 0 || !sameList(now, mode)) return;
+    if (added.length === 0 || !sameResults(now, mode)) return;
     this._set({ mode: { ...now, results: [...now.results, ...added] } as ExploreMode });
-    await this.deps.handler.appendToActivePlaylist(added);
+    await this.deps.handler.appendToResults(resultsId(now), added);
   }
 
   private async _show(mode: Exclude<ExploreMode, { kind: 'explore' }>): Promise<void> {
     this._set({ mode });
     log(`Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`);
-    await this._setNewPlaylist(mode.results);
-  }
-
-  private async _setNewPlaylist(items: readonly MediaItem[]): Promise<void> {
-    this._settingPlaylist += 1;
-    try {
-      await this.deps.handler.setNewPlaylist([...items]);
-    } finally {
-      this._settingPlaylist -= 1;
-    }
-  }
-
-  /**
-   * Makes the handler play the list that is shown, in case another tab changed its playlist
-   * (Recommended, then About, then back here leaves the radio playlist playing).
-   */
-  private async _ensureShownListPlays(): Promise<void> {
-    const { handler } = this.deps;
-    const onExplore = handler.getActiveMediaItemFromPlaylist(handler.explorePlaylist);
-    const onRadio = handler.getActiveMediaItemFromPlaylist(handler.radioPlaylist);
-    const results = shownResults(this.snapshot.mode);
-    if (results) {
-      if (onExplore || onRadio) {
-        log('Making the shown results the active playlist again');
-        await this._setNewPlaylist(results);
-      }
-    } else if (onRadio && !onExplore) {
-      await handler.switchToExplorePlaylist();
-    }
-  }
-
-  private _restoreShownResults(): void {
-    const { handler } = this.deps;
-    const results = shownResults(this.snapshot.mode);
-    if (!results || this._settingPlaylist > 0) return;
-    if (handler.getActiveMediaItemFromPlaylist(handler.explorePlaylist) === undefined) return;
-    log('Explore playlist became active while results are shown; restoring the results');
-    this._setNewPlaylist(results).catch((error: unknown) => {
-      log(`Error setting new playlist: ${errorMessage(error)}`);
-    });
+    await this.deps.handler.playList(choiceFor(mode));
+    log(`Set new playlist with ${mode.results.length} items`);
   }
 
   private _requireUserId(): string {
@@ -330,7 +292,10 @@ export class ExploreSession {
 }
 
 /** The same search or filter: a page fetched for one is not appended to another. */
-function sameList(a: ExploreMode, b: ExploreMode): a is Exclude<ExploreMode, { kind: 'explore' }> {
+function sameResults(
+  a: ExploreMode,
+  b: ExploreMode,
+): a is Exclude<ExploreMode, { kind: 'explore' }> {
   if (a.kind === 'search' && b.kind === 'search') return a.searchId === b.searchId;
   if (a.kind === 'filter' && b.kind === 'filter') return a.filterId === b.filterId;
   return false;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { contentCategories } from '../constants';
+import { contentCategories } from '../models/content_categories';
 import { toggleCategory } from './filter_state_management';
 
 describe('toggleCategory', () => {

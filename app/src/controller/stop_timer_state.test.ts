@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subject } from 'rxjs';
 import { createStopwatch, type Clock } from '../platform/clock';
 import { setLogSink } from '../platform/developer_log';
-import { BehaviorSubject, Subject } from 'rxjs';
-import { countdownTickMs, StopTimer } from './stop_timer_state';
+import type { StopOutcome } from '../models/player/now_playing';
+import { settle } from '../models/test_support/manual_clock';
+import { countdownTickMs, StopTimer, type StopTransport } from './stop_timer_state';
 
 /**
  * A clock whose time moves only when told. `advance` fires the timers that fall due, like a
@@ -54,23 +56,58 @@ function fakeClock(start = 1_000_000) {
   };
 }
 
-const minutes = (n: number) => n * 60_000;
-
-function setup() {
-  const time = fakeClock();
-  const pause = vi.fn(async () => {});
-  const stopTimer = new StopTimer(pause, { clock: time.clock });
-  const state = () => stopTimer.snapshot.value;
-  return { time, pause, state, stopTimer };
+/** A transport whose stops end only when the test says how. */
+function fakeTransport() {
+  const fades: { endsAt: number; end: (outcome: StopOutcome) => void }[] = [];
+  const endStops: ((outcome: StopOutcome) => void)[] = [];
+  const transport = {
+    fadeToStop: vi.fn(
+      (endsAt: number) =>
+        new Promise<StopOutcome>((resolve) => fades.push({ endsAt, end: resolve })),
+    ),
+    stopAtEndOfProgramme: vi.fn(
+      () => new Promise<StopOutcome>((resolve) => endStops.push(resolve)),
+    ),
+    cancelStopAtEndOfProgramme: vi.fn(),
+    cancelFade: vi.fn(),
+  } satisfies StopTransport;
+  return { transport, fades, endStops };
 }
 
-describe('StopTimer', () => {
+const minutes = (n: number) => n * 60_000;
+const fadeMs = 10_000;
+
+let lines: string[] = [];
+let restoreLog = () => {};
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+function setup(options: { fadeMs?: number } = {}) {
+  const time = fakeClock();
+  const { transport, fades, endStops } = fakeTransport();
+  const stopTimer = new StopTimer(transport, { clock: time.clock, ...options });
+  const state = () => stopTimer.snapshot;
+  const start = time.clock.now();
+  return { time, transport, fades, endStops, state, stopTimer, start };
+}
+type Setup = ReturnType<typeof setup>;
+
+/** Runs a 1-minute timed stop up to its fade and ends the fade with `outcome`. */
+async function runTimedStop(s: Setup, outcome: StopOutcome = 'stopped') {
+  s.stopTimer.setStopTimer(1);
+  s.time.advance(minutes(1) - fadeMs);
+  s.fades[0].end(outcome);
+  await settle();
+}
+
+describe('the timed stop', () => {
   it('starts the app run without a choice in force', () => {
-    expect(new StopTimer(async () => {}).snapshot.value).toEqual({
-      stopAfterMinutes: 0,
+    expect(new StopTimer(fakeTransport().transport).snapshot).toEqual({
       selectedStopOption: 0,
-      endsAt: undefined,
-      stopAtEndOfAudio: false,
+      choice: { kind: 'none' },
       confirmation: { kind: 'none' },
     });
     const { stopTimer } = setup();
@@ -78,35 +115,51 @@ describe('StopTimer', () => {
     expect(stopTimer.stopTimerRemaining()).toBe(0);
   });
 
-  it('pauses 15 minutes after a 15-minute timer is set and leaves nothing pending', () => {
-    const { time, pause, state, stopTimer } = setup();
+  it.each([
+    { what: 'the default fade', option: undefined, lead: fadeMs },
+    { what: 'a shorter fade', option: 3_000, lead: 3_000 },
+  ])('asks for $what before the stop, to end at the time chosen', ({ option, lead }) => {
+    const { time, transport, state, stopTimer, start } = setup({ fadeMs: option });
     stopTimer.setStopTimer(15);
-    expect(stopTimer.isStopTimerActive()).toBe(true);
+    expect(state().choice).toEqual({ kind: 'timed', minutes: 15, endsAt: start + minutes(15) });
 
-    time.advance(minutes(15) - 1);
-    expect(pause).not.toHaveBeenCalled();
+    time.advance(minutes(15) - lead - 1);
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
     time.advance(1);
+    expect(transport.fadeToStop).toHaveBeenCalledTimes(1);
+    expect(transport.fadeToStop).toHaveBeenCalledWith(start + minutes(15));
+    // The choice stays in force while the volume falls.
+    expect(state().choice.kind).toBe('timed');
+    expect(stopTimer.isStopTimerActive()).toBe(true);
+  });
 
-    expect(pause).toHaveBeenCalledTimes(1);
-    expect(state().stopAfterMinutes).toBe(0);
-    expect(stopTimer.isStopTimerActive()).toBe(false);
-    expect(stopTimer.stopTimerRemaining()).toBe(0);
-    expect(time.pendingTimers()).toBe(0);
+  it.each([
+    { outcome: 'stopped' as const, line: 'Stop timer paused playback' },
+    { outcome: 'cancelled' as const, line: 'Stop timer cancelled' },
+  ])('leaves no choice in force once the fade ends $outcome', async ({ outcome, line }) => {
+    const s = setup();
+    await runTimedStop(s, outcome);
+    expect(s.state().choice).toEqual({ kind: 'none' });
+    expect(s.stopTimer.isStopTimerActive()).toBe(false);
+    expect(s.stopTimer.stopTimerRemaining()).toBe(0);
+    expect(s.time.pendingTimers()).toBe(0);
+    expect(s.transport.cancelFade).not.toHaveBeenCalled();
+    expect(lines).toContain(line);
   });
 
   it('replaces a pending 15-minute timer by a 30-minute one set later', () => {
-    const { time, pause, state, stopTimer } = setup();
+    const { time, transport, state, stopTimer, start } = setup();
     stopTimer.setStopTimer(15);
     time.advance(minutes(5));
     stopTimer.setStopTimer(30);
 
-    time.advance(minutes(29));
-    expect(pause).not.toHaveBeenCalled();
-    expect(state().stopAfterMinutes).toBe(30);
+    time.advance(minutes(30) - fadeMs - 1);
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
+    expect(state().choice).toMatchObject({ minutes: 30 });
     expect(time.pendingTimers()).toBe(1);
 
-    time.advance(minutes(1));
-    expect(pause).toHaveBeenCalledTimes(1);
+    time.advance(1);
+    expect(transport.fadeToStop.mock.calls).toEqual([[start + minutes(35)]]);
   });
 
   it.each([
@@ -130,227 +183,205 @@ describe('StopTimer', () => {
     expect(stopTimer.stopTimerRemaining()).toBe(minutes(40));
   });
 
-  it('fires from a position update when the hidden page held its timer back', () => {
-    const { time, pause, stopTimer } = setup();
+  it('starts the fade from a position update when the hidden page held its timer back', () => {
+    const { time, transport, stopTimer, start } = setup();
+    const position = new Subject<number>();
+    const unwatch = stopTimer.watch({ position });
     stopTimer.setStopTimer(15);
 
-    time.skip(minutes(15) - 500);
-    stopTimer.checkDeadline();
-    expect(pause).not.toHaveBeenCalled();
+    time.skip(minutes(15) - fadeMs - 1);
+    position.next(1_000);
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
 
-    time.skip(700);
-    stopTimer.checkDeadline();
-    expect(pause).toHaveBeenCalledTimes(1);
-    expect(stopTimer.isStopTimerActive()).toBe(false);
+    time.skip(1);
+    position.next(1_200);
+    expect(transport.fadeToStop.mock.calls).toEqual([[start + minutes(15)]]);
     expect(time.pendingTimers()).toBe(0);
 
-    // The held-back timer must not pause a second time when it finally runs.
+    // Neither the held-back timer nor later updates ask a second time.
     time.advance(minutes(1));
+    position.next(1_400);
     stopTimer.checkDeadline();
-    expect(pause).toHaveBeenCalledTimes(1);
-  });
+    expect(transport.fadeToStop).toHaveBeenCalledTimes(1);
 
-  it('does nothing on a position update without a timed stop', () => {
-    const { time, pause, stopTimer } = setup();
-    stopTimer.stopAtEndOfCurrentAudio();
-    time.skip(minutes(100));
-    stopTimer.checkDeadline();
-    expect(pause).not.toHaveBeenCalled();
-  });
-
-  it('arms the end-of-programme stop without a pending timer or remaining time', () => {
-    const { time, state, stopTimer } = setup();
-    stopTimer.setStopTimer(15);
-    stopTimer.stopAtEndOfCurrentAudio();
-
-    expect(state().stopAfterMinutes).toBe(-1);
-    expect(state().stopAtEndOfAudio).toBe(true);
-    expect(stopTimer.isStopTimerActive()).toBe(false);
-    expect(stopTimer.stopTimerRemaining()).toBe(0);
-    expect(time.pendingTimers()).toBe(0);
+    unwatch();
+    stopTimer.setStopTimer(1);
+    time.skip(minutes(1));
+    position.next(1_600);
+    expect(transport.fadeToStop).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['cancelling', (t: StopTimer) => t.cancelStopTimer(), 0],
-    ['a timed choice', (t: StopTimer) => t.setStopTimer(30), 30],
-  ])('clears the end-of-programme stop on %s', (_case, act, stopAfter) => {
-    const { state, stopTimer } = setup();
-    stopTimer.stopAtEndOfCurrentAudio();
-    act(stopTimer);
-    expect(state().stopAtEndOfAudio).toBe(false);
-    expect(state().stopAfterMinutes).toBe(stopAfter);
+    { what: 'without a choice', arm: () => {} },
+    { what: 'with the end-of-programme stop', arm: (t: StopTimer) => t.stopAtEndOfCurrentAudio() },
+  ])('asks for no fade on a deadline check $what', ({ arm }) => {
+    const { time, transport, stopTimer } = setup();
+    arm(stopTimer);
+    time.skip(minutes(100));
+    stopTimer.checkDeadline();
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
   });
 
-  it('cancels a pending timer so that it never pauses', () => {
-    const { time, pause, state, stopTimer } = setup();
+  it('cancels a pending timer before its fade so that no fade is asked', () => {
+    const { time, transport, state, stopTimer } = setup();
     stopTimer.setStopTimer(15);
     time.advance(minutes(3));
     stopTimer.cancelStopTimer();
 
-    expect(state()).toMatchObject({ stopAfterMinutes: 0, endsAt: undefined });
+    expect(state().choice).toEqual({ kind: 'none' });
     expect(time.pendingTimers()).toBe(0);
     time.advance(minutes(20));
     stopTimer.checkDeadline();
-    expect(pause).not.toHaveBeenCalled();
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
+    // No fade ran, so there is none to cancel.
+    expect(transport.cancelFade).not.toHaveBeenCalled();
   });
 
-  it('leaves the end-of-audio flag to the end-of-programme stop when it finishes', () => {
-    const { pause, state, stopTimer } = setup();
-    stopTimer.selectOption(5);
-    stopTimer.stopAtEndOfCurrentAudio();
+  it.each([
+    { what: 'cancelling', act: (t: StopTimer) => t.cancelStopTimer(), kind: 'none' },
+    { what: 'a new timed stop', act: (t: StopTimer) => t.setStopTimer(30), kind: 'timed' },
+    {
+      what: 'the end-of-programme stop',
+      act: (t: StopTimer) => t.stopAtEndOfCurrentAudio(),
+      kind: 'endOfProgramme',
+    },
+  ])('cancels the fade under way on $what and keeps the new choice', async ({ act, kind }) => {
+    const { time, transport, fades, state, stopTimer } = setup();
+    stopTimer.setStopTimer(1);
+    time.advance(minutes(1) - fadeMs);
+    act(stopTimer);
+    expect(transport.cancelFade).toHaveBeenCalledTimes(1);
+    expect(state().choice.kind).toBe(kind);
 
-    stopTimer.onTimerFinished();
-
-    expect(pause).toHaveBeenCalledTimes(1);
-    expect(state().stopAtEndOfAudio).toBe(true);
-    expect(state().stopAfterMinutes).toBe(0);
-    // The choice has run its course, so "Not Now" is checked again.
-    expect(state().selectedStopOption).toBe(0);
+    // The cancelled fade then ends as the transport reports it; the new choice stays.
+    fades[0].end('cancelled');
+    await settle();
+    expect(state().choice.kind).toBe(kind);
   });
 
-  it('logs a pause that fails instead of leaving it unhandled', async () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    try {
-      const time = fakeClock();
-      const stopTimer = new StopTimer(() => Promise.reject(new Error('player gone')), {
-        clock: time.clock,
-      });
-      stopTimer.onTimerFinished();
-      await vi.waitFor(() =>
-        expect(lines).toEqual(['Stop timer could not pause playback: Exception: player gone']),
-      );
-    } finally {
-      restore();
-    }
+  it('asks for the fade of a timed stop set after a cancelled fade', async () => {
+    const { time, transport, fades, stopTimer, start } = setup();
+    stopTimer.setStopTimer(1);
+    time.advance(minutes(1) - fadeMs);
+    stopTimer.setStopTimer(15);
+    fades[0].end('cancelled');
+    await settle();
+
+    time.advance(minutes(15) - fadeMs);
+    expect(transport.fadeToStop.mock.calls.at(-1)).toEqual([start + minutes(16) - fadeMs]);
+    expect(stopTimer.isStopTimerActive()).toBe(true);
   });
 });
 
 describe('the end-of-programme stop', () => {
-  const tenMinutes = 600_000;
+  it('asks the transport once, with no timer, countdown or fade of its own', () => {
+    const { time, transport, state, stopTimer } = setup();
+    stopTimer.setStopTimer(15);
+    stopTimer.stopAtEndOfCurrentAudio();
 
-  function watched(speed = 1) {
-    const s = setup();
-    const position = new Subject<number>();
-    const mediaItem = new BehaviorSubject<{ id: string; duration?: number } | undefined>({
-      id: '1',
-      duration: tenMinutes,
-    });
-    const events: string[] = [];
-    s.pause.mockImplementation(async () => {
-      events.push(`pause (flag ${s.state().stopAtEndOfAudio})`);
-    });
-    const unwatch = s.stopTimer.watch({ position, mediaItem, speed: () => speed });
-    s.stopTimer.stopAtEndOfCurrentAudio();
-    return { ...s, position, mediaItem, events, unwatch };
-  }
-
-  it('arms inside the last 1.5 s, then pauses once, ends the choice and clears the flag', () => {
-    const { time, events, position, state, stopTimer } = watched();
-    position.next(tenMinutes - 1600);
-    position.next(tenMinutes - 1500); // 1.5 s left is not yet "below 1.5 s"
-    expect(stopTimer.endOfAudioStopPending).toBe(false);
-    position.next(tenMinutes - 1400);
-    position.next(tenMinutes - 1200); // a later update does not arm a second stop
-    expect(time.pendingTimers()).toBe(1);
-
-    time.advance(1399);
-    expect(events).toEqual([]);
-    time.advance(1);
-    expect(events).toEqual(['pause (flag true)']);
-    expect(state()).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
-    expect(stopTimer.endOfAudioStopPending).toBe(false);
-
-    // The next programme is not affected.
-    position.next(tenMinutes - 100);
+    expect(transport.stopAtEndOfProgramme).toHaveBeenCalledTimes(1);
+    expect(state().choice).toEqual({ kind: 'endOfProgramme' });
+    expect(stopTimer.isStopTimerActive()).toBe(false);
+    expect(stopTimer.stopTimerRemaining()).toBe(0);
     expect(time.pendingTimers()).toBe(0);
+    time.advance(minutes(20));
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
   });
+
+  it.each(['stopped', 'cancelled'] as const)(
+    'leaves no choice in force once the transport reports it %s',
+    async (outcome) => {
+      const { endStops, state, stopTimer } = setup();
+      stopTimer.selectOption(5);
+      stopTimer.stopAtEndOfCurrentAudio();
+      await settle();
+      expect(state().choice.kind).toBe('endOfProgramme');
+
+      endStops[0](outcome);
+      await settle();
+      expect(state().choice).toEqual({ kind: 'none' });
+      expect(state().selectedStopOption).toBe(0);
+      expect(lines).toContain(`Stop at the end of the programme ${outcome}`);
+    },
+  );
 
   it.each([
-    ['the item has no duration', undefined, 12_000],
-    ['the position is already past the end', 180_000, 181_000],
-  ])('fires at the next tick when %s', (_case, duration, at) => {
-    const { time, events, position, mediaItem } = watched();
-    mediaItem.next({ id: '1', duration });
-    position.next(at);
-    time.advance(0);
-    expect(events).toEqual(['pause (flag true)']);
+    { what: 'cancelling', act: (t: StopTimer) => t.cancelStopTimer(), kind: 'none' },
+    { what: 'a timed choice', act: (t: StopTimer) => t.setStopTimer(30), kind: 'timed' },
+    {
+      what: 'choosing it again',
+      act: (t: StopTimer) => t.stopAtEndOfCurrentAudio(),
+      kind: 'endOfProgramme',
+    },
+  ])('cancels the pending stop on $what, whose late end leaves the new choice', async (c) => {
+    const { transport, endStops, state, stopTimer } = setup();
+    stopTimer.stopAtEndOfCurrentAudio();
+    c.act(stopTimer);
+    expect(transport.cancelStopAtEndOfProgramme).toHaveBeenCalledTimes(1);
+    expect(transport.cancelFade).not.toHaveBeenCalled();
+    expect(state().choice.kind).toBe(c.kind);
+
+    endStops[0]('cancelled');
+    await settle();
+    expect(state().choice.kind).toBe(c.kind);
   });
 
-  it('stops even when the listener seeks back after it was armed', () => {
-    const { time, events, position } = watched();
-    position.next(tenMinutes - 1000);
-    position.next(30_000);
-    time.advance(1000);
-    expect(events).toHaveLength(1);
-  });
-
-  it('waits the remaining programme time at the playback speed', () => {
-    const { time, events, position } = watched(2);
-    position.next(tenMinutes - 1000);
-    time.advance(499);
-    expect(events).toEqual([]);
-    time.advance(1);
-    expect(events).toHaveLength(1);
-  });
-
-  it('does nothing unless chosen', () => {
-    const { time, events, position, stopTimer } = watched();
+  it('is not cancelled again once it has ended', async () => {
+    const { transport, endStops, stopTimer } = setup();
+    stopTimer.stopAtEndOfCurrentAudio();
+    endStops[0]('stopped');
+    await settle();
     stopTimer.cancelStopTimer();
-    position.next(tenMinutes - 100);
-    time.advance(10_000);
-    expect(time.pendingTimers()).toBe(0);
-    expect(events).toEqual([]);
+    expect(transport.cancelStopAtEndOfProgramme).not.toHaveBeenCalled();
   });
+});
 
-  it('pauses at once when the player moves on while the stop is armed', async () => {
-    const { events, position, mediaItem, state, time } = watched();
-    position.next(tenMinutes - 1000);
-    mediaItem.next({ id: '2', duration: tenMinutes });
-    await Promise.resolve();
-    expect(events).toEqual(['pause (flag true)']);
-    time.advance(1000); // the armed stop still finishes its work
-    expect(state()).toMatchObject({ stopAtEndOfAudio: false, stopAfterMinutes: 0 });
-  });
-
-  it('does not pause on a change of programme before the end is near', async () => {
-    const { events, position, mediaItem, state } = watched();
-    position.next(3_000);
-    mediaItem.next({ id: '2', duration: tenMinutes });
-    await Promise.resolve();
-    expect(events).toEqual([]);
-    expect(state().stopAtEndOfAudio).toBe(true);
-  });
-
-  it('checks the timed stop on each position update and stops watching when told', () => {
-    const { time, position, stopTimer, pause, unwatch } = watched();
-    stopTimer.setStopTimer(1);
-    time.skip(60_000);
-    position.next(1_000);
-    expect(pause).toHaveBeenCalledTimes(1);
-    unwatch();
-    stopTimer.setStopTimer(1);
-    time.skip(60_000);
-    position.next(2_000);
-    expect(pause).toHaveBeenCalledTimes(1);
+describe('a stop that fails', () => {
+  it.each([
+    {
+      what: 'the fade',
+      fail: (s: Setup) => s.transport.fadeToStop.mockRejectedValueOnce(new Error('player gone')),
+      run: (s: Setup) => {
+        s.stopTimer.setStopTimer(1);
+        s.time.advance(minutes(1));
+      },
+    },
+    {
+      what: 'the end-of-programme stop',
+      fail: (s: Setup) =>
+        s.transport.stopAtEndOfProgramme.mockRejectedValueOnce(new Error('player gone')),
+      run: (s: Setup) => s.stopTimer.stopAtEndOfCurrentAudio(),
+    },
+  ])('is logged instead of left unhandled: $what', async ({ fail, run }) => {
+    const s = setup();
+    fail(s);
+    run(s);
+    await settle();
+    expect(lines).toContain('Stop timer could not pause playback: Exception: player gone');
   });
 });
 
 describe('the selector option and the confirmation', () => {
   it.each([
-    { what: 'a pending timed stop', arm: (t: StopTimer) => t.setStopTimer(15), option: 1, kept: 1 },
+    {
+      what: 'a pending timed stop',
+      arm: (s: Setup) => s.stopTimer.setStopTimer(15),
+      option: 1,
+      kept: 1,
+    },
+    { what: 'a timed stop that is fading', arm: fading, option: 1, kept: 1 },
+    { what: 'a timed stop that has ended', arm: (s: Setup) => runTimedStop(s), option: 2, kept: 0 },
     {
       what: 'a pending end-of-programme stop',
-      arm: (t: StopTimer) => t.stopAtEndOfCurrentAudio(),
+      arm: (s: Setup) => s.stopTimer.stopAtEndOfCurrentAudio(),
       option: 5,
       kept: 5,
     },
-    { what: 'a timed stop that has fired', arm: fired, option: 2, kept: 0 },
-  ])('keeps the option of $what checked: $kept', ({ arm, option, kept }) => {
-    const { stopTimer, time } = setup();
-    stopTimer.selectOption(option);
-    arm(stopTimer, time);
-    expect(stopTimer.checkedOption()).toBe(kept);
+  ])('keeps the option of $what checked: $kept', async ({ arm, option, kept }) => {
+    const s = setup();
+    s.stopTimer.selectOption(option);
+    await arm(s);
+    expect(s.stopTimer.checkedOption()).toBe(kept);
   });
 
   it.each([
@@ -378,17 +409,16 @@ describe('the selector option and the confirmation', () => {
   });
 
   it('publishes a new snapshot for each change and leaves earlier ones as they were', () => {
-    const { stopTimer, time } = setup();
+    const { stopTimer, start } = setup();
     const seen: unknown[] = [];
-    stopTimer.snapshot.subscribe((snapshot) => seen.push(snapshot));
-    const before = stopTimer.snapshot.value;
+    stopTimer.state.subscribe((snapshot) => seen.push(snapshot));
+    const before = stopTimer.snapshot;
     stopTimer.selectOption(2);
     stopTimer.setStopTimer(30);
-    expect(before).toMatchObject({ selectedStopOption: 0, endsAt: undefined });
-    expect(stopTimer.snapshot.value).toMatchObject({
+    expect(before).toMatchObject({ selectedStopOption: 0, choice: { kind: 'none' } });
+    expect(stopTimer.snapshot).toMatchObject({
       selectedStopOption: 2,
-      stopAfterMinutes: 30,
-      endsAt: time.clock.now() + minutes(30),
+      choice: { kind: 'timed', minutes: 30, endsAt: start + minutes(30) },
     });
     expect(seen).toHaveLength(3);
   });
@@ -424,13 +454,15 @@ describe('the countdown', () => {
     expect(values.at(-1)).toBe(minutes(25) - 1400);
   });
 
-  it('ends at zero when the timed stop fires, and ticks no more', () => {
-    const { time, stopTimer, values, pause } = counted();
-    stopTimer.setStopTimer(1);
-    time.advance(minutes(1));
-    expect(pause).toHaveBeenCalledTimes(1);
-    expect(values.at(-1)).toBe(0);
-    expect(time.pendingTimers()).toBe(0);
+  it('goes on through the fade, ends at zero when it ends, and ticks no more', async () => {
+    const s = counted();
+    s.stopTimer.setStopTimer(1);
+    s.time.advance(minutes(1) - fadeMs + countdownTickMs);
+    expect(s.values.at(-1)).toBe(fadeMs - countdownTickMs);
+    s.fades[0].end('stopped');
+    await settle();
+    expect(s.values.at(-1)).toBe(0);
+    expect(s.time.pendingTimers()).toBe(0);
   });
 
   it('does not tick for the end-of-programme stop', () => {
@@ -445,18 +477,18 @@ describe('the countdown', () => {
     stopTimer.setStopTimer(15);
     const second: number[] = [];
     const other = stopTimer.countdown.subscribe((left) => second.push(left));
-    expect(time.pendingTimers()).toBe(2); // the timed stop and one tick
+    expect(time.pendingTimers()).toBe(2); // the start of the fade and one tick
     time.advance(countdownTickMs);
     expect(second).toEqual([minutes(15) - 1000]);
     subscription.unsubscribe();
     other.unsubscribe();
-    expect(time.pendingTimers()).toBe(1); // the timed stop alone
+    expect(time.pendingTimers()).toBe(1); // the start of the fade alone
     time.advance(minutes(15));
     expect(time.pendingTimers()).toBe(0);
   });
 });
 
-function fired(stopTimer: StopTimer, time: ReturnType<typeof fakeClock>): void {
-  stopTimer.setStopTimer(1);
-  time.advance(60_000);
+function fading(s: Setup): void {
+  s.stopTimer.setStopTimer(1);
+  s.time.advance(minutes(1) - fadeMs);
 }

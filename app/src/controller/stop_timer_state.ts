@@ -1,14 +1,24 @@
 /**
- * The stop timer (a sleep timer): its state, the timed stop, the end-of-programme stop and the
- * operations on them. One is made by the composition root. Nothing of it is saved; every app
- * run starts without a choice in force. Views draw `snapshot` and `countdown` and call the
- * commands; they keep no state of the timer themselves.
+ * The stop timer (a sleep timer): the choice in force, the countdown and the confirmation to
+ * show. One is made by the composition root; nothing of it is saved, so every run starts
+ * without a choice. The stop itself is a phase of the audio handler's: the timer asks for a
+ * fade that ends at the time chosen, or for a pause at the real end of the programme, and
+ * learns how it ended. Views draw `snapshot` and `countdown` and call the commands.
  */
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
 import { distinctUntilChanged, map, share, switchMap } from 'rxjs/operators';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { log } from '../platform/developer_log';
 import { errorText } from '../models/errors';
+import type { StopOutcome } from '../models/player/now_playing';
+import { sleepFadeMs } from '../models/sleep_fade';
+
+/** The choice in force. */
+export type StopChoice =
+  | { readonly kind: 'none' }
+  /** Playback is paused at `endsAt` (clock ms), after a fade that ends then. */
+  | { readonly kind: 'timed'; readonly minutes: number; readonly endsAt: number }
+  | { readonly kind: 'endOfProgramme' };
 
 /** The confirmation still to be shown for the listener's last choice. */
 export type StopTimerConfirmation =
@@ -20,31 +30,27 @@ export type StopTimerConfirmation =
 export interface StopTimerSnapshot {
   /** The option checked in the stop-time selector, 0 to 5. */
   readonly selectedStopOption: number;
-  /** 0: no timer; > 0: a timed stop; -1: stop at the end of the current programme. */
-  readonly stopAfterMinutes: number;
-  /** Clock time (ms since the epoch) of the pending timed stop; undefined when none. */
-  readonly endsAt: number | undefined;
-  /** The end-of-programme stop is wanted and has not happened yet. */
-  readonly stopAtEndOfAudio: boolean;
+  readonly choice: StopChoice;
   readonly confirmation: StopTimerConfirmation;
 }
 
-/** Below this much time left, the end-of-programme stop is armed for the rest. */
-export const endOfAudioWindowMs = 1500;
-
 /** How often the countdown is drawn afresh. */
 export const countdownTickMs = 1000;
+
+/** What the stop timer asks of the transport. */
+export interface StopTransport {
+  /** Fades out so that playback is paused at `endsAt`; a move of the listener's cancels it. */
+  fadeToStop(endsAt: number): Promise<StopOutcome>;
+  stopAtEndOfProgramme(): Promise<StopOutcome>;
+  cancelStopAtEndOfProgramme(): void;
+  /** Ends a fade under way and gives the volume back. */
+  cancelFade(): void;
+}
 
 /** What the stop timer watches of the player. */
 export interface StopTimerSources {
   /** Milliseconds within the current programme, at least every 200 ms while playing. */
   readonly position: Observable<number>;
-  readonly mediaItem: {
-    readonly value: { readonly id: string; readonly duration?: number } | undefined;
-    subscribe(next: (item: { readonly id: string } | undefined) => void): Subscription;
-  };
-  /** The playback speed: the programme's remaining time passes this many times as fast. */
-  readonly speed: () => number;
 }
 
 /** What the options sheet and the stop-time selector may do with the stop timer. */
@@ -59,13 +65,13 @@ export interface StopTimerOperations {
 
 export interface StopTimerOptions {
   clock?: Clock;
-  /** How the timed stop ends playback; a plain pause when not given. */
-  fadeOut?: () => Promise<void>;
+  /** How long before the stop the fade begins; the stop itself stays at the time chosen. */
+  fadeMs?: number;
 }
 
-function confirmationFor(stopAfterMinutes: number): StopTimerConfirmation {
-  if (stopAfterMinutes > 0) return { kind: 'timed', minutes: stopAfterMinutes };
-  if (stopAfterMinutes === -1) return { kind: 'endOfProgramme' };
+function confirmationFor(choice: StopChoice): StopTimerConfirmation {
+  if (choice.kind === 'timed') return { kind: 'timed', minutes: choice.minutes };
+  if (choice.kind === 'endOfProgramme') return { kind: 'endOfProgramme' };
   return { kind: 'cancelled' };
 }
 
@@ -76,24 +82,27 @@ function timeLeft(endsAt: number | undefined, now: number): number {
   return Math.trunc(remaining / 1000) > 0 ? remaining : 0;
 }
 
+const none: StopChoice = Object.freeze({ kind: 'none' });
+
 /**
- * The stop-timer operations bound to the action that pauses playback. Browsers throttle
- * the timers of hidden pages, so the timed stop keeps an absolute end time: the time left is
- * always read from the clock, and the stop is also checked from the position updates
- * (`checkDeadline`), which keep coming while audio plays.
+ * Browsers throttle the timers of hidden pages, so the timed stop keeps an absolute end time:
+ * the time left is always read from the clock, and the start of the fade is also checked from
+ * the position updates (`checkDeadline`), which keep coming while audio plays.
  */
 export class StopTimer implements StopTimerOperations {
-  private readonly _pause: () => Promise<void>;
-  private readonly _fadeOut: () => Promise<void>;
+  private readonly _transport: StopTransport;
   private readonly _clock: Clock;
-  private _endOfAudio: TimerHandle | undefined;
-  private _timer: { readonly handle: TimerHandle; readonly endsAt: number } | undefined;
-  private _stopAfterMinutes = 0;
+  private readonly _fadeMs: number;
+  private _choice: StopChoice = none;
+  /** The pending timed stop: the timer that starts its fade, and whether the fade runs. */
+  private _timer: { readonly handle: TimerHandle; fading: boolean } | undefined;
+  /** Tells the end-of-programme stop asked for last from earlier ones. */
+  private _endStop: object | undefined;
   private _selected = 0;
-  private _stopAtEndOfAudio = false;
   private _confirmationWanted = false;
+  private readonly _state: BehaviorSubject<StopTimerSnapshot>;
 
-  readonly snapshot: BehaviorSubject<StopTimerSnapshot>;
+  readonly state: Observable<StopTimerSnapshot>;
   /**
    * Milliseconds left of the pending timed stop, drawn afresh each second. One tick for all
    * who watch, running only while someone watches and a timed stop is pending. A new watcher
@@ -101,13 +110,14 @@ export class StopTimer implements StopTimerOperations {
    */
   readonly countdown: Observable<number>;
 
-  constructor(pause: () => Promise<void>, options: StopTimerOptions = {}) {
-    this._pause = pause;
-    this._fadeOut = options.fadeOut ?? pause;
+  constructor(transport: StopTransport, options: StopTimerOptions = {}) {
+    this._transport = transport;
     this._clock = options.clock ?? systemClock;
-    this.snapshot = new BehaviorSubject(this._snapshot());
-    this.countdown = this.snapshot.pipe(
-      map((state) => state.endsAt),
+    this._fadeMs = options.fadeMs ?? sleepFadeMs;
+    this._state = new BehaviorSubject(this._snapshot());
+    this.state = this._state.asObservable();
+    this.countdown = this._state.pipe(
+      map((state) => (state.choice.kind === 'timed' ? state.choice.endsAt : undefined)),
       distinctUntilChanged(),
       switchMap((endsAt) =>
         endsAt === undefined
@@ -119,44 +129,23 @@ export class StopTimer implements StopTimerOperations {
     );
   }
 
-  /**
-   * Follows the player: the position updates check the timed stop's deadline (browsers hold
-   * back the timers of hidden pages, audio that plays keeps the positions coming) and arm the
-   * end-of-programme stop; a move to another programme while that stop is armed pauses at once.
-   * Returns the function that stops watching.
-   */
-  watch(sources: StopTimerSources): () => void {
-    const positions = sources.position.subscribe((position) => {
-      this.checkDeadline();
-      this.checkEndOfAudio(sources.mediaItem.value?.duration ?? 0, position, sources.speed());
-    });
-    let previousId = sources.mediaItem.value?.id;
-    const programmes = sources.mediaItem.subscribe((next) => {
-      // The stated duration is rounded to whole seconds and may lie after the real end: a
-      // move on while the stop is armed means the programme has ended. The item is published
-      // before the player starts the next entry, so the pause waits for that step.
-      if (next?.id !== previousId && this.endOfAudioStopPending) {
-        Promise.resolve()
-          .then(() => this._pause())
-          .catch((error: unknown) =>
-            log(`Stop timer could not pause playback: ${errorText(error)}`),
-          );
-      }
-      previousId = next?.id;
-    });
-    return () => {
-      positions.unsubscribe();
-      programmes.unsubscribe();
-    };
+  get snapshot(): StopTimerSnapshot {
+    return this._state.value;
   }
 
   /**
-   * The option to check when the selector opens. A timed stop that has fired, or a finished
-   * end-of-programme stop, leaves its option checked: "Not Now" (0) is checked then, but a
-   * pending end-of-programme choice stays.
+   * Follows the player: the position updates check the fade's start (browsers hold back the
+   * timers of hidden pages; audio that plays keeps the positions coming). Returns the function
+   * that stops watching.
    */
+  watch(sources: StopTimerSources): () => void {
+    const positions: Subscription = sources.position.subscribe(() => this.checkDeadline());
+    return () => positions.unsubscribe();
+  }
+
+  /** The option to check when the selector opens: "Not Now" (0) once no choice is in force. */
   checkedOption(): number {
-    return this.snapshot.value.selectedStopOption;
+    return this.snapshot.selectedStopOption;
   }
 
   /** The option the listener checked; the choice itself arrives through the operations. */
@@ -173,7 +162,7 @@ export class StopTimer implements StopTimerOperations {
 
   /** The confirmation still to be shown, once; `none` when there is none. */
   takeConfirmation(): StopTimerConfirmation {
-    const { confirmation } = this.snapshot.value;
+    const { confirmation } = this.snapshot;
     if (confirmation.kind !== 'none') {
       this._confirmationWanted = false;
       this._publish();
@@ -181,50 +170,23 @@ export class StopTimer implements StopTimerOperations {
     return confirmation;
   }
 
-  /** Whether an end-of-programme stop is armed and has not fired yet. */
-  get endOfAudioStopPending(): boolean {
-    return this._endOfAudio !== undefined;
-  }
-
-  /**
-   * Arms the end-of-programme stop when it is wanted and the programme is about to end (or
-   * has no length). Once armed it runs to its end, whatever the listener does meanwhile.
-   */
-  checkEndOfAudio(duration: number, position: number, speed = 1): void {
-    const remaining = duration - position;
-    if (remaining >= endOfAudioWindowMs) return;
-    if (!this._stopAtEndOfAudio || this._endOfAudio !== undefined) return;
-    this._endOfAudio = this._clock.setTimeout(
-      () => {
-        this._endOfAudio = undefined;
-        this.onTimerFinished();
-        this._stopAtEndOfAudio = false;
-        this._publish();
-      },
-      // At 2.0x the last second of programme passes in half a second of real time.
-      Math.max(0, remaining) / (speed > 0 ? speed : 1),
-    );
-  }
-
   setStopTimer(minutes: number): void {
-    this._cancelPendingTimer();
-    this._stopAfterMinutes = minutes;
-    this._stopAtEndOfAudio = false;
+    this._cancelPending();
     const delay = Math.trunc(minutes) * 60_000;
     const endsAt = this._clock.now() + delay;
-    const handle = this._clock.setTimeout(() => {
-      if (this._timer?.handle !== handle) return;
-      this._timer = undefined;
-      this.onTimerFinished();
-    }, delay);
-    this._timer = { handle, endsAt };
+    this._choice = { kind: 'timed', minutes, endsAt };
+    const handle = this._clock.setTimeout(
+      () => this.checkDeadline(),
+      Math.max(0, delay - this._fadeMs),
+    );
+    this._timer = { handle, fading: false };
+    log(`Stop timer set for ${minutes} minutes`);
     this._publish();
   }
 
   cancelStopTimer(): void {
-    this._cancelPendingTimer();
-    this._stopAfterMinutes = 0;
-    this._stopAtEndOfAudio = false;
+    this._cancelPending();
+    this._choice = none;
     this._publish();
   }
 
@@ -233,34 +195,47 @@ export class StopTimer implements StopTimerOperations {
   }
 
   stopTimerRemaining(): number {
-    return timeLeft(this._timer?.endsAt, this._clock.now());
+    const choice = this._choice;
+    return timeLeft(choice.kind === 'timed' ? choice.endsAt : undefined, this._clock.now());
   }
 
   stopAtEndOfCurrentAudio(): void {
-    this._cancelPendingTimer();
-    this._stopAfterMinutes = -1;
-    this._stopAtEndOfAudio = true;
+    this._cancelPending();
+    this._choice = { kind: 'endOfProgramme' };
+    const token = {};
+    this._endStop = token;
     this._publish();
+    this._transport
+      .stopAtEndOfProgramme()
+      .then((outcome) => {
+        if (this._endStop !== token) return;
+        this._endStop = undefined;
+        this._choice = none;
+        log(`Stop at the end of the programme ${outcome}`);
+        this._publish();
+      })
+      .catch((error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`));
   }
 
-  /** The expiry action: fades out and pauses playback (the listener can resume with Play). */
-  onTimerFinished(): void {
-    this._fadeOut().catch((error: unknown) =>
-      log(`Stop timer could not pause playback: ${errorText(error)}`),
-    );
-    this._stopAfterMinutes = 0;
-    this._cancelPendingTimer();
-    this._publish();
-  }
-
-  /** Fires the timed stop if its deadline has passed although its timer has not run yet. */
+  /** Starts the fade once its time has come, though its timer may not have run yet. */
   checkDeadline(): void {
     const timer = this._timer;
-    if (timer && this._clock.now() >= timer.endsAt) {
-      this._timer = undefined;
-      timer.handle.cancel();
-      this.onTimerFinished();
-    }
+    const choice = this._choice;
+    if (!timer || timer.fading || choice.kind !== 'timed') return;
+    if (this._clock.now() < choice.endsAt - this._fadeMs) return;
+    timer.fading = true;
+    timer.handle.cancel();
+    this._transport
+      .fadeToStop(choice.endsAt)
+      .then((outcome) => {
+        if (this._timer !== timer) return;
+        this._timer = undefined;
+        this._choice = none;
+        // A move during the fade cancels the stop; either way no choice is left in force.
+        log(outcome === 'stopped' ? 'Stop timer paused playback' : 'Stop timer cancelled');
+        this._publish();
+      })
+      .catch((error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`));
   }
 
   private _ticks(endsAt: number): Observable<number> {
@@ -273,26 +248,28 @@ export class StopTimer implements StopTimerOperations {
   }
 
   private _snapshot(): StopTimerSnapshot {
-    const endsAt = this._timer?.endsAt;
-    // Once a choice has run its course its option is no longer in force: "Not Now" is checked.
-    const finished = endsAt === undefined && this._selected !== 0 && this._stopAfterMinutes !== -1;
+    const choice = this._choice;
     return {
-      selectedStopOption: finished ? 0 : this._selected,
-      stopAfterMinutes: this._stopAfterMinutes,
-      endsAt,
-      stopAtEndOfAudio: this._stopAtEndOfAudio,
-      confirmation: this._confirmationWanted
-        ? confirmationFor(this._stopAfterMinutes)
-        : { kind: 'none' },
+      // Once a choice has run its course its option is no longer in force: "Not Now" is checked.
+      selectedStopOption: choice.kind === 'none' ? 0 : this._selected,
+      choice,
+      confirmation: this._confirmationWanted ? confirmationFor(choice) : { kind: 'none' },
     };
   }
 
   private _publish(): void {
-    this.snapshot.next(this._snapshot());
+    this._state.next(this._snapshot());
   }
 
-  private _cancelPendingTimer(): void {
-    this._timer?.handle.cancel();
+  /** Ends the choice in force: its timer, a fade under way, an end-of-programme stop. */
+  private _cancelPending(): void {
+    const timer = this._timer;
     this._timer = undefined;
+    timer?.handle.cancel();
+    if (timer?.fading) this._transport.cancelFade();
+    if (this._endStop) {
+      this._endStop = undefined;
+      this._transport.cancelStopAtEndOfProgramme();
+    }
   }
 }

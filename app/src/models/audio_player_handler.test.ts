@@ -5,7 +5,10 @@ import { createConcatenatingPlaylist, HtmlAudioPlayer } from '../platform/audio_
 import type { AudioPlayer } from '../platform/audio_player_types';
 import { systemClock } from '../platform/clock';
 import { setLogSink } from '../platform/developer_log';
-import { fakeMediaElementFactory, flushMicrotasks } from '../platform/fake_media_element';
+import {
+  fakeMediaElementFactory,
+  flushMicrotasks,
+} from '../platform/test_support/fake_media_element';
 import type { ContentItem } from './content_item';
 import { AudioPlayerHandler, loadingMediaItem, type HandlerApi } from './audio_player_handler';
 import { mediaItemFromContent } from './content_item';
@@ -240,9 +243,8 @@ describe('stay-time reports', () => {
     await handler.playFromIndex(3);
     await loaded();
     await settle();
-    // The jump leaves entry 0, loaded and never played: it was heard 0 %, not to its end.
-    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 0]]);
-    api.updateStayTime.mockClear();
+    // The jump leaves entry 0, loaded and never played: it is not reported at all.
+    expect(api.updateStayTime).not.toHaveBeenCalled();
     main().end();
     await settle();
     expect(api.updateStayTime).toHaveBeenCalledTimes(1);
@@ -300,40 +302,46 @@ describe('stay-time reports', () => {
     release();
     await Promise.all([first, second]);
     await settle();
-    // Each report names the programme it left, with the share heard of it; none is a completion.
-    expect(api.updateStayTime.mock.calls).toEqual([
-      [userId, 'e0', 50],
-      [userId, 'e1', 0],
-    ]);
+    // The report names the programme left with the share heard; e1 never played, so it is not
+    // reported, and neither move is a completion.
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e0', 50]]);
     expect(player.currentIndex).toBe(2);
   });
 
-  it('reports nothing for a move that a change of source caused', async () => {
+  it('reports a change of list once for the programme left, and nothing for one never played', async () => {
     const { handler, api, main, loaded, settle } = await setup();
     await loaded();
     await handler.playFromIndex(2);
     await loaded();
+    main().advanceTo(36);
     await settle();
-    api.updateStayTime.mockClear();
-    await handler.switchToRadioPlaylist(); // explore entry 2 -> radio entry 0
+    // The tab moves: explore entry 2, heard 20 % -> radio entry 0, never played -> explore.
+    await handler.playList({ kind: 'radio' }, { transport: 'pause' });
     await loaded();
-    await handler.switchToExplorePlaylist(); // radio entry 0 -> explore entry 0
+    await handler.playList({ kind: 'explore' }, { transport: 'pause' });
     await loaded();
     await handler.setNewPlaylist(contents('s', 2).map((c) => mediaItemFromContent(c, 'results')));
     await loaded();
     await settle();
-    expect(api.updateStayTime).not.toHaveBeenCalled();
-    // The next natural move is reported again, from the new source.
+    expect(api.updateStayTime.mock.calls).toEqual([[userId, 'e2', 20]]);
+    // The next natural end is reported from the new source.
+    api.updateStayTime.mockClear();
+    await handler.play();
+    await loaded();
     main().end();
     await settle();
     expect(api.updateStayTime.mock.calls).toEqual([[userId, 's0', 100]]);
   });
 
-  it('clears the skip flag when the move fails, so later completions are reported', async () => {
+  it('reports later completions after a move that failed', async () => {
     const { handler, api, main, loaded, settle, player } = await setup();
+    await loaded();
+    await handler.play();
     await loaded();
     vi.spyOn(player, 'seekToNext').mockRejectedValueOnce(new Error('decoder lost'));
     await expect(handler.skipToNext()).rejects.toThrow('decoder lost');
+    await handler.play();
+    await settle();
     api.updateStayTime.mockClear();
     main().end();
     await settle();
@@ -447,16 +455,20 @@ describe('playlists', () => {
     expect(handler.getActiveMediaItemFromPlaylist(handler.radioPlaylist)?.id).toBe('x1');
   });
 
-  it('appends later rows to the result playlist only while it is active', async () => {
+  it('appends later rows to the results they were loaded for, playing or not', async () => {
     const { handler, player, lines } = await setup();
     const items = contents('s', 4).map((c) => mediaItemFromContent(c, 'results'));
-    await handler.setNewPlaylist(items.slice(0, 2));
-    await handler.appendToActivePlaylist(items.slice(2));
-    expect(player.audioSource?.children.map((s) => s.tag.id)).toEqual(['s0', 's1', 's2', 's3']);
+    await handler.setNewPlaylist(items.slice(0, 2), 'search:1');
+    await handler.appendToResults('search:1', items.slice(2, 3));
+    expect(player.audioSource?.children.map((s) => s.tag.id)).toEqual(['s0', 's1', 's2']);
     expect(handler.exploreQueue.value).toHaveLength(10);
     await handler.switchToExplorePlaylist();
-    await handler.appendToActivePlaylist(items);
+    await handler.appendToResults('search:1', items.slice(3));
+    await handler.appendToResults('search:2', items);
     expect(player.audioSource?.length).toBe(10);
+    // Back to the same results: every row is there, the one loaded while away too.
+    await handler.setNewPlaylist(items.slice(0, 2), 'search:1');
+    expect(player.audioSource?.children.map((s) => s.tag.id)).toEqual(['s0', 's1', 's2', 's3']);
     expect(lines).toContain('Switched to explore playlist');
   });
 
@@ -536,9 +548,9 @@ describe('the listener keeps their place', () => {
     ['Next', (s) => s.handler.skipToNext(), [['e3', 50]]],
     ['Previous', (s) => s.handler.skipToPrevious(), [['e3', 50]]],
     ['the end of the programme', async (s) => s.main().end(), [['e3', 100]]],
-    ['a switch to Recommended', (s) => s.handler.switchToRadioPlaylist(), []],
+    ['a switch to Recommended', (s) => s.handler.switchToRadioPlaylist(), [['e3', 50]]],
     ['a screen made again after a blip', (s) => s.handler.switchToExplorePlaylist(), []],
-  ])('%s reports only the share heard', async (_, move, expected) => {
+  ])('%s reports only the share heard', async (_name, move, expected) => {
     const s = await setup();
     await atHalfOfEntry3(s);
     await move(s);
@@ -603,21 +615,282 @@ describe('the listener keeps their place', () => {
     expect(s.player.speed).toBe(1.5);
   });
 
-  it("fades the stop timer's end out, pauses where the fade began, and plays on at full volume", async () => {
+  it('fades out so that playback is paused at the time chosen, where the fade ended', async () => {
     const s = await setup();
     await atHalfOfEntry3(s);
     const element = s.main();
     const volumes: number[] = [];
-    const fading = s.handler.fadeOutAndPause();
+    const endsAt = Date.now() + 10_000;
+    const fading = s.handler.fadeToStop(endsAt);
+    await s.settle();
+    expect(s.handler.now.phase).toEqual({ kind: 'fading', endsAt });
     for (let second = 1; second <= 10; second++) {
       element.advanceTo(90 + second);
       await vi.advanceTimersByTimeAsync(1_000);
       volumes.push(element.volume);
     }
-    await fading;
+    expect(await fading).toBe('stopped');
+    expect(Date.now()).toBeLessThanOrEqual(endsAt + 250);
     expect(volumes.slice(0, 9).every((v, i) => i === 0 || v < volumes[i - 1])).toBe(true);
     expect(element.paused).toBe(true);
     expect(element.volume).toBe(1);
-    expect(element.currentTime).toBe(90);
+    expect(element.currentTime).toBe(100);
+    expect(s.handler.now).toMatchObject({ index: 3, phase: { kind: 'paused' } });
+  });
+});
+
+describe('one owner of what plays: the moves', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  const results = contents('s', 4).map((c) => mediaItemFromContent(c, 'results'));
+  const resultsChoice = { kind: 'results', id: 'search:1', items: results } as const;
+
+  /** Explore entry 3 playing, heard to 90 of 180 seconds (50 %). */
+  const e3Half = async (s: Setup) => {
+    await s.loaded();
+    await s.handler.playList({ kind: 'explore' }, { index: 3 });
+    await s.loaded();
+    s.main().advanceTo(90);
+    await s.settle();
+  };
+  /** Only started: explore entry 0 loaded and never played. */
+  const fresh = (s: Setup) => s.loaded();
+
+  it.each<{
+    name: string;
+    from: (s: Setup) => Promise<void>;
+    move: (s: Setup) => Promise<unknown>;
+    reports: [string, number][];
+    now: Record<string, unknown>;
+  }>([
+    {
+      name: 'a tap right after start',
+      from: fresh,
+      move: (s) => s.handler.playList({ kind: 'explore' }, { index: 3 }),
+      reports: [],
+      now: { list: { kind: 'explore' }, index: 3, chosen: true },
+    },
+    {
+      name: 'the first tap in fresh results',
+      from: async (s) => {
+        await fresh(s);
+        await s.handler.playList(resultsChoice);
+        await s.loaded();
+      },
+      move: (s) => s.handler.playList(resultsChoice, { index: 2 }),
+      reports: [],
+      now: { list: { kind: 'results', id: 'search:1' }, index: 2, chosen: true },
+    },
+    {
+      name: 'a tap on another row',
+      from: e3Half,
+      move: (s) => s.handler.playList({ kind: 'explore' }, { index: 6 }),
+      reports: [['e3', 50]],
+      now: { index: 6, phase: { kind: 'loading' } },
+    },
+    {
+      name: 'Next',
+      from: e3Half,
+      move: (s) => s.handler.skipToNext(),
+      reports: [['e3', 50]],
+      now: { index: 4 },
+    },
+    {
+      name: 'Previous',
+      from: e3Half,
+      move: (s) => s.handler.skipToPrevious(),
+      reports: [['e3', 50]],
+      now: { index: 2 },
+    },
+    {
+      name: 'a seek',
+      from: e3Half,
+      move: (s) => s.handler.seek(10_000),
+      reports: [],
+      now: { index: 3, phase: { kind: 'playing' } },
+    },
+    {
+      name: 'the natural end',
+      from: e3Half,
+      move: async (s) => s.main().end(),
+      reports: [['e3', 100]],
+      now: { index: 4, chosen: true },
+    },
+    {
+      name: 'a tab move to Recommended',
+      from: e3Half,
+      move: (s) => s.handler.playList({ kind: 'radio' }, { transport: 'pause' }),
+      reports: [['e3', 50]],
+      now: { list: { kind: 'radio' }, index: 0, chosen: false, phase: { kind: 'paused' } },
+    },
+    {
+      name: 'a round trip Recommended → Explore',
+      from: e3Half,
+      move: async (s) => {
+        await s.handler.playList({ kind: 'radio' }, { transport: 'pause' });
+        await s.loaded();
+        await s.handler.playList({ kind: 'explore' }, { transport: 'pause' });
+        await s.loaded();
+      },
+      reports: [['e3', 50]],
+      // Back at e3, paused: the row is marked again.
+      now: { list: { kind: 'explore' }, index: 3, chosen: true, phase: { kind: 'paused' } },
+    },
+    {
+      name: 'Recommended played, then a tap on Explore (by way of About)',
+      from: async (s) => {
+        await e3Half(s);
+        await s.handler.playList({ kind: 'radio' }, { transport: 'pause' });
+        await s.loaded();
+        await s.handler.play();
+        s.main().advanceTo(40);
+        await s.settle();
+      },
+      // e3 was reported as the tab moved; the tap names the programme actually left.
+      move: (s) => s.handler.playList({ kind: 'explore' }, { index: 6 }),
+      reports: [['r0', 22]],
+      now: { list: { kind: 'explore' }, index: 6 },
+    },
+    {
+      name: 'a screen made again after a blip',
+      from: e3Half,
+      move: (s) => s.handler.playList({ kind: 'explore' }),
+      reports: [],
+      now: { index: 3, phase: { kind: 'playing' } },
+    },
+    {
+      name: 'stop',
+      from: e3Half,
+      move: (s) => s.handler.stop(),
+      reports: [],
+      now: { index: 3, phase: { kind: 'paused' } },
+    },
+  ])('$name publishes and reports what was heard', async ({ from, move, reports, now }) => {
+    const s = await setup();
+    await from(s);
+    s.api.updateStayTime.mockClear();
+    await move(s);
+    await s.settle();
+    expect(s.api.updateStayTime.mock.calls).toEqual(reports.map(([id, share]) => [userId, id, share]));
+    expect(s.handler.now).toMatchObject(now);
+  });
+
+  it('marks a restored programme as chosen, paused, before any Play', async () => {
+    const kept = mediaItemFromContent(content('e7'), 'explore');
+    const s = await setup({
+      restoredPlace: { queue: 'explore', mediaItem: kept, positionMs: 1, speed: 1, savedAt: 1 },
+    });
+    await s.loaded();
+    expect(s.handler.now).toMatchObject({ index: 0, chosen: true, phase: { kind: 'paused' } });
+    expect(s.handler.now.item?.id).toBe('e7');
+  });
+
+  it('stops at the real end of the programme: the next is neither heard nor reported', async () => {
+    const s = await setup();
+    await e3Half(s);
+    s.api.updateStayTime.mockClear();
+    const stopped = s.handler.stopAtEndOfProgramme();
+    // The stated length is rounded: the audio runs on past it, and nothing stops it there.
+    s.main().advanceTo(181);
+    await s.settle();
+    expect(s.main().paused).toBe(false);
+    s.main().end();
+    await s.settle();
+    expect(await stopped).toBe('stopped');
+    expect(s.main().src).toBe('http://127.0.0.1/audio/e3.wav');
+    expect(s.handler.now).toMatchObject({ index: 3, phase: { kind: 'paused' } });
+    expect(s.handler.playbackState.value.playing).toBe(false);
+    expect(s.api.updateStayTime.mock.calls).toEqual([[userId, 'e3', 100]]);
+    // Play goes on with the next programme.
+    await s.handler.play();
+    await s.loaded();
+    expect(s.handler.now).toMatchObject({ index: 4, phase: { kind: 'playing' } });
+    expect(s.api.updateStayTime).toHaveBeenCalledTimes(1);
+  });
+
+  it('never moves to another programme during the fade, and is paused by the time chosen', async () => {
+    const s = await setup();
+    await e3Half(s);
+    s.main().advanceTo(175);
+    await s.settle();
+    s.api.updateStayTime.mockClear();
+    const endsAt = Date.now() + 10_000;
+    const fading = s.handler.fadeToStop(endsAt);
+    await vi.advanceTimersByTimeAsync(5_000);
+    s.main().end(); // the programme ends half-way through the fade
+    await s.settle();
+    expect(await fading).toBe('stopped');
+    expect(Date.now()).toBeLessThan(endsAt);
+    expect(s.main().src).toBe('http://127.0.0.1/audio/e3.wav');
+    expect(s.main().volume).toBe(1);
+    expect(s.handler.now).toMatchObject({ index: 3, phase: { kind: 'paused' } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.handler.now.index).toBe(3);
+    expect(s.api.updateStayTime.mock.calls).toEqual([[userId, 'e3', 100]]);
+  });
+
+  it.each<[string, (s: Setup) => Promise<unknown>, number]>([
+    ['Next', (s) => s.handler.skipToNext(), 4],
+    ['Previous', (s) => s.handler.skipToPrevious(), 2],
+    ['a seek', (s) => s.handler.seek(20_000), 3],
+    ['a new list', (s) => s.handler.playList(resultsChoice, { index: 3 }), 3],
+  ])('%s during the fade cancels the fade and the stop, and stands', async (_name, move, index) => {
+    const s = await setup();
+    await e3Half(s);
+    const fading = s.handler.fadeToStop(Date.now() + 10_000);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(s.main().volume).toBeLessThan(1);
+    await move(s);
+    expect(await fading).toBe('cancelled');
+    await s.loaded();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await s.settle();
+    expect(s.main().volume).toBe(1);
+    expect(s.main().paused).toBe(false);
+    expect(s.handler.now).toMatchObject({ index, phase: { kind: 'playing' } });
+  });
+
+  it('loads a programme that failed in mid-play again from the network, where it stopped', async () => {
+    const s = await setup();
+    await e3Half(s);
+    s.main().fail('PIPELINE_ERROR_READ: FFmpegDemuxer: data source error');
+    await s.settle();
+    expect(s.main().src).toBe('http://127.0.0.1/audio/e3.wav?fresh=1');
+    await s.loaded();
+    expect(s.main().currentTime).toBe(90);
+    expect(s.handler.now).toMatchObject({ index: 3, phase: { kind: 'playing' }, notice: undefined });
+  });
+
+  it('skips to the next programme, with one line, when the reload fails too', async () => {
+    const s = await setup();
+    await e3Half(s);
+    s.api.updateStayTime.mockClear();
+    s.main().fail('PIPELINE_ERROR_READ');
+    await s.settle();
+    s.main().fail('Format error');
+    await s.settle();
+    expect(s.main().src).toBe('http://127.0.0.1/audio/e4.wav');
+    await s.loaded();
+    expect(s.handler.now).toMatchObject({
+      index: 4,
+      phase: { kind: 'playing' },
+      notice: 'Could not play “Show e3”; skipped to the next programme.',
+    });
+    expect(s.api.updateStayTime.mock.calls).toEqual([[userId, 'e3', 50]]);
+    // The line goes with the listener's next move.
+    await s.handler.pause();
+    expect(s.handler.now.notice).toBeUndefined();
+  });
+
+  it('says it failed, and never claims to play, when nothing follows the failed programme', async () => {
+    const s = await setup();
+    await s.loaded();
+    await s.handler.playList({ kind: 'explore' }, { index: 9 });
+    await s.loaded();
+    s.main().fail('PIPELINE_ERROR_READ');
+    await s.settle();
+    s.main().fail('Format error');
+    await s.settle();
+    expect(s.handler.now.phase).toEqual({ kind: 'failed', message: 'Could not play “Show e9”.' });
+    expect(s.handler.playbackState.value.playing).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 /**
- * The one audio handler of the app: it owns the player, the recommended ("radio") and explore
- * playlists and their queues, fills them from the backend, refills the active one near its
- * end, switches between playlists, runs the transport commands and reports how much of each
- * programme was heard.
+ * The one audio handler of the app, and the one owner of what plays: the player, the
+ * recommended ("radio") and explore playlists and their queues, the results list, which list
+ * plays and its current entry, the transport phase (the stop timer's fade and the end-of-
+ * programme stop among them), the recovery from a failed programme, and the one ledger the
+ * stay-time reports come from. Every move runs as one serialised command; the state is
+ * published as one snapshot, `nowPlaying`.
  */
 import { Mutex } from 'async-mutex';
 import { BehaviorSubject, filter, firstValueFrom, of, type Observable } from 'rxjs';
@@ -10,6 +12,7 @@ import type {
   AudioPlayer,
   AudioSource,
   ConcatenatingPlaylist,
+  PlayerFailure,
   PlayerState,
   ProcessingState,
 } from '../platform/audio_player_types';
@@ -37,6 +40,18 @@ import type { RadioHandler } from './player/radio_handler';
 import { transformEvent } from './player/transform_event';
 import type { ListeningPlace } from './listening_place';
 import { startSleepFade, type RunningFade } from './sleep_fade';
+import { HeardLedger } from './player/heard_ledger';
+import {
+  listOf,
+  nothingPlaying,
+  sameList,
+  type ActiveList,
+  type ListChoice,
+  type NowPlaying,
+  type PlayListOptions,
+  type StopOutcome,
+  type TransportPhase,
+} from './player/now_playing';
 
 /** The backend calls the handler makes. */
 export type HandlerApi = Pick<
@@ -66,6 +81,7 @@ interface PlaylistPlace {
   position: number;
 }
 
+
 /** Fast forward and rewind step, as configured for the audio service. */
 export const skipIntervalMs = 10_000;
 
@@ -93,31 +109,49 @@ interface QueueRecord {
   readonly fetch: (userId: string) => Promise<ContentItem[]>;
 }
 
+/** An entry that failed in mid-programme, and how often it was tried again. */
+interface Recovery {
+  readonly playlist: ConcatenatingPlaylist<MediaItem>;
+  readonly index: number;
+}
+
+const moveOn = (title: string) => `Could not play “${title}”; skipped to the next programme.`;
+const cannotPlay = (title: string) => `Could not play “${title}”.`;
+
 export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements RadioHandler {
   private _speechPlayer!: AudioPlayer<MediaItem>;
   private readonly _queues: { readonly radio: QueueRecord; readonly explore: QueueRecord };
-  activePlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
+  /** The list the player plays from and its playlist. */
+  private _active: { list: ActiveList; playlist: ConcatenatingPlaylist<MediaItem> } | undefined;
+  /** The latest results list, which later pages are appended to. */
+  private _results: { id: string; playlist: ConcatenatingPlaylist<MediaItem> } | undefined;
   private readonly _playlistLock = new Mutex();
-  /** Next and Previous, one after the other. */
-  private readonly _transportLock = new Mutex();
+  /** Every move of the transport, one at a time. */
+  private readonly _moves = new Mutex();
+  /** Counts moves as they are asked for: a move's tail acts only while no later one was asked. */
+  private _generation = 0;
   private readonly _apiService: HandlerApi;
-  private _lastIndex: number | undefined;
-  /** The player's source when `_lastIndex` was seen: a move across sources is no completion. */
-  private _lastSource: ConcatenatingPlaylist<MediaItem> | undefined;
-  private _isSkipping = false;
   private readonly _userId: string | undefined;
   private _isPlaying = false;
   private _processingState: ProcessingState = 'idle';
 
-  /** The playlist made by the latest `setNewPlaylist`, which later rows are appended to. */
-  private _resultsPlaylist: ConcatenatingPlaylist<MediaItem> | undefined;
   private readonly _deps: AudioPlayerHandlerDeps;
   private readonly _initialized: Promise<void>;
   /** Where each playlist was left, so a queue comes back at its entry and position. */
   private readonly _places = new WeakMap<ConcatenatingPlaylist<MediaItem>, PlaylistPlace>();
-  private _fade: RunningFade | undefined;
+  /** Playlists the listener has played from, chosen from or had restored. */
+  private readonly _chosen = new WeakSet<ConcatenatingPlaylist<MediaItem>>();
+  private readonly _ledger: HeardLedger;
+  private _fade: { readonly running: RunningFade; readonly endsAt: number } | undefined;
+  private _endStop: { readonly resolve: (outcome: StopOutcome) => void } | undefined;
+  private _recovery: Recovery | undefined;
+  private _failed: string | undefined;
+  private _notice: string | undefined;
+  private readonly _nowPlaying = new BehaviorSubject<NowPlaying>(nothingPlaying);
 
   readonly positionStream: Observable<number>;
+  /** What plays, as one snapshot. */
+  readonly nowPlaying: Observable<NowPlaying> = this._nowPlaying.asObservable();
 
   constructor(deps: AudioPlayerHandlerDeps) {
     super();
@@ -125,6 +159,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     this._apiService = deps.api;
     this._userId = deps.userId;
     this.positionStream = positionStreamOf(this.playbackState, deps.clock);
+    this._ledger = new HeardLedger({ report: (id, share) => this._report(id, share) });
     this._queues = {
       radio: {
         name: 'recommendations',
@@ -157,8 +192,16 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     return this._initialized;
   }
 
+  get now(): NowPlaying {
+    return this._nowPlaying.value;
+  }
+
   get isPlaying(): boolean {
     return this._isPlaying;
+  }
+
+  get activePlaylist(): ConcatenatingPlaylist<MediaItem> | undefined {
+    return this._active?.playlist;
   }
 
   get recommendationsQueue(): BehaviorSubject<MediaItem[]> {
@@ -187,7 +230,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     }
     await this._initializeAndPopulatePlaylists();
     try {
-      await this._setSource(this.explorePlaylist);
+      await this._moves.runExclusive(() => this._setSource({ kind: 'explore' }, this.explorePlaylist));
     } catch (error) {
       // Still wire the listeners below, so the app leaves its default state and can recover.
       log(`Error setting explore playlist as the source: ${errorText(error)}`);
@@ -195,17 +238,22 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     const player = this._speechPlayer;
     player.playbackEventStream.subscribe((event) => {
       this.playbackState.next(transformEvent(event, player, this._deps.clock.now()));
+      this._onPlayback();
     });
     player.playerStateStream.subscribe((state) => this._onPlayerState(state));
     player.currentIndexStream.subscribe((index) => this._onCurrentIndex(index));
     player.currentIndexStream.subscribe((index) => {
       void this._refillNearEnd(index);
     });
+    player.endedStream.subscribe((index) => this._onEnded(index));
     this._watchNetwork(player);
     player.load().catch((error: unknown) => log(`Error loading audio source: ${errorText(error)}`));
   }
 
-  /** Keeps the queue ahead on the phone, and waits for the network at a programme that is not. */
+  /**
+   * Keeps the queue ahead on the phone, waits for the network at a programme that is not, and
+   * recovers from a programme that failed while the station answers.
+   */
   private _watchNetwork(player: AudioPlayer<MediaItem>): void {
     const online = this._deps.online ?? of(true);
     const channel = this._deps.queueAhead;
@@ -214,10 +262,14 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       failures: player.failureStream,
       online,
       retry: (play) => (play ? this.play() : player.load()),
+      onRefused: (failure) => this._recover(failure),
       reachable: this._deps.reachable,
       clock: this._deps.clock,
     });
-    wait.waiting.subscribe((waiting) => this.waitingForNetwork.next(waiting));
+    wait.waiting.subscribe((waiting) => {
+      this.waitingForNetwork.next(waiting);
+      this._publish();
+    });
     wait.start();
   }
 
@@ -242,6 +294,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     try {
       await this._append(queue, place.mediaItem);
       this._places.set(queue.playlist, { index: 0, position: place.positionMs });
+      this._chosen.add(queue.playlist);
       log(`Restored ${place.mediaItem.id} at ${place.positionMs} ms in the ${queue.name} playlist`);
     } catch (error) {
       log(`Could not restore the last programme: ${errorText(error)}`);
@@ -300,10 +353,11 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     }
   }
 
-  async appendToActivePlaylist(items: MediaItem[]): Promise<void> {
-    const playlist = this._resultsPlaylist;
-    if (!playlist || playlist !== this.activePlaylist) {
-      log(`Not appending ${items.length} items: the result playlist is no longer active`);
+  /** Appends rows loaded later to the results list `id`, whether it plays now or not. */
+  async appendToResults(id: string, items: MediaItem[]): Promise<void> {
+    const results = this._results;
+    if (!results || results.id !== id) {
+      log(`Not appending ${items.length} items: the result playlist is no longer kept`);
       return;
     }
     const sources: AudioSource<MediaItem>[] = [];
@@ -315,7 +369,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       }
     }
     try {
-      await this._playlistLock.runExclusive(() => playlist.addAll(sources));
+      await this._playlistLock.runExclusive(() => results.playlist.addAll(sources));
       log(`Appended ${sources.length} items to the active playlist`);
     } catch (error) {
       log(`Error adding to active playlist: ${errorText(error)}`);
@@ -324,17 +378,47 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   // ---- listeners ---------------------------------------------------------------------------
 
-  /** Completion detection: a move from one present index to another. */
   private _onCurrentIndex(index: number | undefined): void {
-    const source = this._speechPlayer.audioSource;
-    const previous = this._lastIndex;
-    if (index !== undefined && previous !== undefined && index !== previous) {
-      this._updateCurrentMediaItem(index);
-      // A move that a change of source caused is no programme heard to its end.
-      if (source === this._lastSource) void this._onTrackCompletion(previous);
+    this._updateCurrentMediaItem(index);
+    this._followEntry();
+    this._publish();
+  }
+
+  /** Each player event: the entry is being heard once it plays with data. */
+  private _onPlayback(): void {
+    const player = this._speechPlayer;
+    if (player.playing && player.processingState === 'ready') {
+      this._ledger.heard();
+      if (this._active) this._chosen.add(this._active.playlist);
+      const recovery = this._recovery;
+      if (recovery && (recovery.playlist !== player.audioSource || recovery.index !== player.currentIndex)) {
+        this._recovery = undefined;
+      }
+      this._failed = undefined;
     }
-    this._lastIndex = index;
-    this._lastSource = source;
+    this._publish();
+  }
+
+  /** An entry played to its own end: reported as heard whole; a stop waiting for it is done. */
+  private _onEnded(index: number): void {
+    const source = this._speechPlayer.audioSource;
+    if (source) void this._ledger.ended(source, index);
+    const stop = this._endStop;
+    this._endStop = undefined;
+    stop?.resolve('stopped');
+    // The player stayed at the end of the programme: the fade has nothing left to fade.
+    this._fade?.running.finish();
+  }
+
+  /** The ledger follows the entry the player is on. */
+  private _followEntry(): void {
+    const player = this._speechPlayer;
+    const source = player.audioSource;
+    const index = player.currentIndex;
+    const entry = index === undefined ? undefined : player.sequenceState?.sequence[index];
+    this._ledger.enter(
+      source && index !== undefined && entry ? { source, index, id: entry.tag.id } : undefined,
+    );
   }
 
   private async _refillNearEnd(index: number | undefined): Promise<void> {
@@ -363,6 +447,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     );
     const length = this._speechPlayer.sequenceState?.sequence.length;
     log(`curentIndex=${index ?? 'null'}, length=${length ?? 'null'}`);
+    this._publish();
   }
 
   private _updateCurrentMediaItem(index: number | undefined): void {
@@ -377,31 +462,155 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     }
   }
 
-  // ---- switching ---------------------------------------------------------------------------
+  // ---- the snapshot ------------------------------------------------------------------------
 
-  /** Makes `playlist` active, then the player's source; a move across sources is not reported. */
-  private async _setSource(playlist: ConcatenatingPlaylist<MediaItem>): Promise<void> {
+  private _phase(): TransportPhase {
+    if (this._fade) return { kind: 'fading', endsAt: this._fade.endsAt };
+    if (this._failed !== undefined) return { kind: 'failed', message: this._failed };
+    if (this.waitingForNetwork.value) return { kind: 'waitingForNetwork' };
+    const player = this._speechPlayer;
+    if (!player || player.currentIndex === undefined) return { kind: 'idle' };
+    if (player.playing) {
+      return player.processingState === 'ready' ? { kind: 'playing' } : { kind: 'loading' };
+    }
+    return { kind: 'paused' };
+  }
+
+  private _publish(): void {
+    const player = this._speechPlayer;
+    const active = this._active;
+    const index = player?.currentIndex;
+    const entry = index === undefined ? undefined : player.sequenceState?.sequence[index];
+    const next: NowPlaying = {
+      list: active?.list,
+      index,
+      item: entry?.tag,
+      chosen: active !== undefined && this._chosen.has(active.playlist),
+      phase: this._phase(),
+      speed: player?.speed ?? 1,
+      notice: this._notice,
+    };
+    if (!sameSnapshot(this._nowPlaying.value, next)) this._nowPlaying.next(Object.freeze(next));
+  }
+
+  // ---- moves -------------------------------------------------------------------------------
+
+  /**
+   * Runs one move of the transport after every move asked for before it. `isLatest` tells
+   * the move's later steps whether another move has been asked for since.
+   */
+  private _move<T>(body: (isLatest: () => boolean) => Promise<T>): Promise<T> {
+    const generation = ++this._generation;
+    return this._moves.runExclusive(() => body(() => generation === this._generation));
+  }
+
+  /** A move of the listener's: it ends a fade (and its stop) and the last notice. */
+  private _listenerMove<T>(body: (isLatest: () => boolean) => Promise<T>): Promise<T> {
+    return this._move((isLatest) => {
+      this._cancelFade();
+      this._notice = undefined;
+      this._failed = undefined;
+      return body(isLatest);
+    });
+  }
+
+  /**
+   * The one command that chooses what plays: `list` at `index` (from its start) or at its
+   * kept place, then plays, pauses or keeps the transport as it was. The programme left is
+   * reported once, with the share heard, if it played.
+   */
+  async playList(choice: ListChoice, options: PlayListOptions = {}): Promise<void> {
+    const { index } = options;
+    const transport = options.transport ?? (index !== undefined ? 'play' : 'keep');
+    let report: Promise<void> | undefined;
+    let started: Promise<void> | undefined;
+    let latest = () => true;
+    await this._listenerMove(async (isLatest) => {
+      latest = isLatest;
+      const player = this._speechPlayer;
+      const playlist = this._playlistFor(choice);
+      if (transport === 'pause') await player.pause();
+      const switching = playlist !== player.audioSource || player.currentIndex === undefined;
+      if (switching || (index !== undefined && index !== player.currentIndex)) {
+        report = this._leave();
+      }
+      if (index !== undefined || transport === 'play') this._chosen.add(playlist);
+      if (switching) {
+        await this._setSource(listOf(choice), playlist, index);
+      } else if (index !== undefined) {
+        try {
+          await player.seek(0, index);
+        } catch (error) {
+          log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
+        }
+      }
+      if (transport === 'play') started = player.play();
+      this._publish();
+    });
+    await report;
+    try {
+      await started;
+    } catch (error) {
+      // A later move took over: this one's start no longer matters to anyone.
+      if (latest()) throw error;
+    }
+  }
+
+  /** The playlist of a choice; results with the id of the kept ones come back where left. */
+  private _playlistFor(choice: ListChoice): ConcatenatingPlaylist<MediaItem> {
+    if (choice.kind === 'radio') return this.radioPlaylist;
+    if (choice.kind === 'explore') return this.explorePlaylist;
+    const kept = this._results;
+    if (kept && kept.id === choice.id) return kept.playlist;
+    const playlist = this._deps.createPlaylist(choice.items.map(audioSourceFor));
+    this._results = { id: choice.id, playlist };
+    return playlist;
+  }
+
+  /**
+   * Makes `playlist` the player's source, at `index` from its start or at the playlist's kept
+   * place; the place of the one left is kept. Runs inside a move.
+   */
+  private async _setSource(
+    list: ActiveList,
+    playlist: ConcatenatingPlaylist<MediaItem>,
+    index?: number,
+  ): Promise<void> {
     const player = this._speechPlayer;
     const current = player.audioSource;
-    if (current === playlist && player.currentIndex !== undefined) {
+    if (current === playlist && player.currentIndex !== undefined && index === undefined) {
       // Already playing from it (a screen made again after a blip): leave the programme be.
-      this.activePlaylist = playlist;
+      this._active = { list, playlist };
       this._updateCurrentMediaItem(player.currentIndex);
+      this._publish();
       return;
     }
     if (current && player.currentIndex !== undefined) {
       this._places.set(current, { index: player.currentIndex, position: player.position });
     }
-    this.activePlaylist = playlist;
-    const place = this._places.get(playlist);
+    this._active = { list, playlist };
+    const place = index !== undefined ? { index, position: 0 } : this._places.get(playlist);
     await player.setAudioSource(playlist, {
       initialIndex: place?.index,
       initialPosition: place?.position,
     });
-    this._lastSource = this._speechPlayer.audioSource;
-    this._lastIndex = this._speechPlayer.currentIndex;
     // A switch may keep both the index and the state, which publish nothing by themselves.
-    this._updateCurrentMediaItem(this._lastIndex);
+    this._updateCurrentMediaItem(player.currentIndex);
+    this._followEntry();
+    this._publish();
+  }
+
+  /** Reports the entry being left, with the share heard, if it played; the caller moves on. */
+  private _leave(): Promise<void> {
+    const player = this._speechPlayer;
+    // An entry loaded again after a failure has no length of its own yet: its stated one counts.
+    const stated = this.mediaItem.value?.duration;
+    const share = AudioSessionUtils.calculateSessionPercentage(
+      player.duration === undefined && stated !== undefined
+        ? { duration: stated, position: player.position }
+        : player,
+    );
+    return this._ledger.leave(share);
   }
 
   switchToRadioPlaylist(): Promise<void> {
@@ -413,36 +622,26 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   }
 
   private async _switchTo(queue: QueueRecord): Promise<void> {
-    await this._setSource(queue.playlist);
+    await this.playList({ kind: queue.switchName as 'radio' | 'explore' });
     log(`Switched to ${queue.switchName} playlist`);
   }
 
-  async setNewPlaylist(items: MediaItem[]): Promise<void> {
-    // The same results shown again (back from Recommended) come back where they were left.
-    const same = this._resultsPlaylist && sameIds(this._resultsPlaylist, items);
-    const playlist = same
-      ? this._resultsPlaylist!
-      : this._deps.createPlaylist(items.map(audioSourceFor));
-    this._resultsPlaylist = playlist;
-    await this._setSource(playlist);
+  /** Results as the active list; the same rows again come back where they were left. */
+  async setNewPlaylist(items: MediaItem[], id = items.map((item) => item.id).join(',')): Promise<void> {
+    await this.playList({ kind: 'results', id, items });
     log(`Set new playlist with ${items.length} items`);
   }
 
   async playFromIndex(index: number): Promise<void> {
     log(`Seeking to index: ${index} in explore playlist`);
-    const from = this._speechPlayer.currentIndex;
-    log(`Current index: ${from ?? 'null'}`);
-    // The programme left is reported with the share really heard, as a skip reports it.
-    const move = async () => {
-      try {
-        await this._speechPlayer.seek(0, index);
-      } catch (error) {
-        log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
-      }
-    };
-    if (from !== undefined && from !== index) await this._skip(move);
-    else await move();
-    await this.play();
+    log(`Current index: ${this._speechPlayer.currentIndex ?? 'null'}`);
+    const active = this._active;
+    if (!active) return;
+    const choice: ListChoice =
+      active.list.kind === 'results'
+        ? { kind: 'results', id: active.list.id, items: [] }
+        : active.list;
+    await this.playList(choice, { index, transport: 'play' });
   }
 
   getActiveMediaItemFromPlaylist(
@@ -456,40 +655,33 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   // ---- transport commands ------------------------------------------------------------------
 
   async play(): Promise<void> {
-    this._cancelFade();
-    await this._speechPlayer.play();
+    let started: Promise<void> | undefined;
+    let latest = () => true;
+    await this._listenerMove(async (isLatest) => {
+      latest = isLatest;
+      if (this._active) this._chosen.add(this._active.playlist);
+      started = this._speechPlayer.play();
+      this._publish();
+    });
+    try {
+      await started;
+    } catch (error) {
+      if (latest()) throw error;
+    }
   }
 
   async pause(): Promise<void> {
-    this._cancelFade();
-    await this._speechPlayer.pause();
-  }
-
-  /**
-   * The stop timer's end: the volume fades out, then playback pauses where the fade began, at
-   * full volume again for the next Play.
-   */
-  async fadeOutAndPause(): Promise<void> {
-    this._cancelFade();
-    const fade = startSleepFade(this._deps.clock, this._speechPlayer);
-    this._fade = fade;
-    await fade.done;
-    if (this._fade === fade) this._fade = undefined;
-  }
-
-  private _cancelFade(): void {
-    this._fade?.cancel();
-    this._fade = undefined;
+    await this._listenerMove(() => this._speechPlayer.pause());
   }
 
   async stop(): Promise<void> {
-    await this._speechPlayer.stop();
+    await this._listenerMove(() => this._speechPlayer.stop());
     this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
     await firstValueFrom(this.playbackState.pipe(filter((s) => s.processingState === 'idle')));
   }
 
   async seek(position: number): Promise<void> {
-    await this._speechPlayer.seek(position);
+    await this._listenerMove(() => this._speechPlayer.seek(position));
   }
 
   async skipToNext(): Promise<void> {
@@ -510,6 +702,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   async setSpeed(speed: number): Promise<void> {
     await this._speechPlayer.setSpeed(speed);
+    this._publish();
   }
 
   private _publishedPosition(): number {
@@ -517,47 +710,179 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   }
 
   /**
-   * Reports the share heard of the entry being left, then moves. Moves run one at a time, so a
-   * second press reads the entry the first one moved to; the report is started before the move
-   * and awaited after it, so a slow backend never holds up the next press. The flag keeps the
-   * move from being reported again as a completion, and is cleared even when the move fails.
+   * Reports the share heard of the entry being left, then moves. The report is started before
+   * the move and awaited after it, so a slow backend never holds up the next press.
    */
   private async _skip(move: () => Promise<void>): Promise<void> {
-    const report = await this._transportLock.runExclusive(async () => {
-      const sent = this._reportStayTime();
-      this._isSkipping = true;
+    let report: Promise<void> = Promise.resolve();
+    await this._listenerMove(async () => {
+      const player = this._speechPlayer;
+      // Logs which programme is left, or why there is none.
+      if (MediaItemUtils.getCurrentMediaItemId(player) !== undefined) report = this._leave();
+      if (this._active) this._chosen.add(this._active.playlist);
+      const before = { source: player.audioSource, index: player.currentIndex };
       try {
         await move();
       } finally {
-        this._isSkipping = false;
+        // Next on the last entry (or a move that failed) stays there: what is heard from now
+        // on is a new stint of the same programme.
+        if (player.audioSource === before.source && player.currentIndex === before.index) {
+          this._ledger.restart();
+        }
+        this._publish();
       }
-      return sent;
     });
     await report;
   }
 
-  private _reportStayTime(): Promise<void> {
-    const id = MediaItemUtils.getCurrentMediaItemId(this._speechPlayer);
-    if (id === undefined || !this._userId) return Promise.resolve();
-    const share = AudioSessionUtils.calculateSessionPercentage(this._speechPlayer);
-    return this._apiService.updateStayTime(this._userId, id, share);
+  // ---- stops -------------------------------------------------------------------------------
+
+  /**
+   * The stop timer's end: the volume falls to silence at `endsAt` and playback pauses then,
+   * within the programme playing; it never moves on to another. Any move of the listener's
+   * meanwhile cancels the fade and the stop, and stands.
+   */
+  async fadeToStop(endsAt: number): Promise<StopOutcome> {
+    const fade = await this._move(async () => {
+      this._cancelFade();
+      const player = this._speechPlayer;
+      if (!player.playing) return undefined;
+      player.setPauseAtEnd(true);
+      const running = startSleepFade(
+        {
+          clock: this._deps.clock,
+          setVolume: (volume) => player.setVolume(volume),
+          onEnd: () => this._endFade(running),
+        },
+        endsAt,
+      );
+      this._fade = { running, endsAt };
+      this._publish();
+      return running;
+    });
+    if (!fade) return 'stopped';
+    const outcome = await fade.done;
+    if (this._fade?.running === fade) {
+      this._fade = undefined;
+      this._speechPlayer.setPauseAtEnd(this._endStop !== undefined);
+      this._publish();
+    }
+    return outcome;
+  }
+
+  /** The fade reached its time: pause, as one move. */
+  private _endFade(fade: RunningFade): Promise<void> {
+    return this._move(async () => {
+      if (this._fade?.running !== fade) return;
+      await this._speechPlayer.pause();
+    });
+  }
+
+  /** Ends a fade under way, at full volume again; playback goes on. */
+  cancelFade(): void {
+    this._cancelFade();
+  }
+
+  private _cancelFade(): void {
+    const fade = this._fade;
+    if (!fade) return;
+    this._fade = undefined;
+    this._speechPlayer.setPauseAtEnd(this._endStop !== undefined);
+    fade.running.cancel();
+    log('Stop timer fade cancelled by a move');
+  }
+
+  /**
+   * Pauses at the real end of the programme playing (of the one playing then, after a skip):
+   * the next one is neither heard nor reported. Settles when it has paused, or is cancelled.
+   */
+  stopAtEndOfProgramme(): Promise<StopOutcome> {
+    this._endStop?.resolve('cancelled');
+    return new Promise<StopOutcome>((resolve) => {
+      this._endStop = { resolve };
+      this._speechPlayer.setPauseAtEnd(true);
+    });
+  }
+
+  cancelStopAtEndOfProgramme(): void {
+    const stop = this._endStop;
+    if (!stop) return;
+    this._endStop = undefined;
+    this._speechPlayer.setPauseAtEnd(this._fade !== undefined);
+    stop.resolve('cancelled');
+  }
+
+  // ---- recovery ----------------------------------------------------------------------------
+
+  /**
+   * An entry failed while the station answers: first loaded again from the network where it
+   * stopped; if that fails too, the next entry plays, with one line for the listener.
+   */
+  private _recover(failure: PlayerFailure): void {
+    this._move(async (isLatest) => {
+      if (!isLatest()) return;
+      const player = this._speechPlayer;
+      const playlist = player.audioSource;
+      if (!playlist || player.currentIndex !== failure.index) return;
+      const recovery = this._recovery;
+      if (!recovery || recovery.playlist !== playlist || recovery.index !== failure.index) {
+        this._recovery = { playlist, index: failure.index };
+        log(`Entry ${failure.index} failed (${failure.message}); loading it again from the network`);
+        player.reloadFromNetwork();
+        return;
+      }
+      this._recovery = undefined;
+      const item = player.sequenceState?.sequence[failure.index]?.tag;
+      // Named as the screens show it.
+      const display = item?.displayTitle;
+      const title =
+        display && display !== 'Untitled' ? display : (item?.title ?? 'this programme');
+      const report = this._leave();
+      if (failure.index + 1 < playlist.length) {
+        log(`Entry ${failure.index} failed again; skipping to the next programme`);
+        this._notice = moveOn(title);
+        await player.seek(0, failure.index + 1);
+        if (failure.wantedToPlay) {
+          player.play().catch((error: unknown) => {
+            log(`Could not play the next programme: ${errorText(error)}`);
+          });
+        }
+      } else {
+        log(`Entry ${failure.index} failed again; nothing follows it`);
+        this._notice = cannotPlay(title);
+        this._failed = cannotPlay(title);
+      }
+      this._publish();
+      await report;
+    }).catch((error: unknown) => log(`Could not recover from a failed programme: ${errorText(error)}`));
   }
 
   // ---- reports -----------------------------------------------------------------------------
 
-  private async _onTrackCompletion(index: number): Promise<void> {
-    if (this._isSkipping) return;
+  private async _report(id: string, share: number): Promise<void> {
     const userId = this._userId;
-    const playlist = this.activePlaylist;
-    if (!userId || !playlist) return;
-    const id = MediaItemUtils.getMediaItemIdFromIndex(playlist, index);
-    if (id === undefined) return;
-    await this._apiService.updateStayTime(userId, id, 100);
-    log(`Updated stay time for completed track: ${id}`);
+    if (!userId) return;
+    await this._apiService.updateStayTime(userId, id, share);
+    if (share === 100) log(`Updated stay time for completed track: ${id}`);
   }
 }
 
-function sameIds(playlist: ConcatenatingPlaylist<MediaItem>, items: readonly MediaItem[]): boolean {
-  const children = playlist.children;
-  return children.length === items.length && children.every((c, i) => c.tag.id === items[i].id);
+function sameSnapshot(a: NowPlaying, b: NowPlaying): boolean {
+  return (
+    sameList(a.list, b.list) &&
+    (a.list === undefined) === (b.list === undefined) &&
+    a.index === b.index &&
+    a.item === b.item &&
+    a.chosen === b.chosen &&
+    samePhase(a.phase, b.phase) &&
+    a.speed === b.speed &&
+    a.notice === b.notice
+  );
+}
+
+function samePhase(a: TransportPhase, b: TransportPhase): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'fading') return a.endsAt === (b as typeof a).endsAt;
+  if (a.kind === 'failed') return a.message === (b as typeof a).message;
+  return true;
 }

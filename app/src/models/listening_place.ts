@@ -4,6 +4,7 @@
  */
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { Clock } from '../platform/clock';
+import { isRecord } from '../platform/json_shape';
 import type { ListeningPlaceStore } from '../platform/listening_place_store';
 import { errorText } from './errors';
 import type { MediaItem } from './media_item';
@@ -166,10 +167,6 @@ export function parseListeningPlace(value: unknown): ListeningPlace | undefined 
   }
   if (mediaItem.duration !== undefined && !isFiniteNumber(mediaItem.duration)) return undefined;
   return { queue, mediaItem: mediaItem as unknown as MediaItem, positionMs, speed, savedAt };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

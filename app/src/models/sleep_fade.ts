@@ -1,66 +1,71 @@
 /**
- * The stop timer's ending: the volume fades out, then playback pauses at the point where the
- * fade began, at full volume again, so a listener who fell asleep is not woken by a cut and
- * one tap on Play continues from what they last heard clearly.
+ * The stop timer's ending: the volume falls so that it reaches silence at the time chosen,
+ * and the owner of the transport then pauses, so a listener who fell asleep is not woken by a
+ * cut. The fade only sets the volume; every move of the player stays with its owner.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { StopOutcome } from './player/now_playing';
 
+/** The longest fade: a stop set less than this ahead fades over the time there is. */
 export const sleepFadeMs = 10_000;
 const stepMs = 250;
 
-/** The part of the player a fade drives. */
-export interface FadeTarget {
-  readonly position: number;
-  readonly currentIndex: number | undefined;
-  setVolume(volume: number): Promise<void>;
-  pause(): Promise<void>;
-  seek(position: number, index?: number): Promise<void>;
-}
-
 export interface RunningFade {
-  /** Settles once playback has paused, or at once after a cancel. */
-  readonly done: Promise<void>;
+  /** Settles when the fade has reached its end and `onEnd` has run, or when it was cancelled. */
+  readonly done: Promise<StopOutcome>;
   /** Stops the fade where it is and gives the volume back. */
   cancel(): void;
+  /** Ends the fade now as if it had reached its time (playback stopped by itself). */
+  finish(): void;
 }
 
 /** Volume after `elapsed` of `duration`: squared, so it sounds even to the ear. */
 export function fadeVolume(elapsedMs: number, durationMs: number): number {
+  if (durationMs <= 0) return 0;
   const left = Math.min(1, Math.max(0, 1 - elapsedMs / durationMs));
   return left * left;
 }
 
-export function startSleepFade(
-  clock: Clock,
-  target: FadeTarget,
-  durationMs: number = sleepFadeMs,
-): RunningFade {
-  const startedAt = clock.now();
-  const from = { position: target.position, index: target.currentIndex };
-  let finished = false;
-  let resolve!: () => void;
-  const done = new Promise<void>((r) => (resolve = r));
+export interface SleepFadeDeps {
+  clock: Clock;
+  setVolume: (volume: number) => Promise<void>;
+  /** Runs once at the end, before the volume is given back: the pause. */
+  onEnd: () => Promise<void>;
+}
 
-  const finish = async (pause: boolean) => {
-    if (finished) return;
-    finished = true;
+export function startSleepFade(deps: SleepFadeDeps, endsAt: number): RunningFade {
+  const { clock } = deps;
+  const startedAt = clock.now();
+  const durationMs = Math.max(0, endsAt - startedAt);
+  let settled = false;
+  let resolve!: (outcome: StopOutcome) => void;
+  const done = new Promise<StopOutcome>((r) => (resolve = r));
+
+  const restore = () => deps.setVolume(1).catch(() => {});
+  const settle = async (outcome: StopOutcome, pause: boolean) => {
+    if (settled) return;
+    settled = true;
     timer.cancel();
     try {
-      if (pause) {
-        await target.pause();
-        await target.seek(from.position, from.index);
-      }
+      if (pause) await deps.onEnd();
     } finally {
-      await target.setVolume(1);
-      resolve();
+      await restore();
+      resolve(outcome);
     }
   };
 
-  const timer: TimerHandle = clock.setInterval(() => {
-    const elapsed = clock.now() - startedAt;
-    if (elapsed >= durationMs) void finish(true);
-    else void target.setVolume(fadeVolume(elapsed, durationMs));
-  }, stepMs);
+  const step = () => {
+    const now = clock.now();
+    if (now >= endsAt) void settle('stopped', true);
+    else void deps.setVolume(fadeVolume(now - startedAt, durationMs)).catch(() => {});
+  };
+  // The first step comes with the first tick, never within this call: `onEnd` may need the
+  // fade that this call returns.
+  const timer: TimerHandle = clock.setInterval(step, stepMs);
 
-  return { done, cancel: () => void finish(false) };
+  return {
+    done,
+    cancel: () => void settle('cancelled', false),
+    finish: () => void settle('stopped', false),
+  };
 }

@@ -5,7 +5,7 @@ import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
 import type { AudioSource, PlayerState } from './audio_player_types';
 import { systemClock } from './clock';
 import { setLogSink } from './developer_log';
-import { fakeMediaElementFactory, flushMicrotasks } from './fake_media_element';
+import { fakeMediaElementFactory, flushMicrotasks } from './test_support/fake_media_element';
 
 function entry(id: string): AudioSource {
   const tag: MediaItem = { id, title: `Title ${id}` };

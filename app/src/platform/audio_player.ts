@@ -10,7 +10,7 @@
  * Every state value is read from the element when one of its events arrives; commands only
  * ask the element and wait for it to tell what it did.
  */
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { systemClock, type Clock } from './clock';
 import { log } from './developer_log';
 import type {
@@ -188,6 +188,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _failures = new BehaviorSubject<PlayerFailure | undefined>(undefined);
   /** Where the failed entry stopped, in seconds, to go on from there. */
   private _failedAt = 0;
+  private readonly _ended = new Subject<number>();
+  /** The entry playing stops at its own end instead of handing over. */
+  private _pauseAtEnd = false;
+  /** Reloads past the caches so far, to make each one's address new. */
+  private _freshLoads = 0;
 
   readonly playbackEventStream: Observable<PlaybackEvent>;
   readonly playerStateStream: Observable<PlayerState>;
@@ -195,6 +200,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   readonly sequenceStateStream: Observable<SequenceState<Tag> | undefined>;
   readonly positionStream: Observable<number>;
   readonly failureStream: Observable<PlayerFailure | undefined>;
+  readonly endedStream: Observable<number>;
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this._clock = options.clock ?? systemClock;
@@ -221,6 +227,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this.sequenceStateStream = this._sequenceStates.asObservable();
     this.positionStream = this._createPositionStream();
     this.failureStream = this._failures.asObservable();
+    this.endedStream = this._ended.asObservable();
     for (const type of watchedEvents) {
       this._element.addEventListener(type, () => this._onElementEvent(type));
     }
@@ -398,16 +405,32 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._element.volume = volume;
   }
 
+  setPauseAtEnd(pause: boolean): void {
+    this._pauseAtEnd = pause;
+  }
+
+  reloadFromNetwork(): void {
+    const index = this._loadedIndex ?? this._currentIndex;
+    if (index === undefined) return;
+    const seconds = this._failures.value ? this._failedAt : this._element.currentTime;
+    const play = this._failures.value ? this._wantsToPlay : !this._element.paused;
+    this._freshLoads += 1;
+    this._loadEntry(index, Number.isFinite(seconds) ? seconds : 0, play, this._freshLoads);
+    this._refresh();
+  }
+
   /**
    * Puts entry `index` into the element, starting at `seconds`, and with `play` asks it to
    * play before anyone hears of the move: listeners of the index run a while (logs, the
    * media session, screens), and none of that may delay the start.
    */
-  private _loadEntry(index: number, seconds: number, play = false): void {
+  private _loadEntry(index: number, seconds: number, play = false, fresh = 0): void {
     const entry = this._source?.children[index];
     if (!entry) return;
     if (this._failures.value) this._failures.next(undefined);
-    this._element.src = entry.uri;
+    // A new address is fetched anew by the worker and the HTTP cache alike, where a kept copy
+    // may be the part that failed.
+    this._element.src = fresh > 0 ? withQuery(entry.uri, 'fresh', String(fresh)) : entry.uri;
     this._playedSinceLoad = false;
     this._element.defaultPlaybackRate = this._speed;
     this._element.playbackRate = this._speed;
@@ -534,7 +557,13 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
 
   private _onEnded(): void {
     if (this._loadedIndex === undefined || !this._source) return;
-    if (this._hasNext()) {
+    this._ended.next(this._loadedIndex);
+    if (this._pauseAtEnd) {
+      // Stop here: the next entry is neither loaded nor heard until Play.
+      this._pauseAtEnd = false;
+      this._wantsToPlay = false;
+      this._completed = true;
+    } else if (this._hasNext()) {
       // Same task as `ended`: set the next source and play, nothing awaited in between.
       this._loadEntry(this._loadedIndex + 1, 0, true);
     } else {
@@ -649,6 +678,16 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
         events.unsubscribe();
       };
     });
+  }
+}
+
+function withQuery(uri: string, key: string, value: string): string {
+  try {
+    const url = new URL(uri);
+    url.searchParams.set(key, value);
+    return url.href;
+  } catch {
+    return uri;
   }
 }
 

@@ -86,6 +86,8 @@ export interface AudioPlayer<Tag = unknown> {
   readonly positionStream: Observable<number>;
   /** The current entry's load failure, cleared when an entry is loaded again. */
   readonly failureStream: Observable<PlayerFailure | undefined>;
+  /** The index of each entry that played to its own end, as that end comes. */
+  readonly endedStream: Observable<number>;
 
   setAudioSource(source: ConcatenatingPlaylist<Tag>, options?: SourceOptions): Promise<void>;
   /** Loads the current entry when nothing is loaded or its load failed. */
@@ -99,4 +101,14 @@ export interface AudioPlayer<Tag = unknown> {
   seekToPrevious(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /**
+   * With `true`, the entry that plays stops at its own end instead of handing over to the
+   * next, once; a later Play starts the next entry. Any move to another entry keeps the wish.
+   */
+  setPauseAtEnd(pause: boolean): void;
+  /**
+   * Loads the current entry again where it stopped, past every cache, and plays it if play
+   * was asked for: the recovery from an entry that failed in mid-programme.
+   */
+  reloadFromNetwork(): void;
 }

@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaItem } from '../models/media_item';
 import {
   AudioService,
   BaseAudioHandler,
   bindMediaSession,
   positionStreamOf,
+  metadataFor,
   type MediaSessionLike,
 } from './audio_service';
 import {
   defaultPlaybackState,
-  type AudioServiceConfig,
+  type AudioMetadata,
   type PlaybackState,
 } from './audio_service_types';
 import { systemClock } from './clock';
@@ -40,8 +40,7 @@ function fakeSession() {
   return { session, handlers, positions };
 }
 
-const item: MediaItem = {
-  id: '7',
+const item: AudioMetadata = {
   title: 'The long title',
   displayTitle: 'Short',
   artist: 'Mia Varnek',
@@ -53,13 +52,8 @@ function state(overrides: Partial<PlaybackState>): PlaybackState {
   return { ...defaultPlaybackState(0), ...overrides };
 }
 
-const config = { androidNotificationChannelId: 'orvex_radio' } as AudioServiceConfig;
-
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  AudioService.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('media session', () => {
   it.each([
@@ -100,20 +94,36 @@ describe('media session', () => {
     expect(session.playbackState).toBe('paused');
   });
 
-  it('stays paused while a programme waits for the network, and says so instead of the presenter', () => {
-    const { session } = fakeSession();
-    const handler = new RecordingHandler();
-    bindMediaSession(handler, { mediaSession: session, createMetadata: (init) => init });
-    handler.mediaItem.next(item);
-    handler.playbackState.next(state({ playing: false, processingState: 'idle' }));
-    expect(session.playbackState).toBe('none');
-    handler.waitingForNetwork.next(true);
-    expect(session.playbackState).toBe('paused');
-    expect(session.metadata).toMatchObject({ title: 'Short', artist: 'Waiting for the network' });
-    handler.waitingForNetwork.next(false);
-    handler.playbackState.next(state({ playing: true, processingState: 'ready' }));
-    expect(session.playbackState).toBe('playing');
-    expect(session.metadata).toMatchObject({ artist: 'Mia Varnek' });
+  describe('while a programme waits for the network', () => {
+    it('stays paused and shows the text it was given instead of the presenter', () => {
+      const { session } = fakeSession();
+      const handler = new RecordingHandler();
+      bindMediaSession(handler, {
+        mediaSession: session,
+        createMetadata: (init) => init,
+        waitingText: 'Held for the network',
+      });
+      handler.mediaItem.next(item);
+      handler.playbackState.next(state({ playing: false, processingState: 'idle' }));
+      expect(session.playbackState).toBe('none');
+      handler.waitingForNetwork.next(true);
+      expect(session.playbackState).toBe('paused');
+      expect(session.metadata).toMatchObject({ title: 'Short', artist: 'Held for the network' });
+      handler.waitingForNetwork.next(false);
+      handler.playbackState.next(state({ playing: true, processingState: 'ready' }));
+      expect(session.playbackState).toBe('playing');
+      expect(session.metadata).toMatchObject({ artist: 'Mia Varnek' });
+    });
+
+    it('keeps the presenter when given no text, still paused', () => {
+      const { session } = fakeSession();
+      const handler = new RecordingHandler();
+      bindMediaSession(handler, { mediaSession: session, createMetadata: (init) => init });
+      handler.mediaItem.next(item);
+      handler.waitingForNetwork.next(true);
+      expect(session.playbackState).toBe('paused');
+      expect(session.metadata).toMatchObject({ title: 'Short', artist: 'Mia Varnek' });
+    });
   });
 
   it('sets every action handler back to null when unbound', () => {
@@ -130,20 +140,14 @@ describe('media session', () => {
     const bind = vi.spyOn(session, 'setActionHandler');
     const handler = new RecordingHandler();
     const builder = vi.fn(() => handler);
-    const first = await AudioService.init({
-      builder,
-      config,
-      mediaSession: { mediaSession: session },
-    });
-    const second = await AudioService.init({
-      builder,
-      config,
-      mediaSession: { mediaSession: session },
-    });
+    const service = new AudioService();
+    const first = await service.init({ builder, mediaSession: { mediaSession: session } });
+    const second = await service.init({ builder, mediaSession: { mediaSession: session } });
     expect(first).toBe(handler);
     expect(second).toBe(handler);
     expect(bind).toHaveBeenCalledTimes(8);
-    expect(AudioService.config?.androidNotificationChannelId).toBe('orvex_radio');
+    service.dispose();
+    expect(bind).toHaveBeenCalledTimes(16);
   });
 });
 
@@ -166,5 +170,15 @@ describe('positionStreamOf', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(positions).toHaveLength(7);
     subscription.unsubscribe();
+  });
+});
+
+describe('metadataFor', () => {
+  it.each([
+    [{ title: 'T', displayTitle: 'Shown' }, 'Shown'],
+    [{ title: 'T', displayTitle: 'Untitled' }, 'T'],
+    [{ title: 'T' }, 'T'],
+  ])('names %j as the screens do: %s', (item, title) => {
+    expect(metadataFor(item).title).toBe(title);
   });
 });

@@ -13,18 +13,17 @@ import {
   currentPosition,
   defaultPlaybackState,
   type AudioMetadata,
-  type AudioServiceConfig,
   type PlaybackState,
+  type TransportCommands,
 } from './audio_service_types';
-
-/** What the notification and the screens say while a programme waits for the network. */
-export const waitingForNetworkText = 'Waiting for the network';
 
 /** The station artwork shown with every programme. */
 export const artworkPath = 'assets/images/Icon-512.png';
 
 /** What the service needs of a handler: its streams and the commands the system can send. */
-export abstract class BaseAudioHandler<Item extends AudioMetadata = AudioMetadata> {
+export abstract class BaseAudioHandler<Item extends AudioMetadata = AudioMetadata>
+  implements TransportCommands
+{
   readonly playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState());
   readonly mediaItem = new BehaviorSubject<Item | undefined>(undefined);
   /** True while the programme reached cannot load until the network returns. */
@@ -33,7 +32,6 @@ export abstract class BaseAudioHandler<Item extends AudioMetadata = AudioMetadat
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract stop(): Promise<void>;
-  /** Milliseconds within the current entry. */
   abstract seek(position: number): Promise<void>;
   abstract skipToNext(): Promise<void>;
   abstract skipToPrevious(): Promise<void>;
@@ -48,19 +46,11 @@ export interface LatestValue<T> {
 }
 
 /** What the service drives: the handler's two streams and the commands the system sends. */
-export interface ServiceHandler {
+export interface ServiceHandler extends TransportCommands {
   readonly playbackState: LatestValue<PlaybackState>;
   readonly mediaItem: LatestValue<AudioMetadata | undefined>;
   /** True while the programme reached cannot load until the network returns. */
   readonly waitingForNetwork: LatestValue<boolean>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(position: number): Promise<void>;
-  skipToNext(): Promise<void>;
-  skipToPrevious(): Promise<void>;
-  fastForward(): Promise<void>;
-  rewind(): Promise<void>;
 }
 
 /** The part of the browser's MediaSession used here; tests hand in a recording fake. */
@@ -84,6 +74,8 @@ export interface MetadataInit {
 export interface MediaSessionDeps {
   mediaSession?: MediaSessionLike;
   createMetadata?: (init: MetadataInit) => unknown;
+  /** Shown in place of the presenter while the programme waits for the network. */
+  waitingText?: string;
 }
 
 function browserMediaSession(): MediaSessionLike | undefined {
@@ -116,8 +108,11 @@ function run(action: string, command: () => Promise<void>): void {
 
 export function metadataFor(item: AudioMetadata): MetadataInit {
   return {
-    // The title as the screens show it.
-    title: item.displayTitle ?? item.title,
+    // The title as the screens show it: the backend's "Untitled" gives way to the title.
+    title:
+      item.displayTitle === undefined || item.displayTitle === 'Untitled'
+        ? item.title
+        : item.displayTitle,
     artist: item.artist ?? '',
     album: item.album ?? '',
     artwork: [{ src: artworkPath, sizes: '512x512', type: 'image/png' }],
@@ -132,6 +127,7 @@ export function bindMediaSession(handler: ServiceHandler, deps: MediaSessionDeps
   const session = deps.mediaSession ?? browserMediaSession();
   if (!session) return () => {};
   const createMetadata = deps.createMetadata ?? browserMetadata;
+  const { waitingText } = deps;
 
   const commands: Record<MediaSessionAction, (details: { seekTime?: number }) => void> = {
     play: () => run('play', () => handler.play()),
@@ -176,10 +172,10 @@ export function bindMediaSession(handler: ServiceHandler, deps: MediaSessionDeps
   // the presenter.
   const updateMetadata = () => {
     const item = handler.mediaItem.value;
-    const waiting = handler.waitingForNetwork.value;
+    const waiting = handler.waitingForNetwork.value && waitingText !== undefined;
     const metadata = item && metadataFor(item);
     session.metadata = metadata
-      ? createMetadata(waiting ? { ...metadata, artist: waitingForNetworkText } : metadata)
+      ? createMetadata(waiting ? { ...metadata, artist: waitingText } : metadata)
       : null;
   };
   const updatePlaybackState = () => {
@@ -249,41 +245,29 @@ export function positionStreamOf(
 
 export interface AudioServiceInit<H extends ServiceHandler> {
   builder: () => H;
-  config: AudioServiceConfig;
   mediaSession?: MediaSessionDeps;
 }
 
-let bound: { handler: ServiceHandler; unbind: () => void } | undefined;
-let activeConfig: AudioServiceConfig | undefined;
+/** The background audio service: the media session bound to the one handler. */
+export class AudioService {
+  private _bound: { handler: ServiceHandler; unbind: () => void } | undefined;
 
-export const AudioService = {
   /**
    * Starts the service with the builder's handler and binds the media session to it. Running it
-   * again with the same handler keeps the binding; the configuration record is kept for a
-   * native shell, the browser has no notification channels.
+   * again with the same handler keeps the binding.
    */
-  async init<H extends ServiceHandler>({
-    builder,
-    config,
-    mediaSession,
-  }: AudioServiceInit<H>): Promise<H> {
+  async init<H extends ServiceHandler>({ builder, mediaSession }: AudioServiceInit<H>): Promise<H> {
     const handler = builder();
-    activeConfig = config;
-    if (bound?.handler !== handler) {
-      bound?.unbind();
-      bound = { handler, unbind: bindMediaSession(handler, mediaSession) };
+    if (this._bound?.handler !== handler) {
+      this._bound?.unbind();
+      this._bound = { handler, unbind: bindMediaSession(handler, mediaSession) };
     }
     return handler;
-  },
-
-  get config(): AudioServiceConfig | undefined {
-    return activeConfig;
-  },
+  }
 
   /** Unbinds the media session, setting its action handlers back to null. */
   dispose(): void {
-    bound?.unbind();
-    bound = undefined;
-    activeConfig = undefined;
-  },
-};
+    this._bound?.unbind();
+    this._bound = undefined;
+  }
+}

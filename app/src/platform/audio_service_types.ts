@@ -77,24 +77,17 @@ export function currentPosition(state: PlaybackState, now: number): number {
   return state.updatePosition;
 }
 
-/** The configuration record handed to AudioService.init. */
-export interface AudioServiceConfig {
-  androidNotificationChannelId: string;
-  androidNotificationChannelName: string;
-  androidNotificationChannelDescription?: string;
-  notificationColor?: string;
-  androidNotificationIcon: string;
-  androidShowNotificationBadge: boolean;
-  androidResumeOnClick: boolean;
-  androidNotificationClickStartsActivity: boolean;
-  androidNotificationOngoing: boolean;
-  androidStopForegroundOnPause: boolean;
-  fastForwardInterval: number;
-  rewindInterval: number;
-  artDownscaleWidth?: number;
-  artDownscaleHeight?: number;
-  preloadArtwork: boolean;
-  androidBrowsableRootExtras?: Record<string, unknown>;
+/** The transport commands the system sends (notification, lock screen, headset). */
+export interface TransportCommands {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  /** Milliseconds within the current entry. */
+  seek(position: number): Promise<void>;
+  skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
+  fastForward(): Promise<void>;
+  rewind(): Promise<void>;
 }
 
 /** What the media session shows of the programme playing. Durations are milliseconds. */

@@ -4,6 +4,7 @@
  */
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import { log } from './developer_log';
+import { isRecord } from './json_shape';
 
 export type ReportKind = 'like' | 'stay';
 
@@ -112,8 +113,4 @@ export function isStoredReport(value: unknown): value is StoredReport {
     (value.kind === 'like' || value.kind === 'stay') &&
     typeof value.label === 'string'
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

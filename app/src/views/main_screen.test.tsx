@@ -1,5 +1,5 @@
 import { renderWithDialogs } from './test_support/dialogs';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { DialogStack } from './widgets/dialog_host';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
@@ -7,7 +7,8 @@ import type { AppServices } from '../app_startup';
 import { setLogSink } from '../platform/developer_log';
 import { MainScreen } from './main_screen';
 import { ServicesContext } from './services_context';
-import { createFakeHandler, type FakeHandler } from './test_support/fake_handler';
+import type { ListChoice } from '../models/player/now_playing';
+import { createFakeHandler, mediaItem, type FakeHandler } from './test_support/fake_handler';
 
 // Stand-ins that record when each page is created and removed.
 const pageEvents: string[] = [];
@@ -36,22 +37,14 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-function setup() {
+function setup(shown: ListChoice = { kind: 'explore' }) {
   const handler: FakeHandler = createFakeHandler();
-  let releasePause = () => {};
-  handler.pause = vi.fn(() => {
-    events.push('pause');
-    return new Promise<void>((resolve) => {
-      releasePause = () => {
-        events.push('pause applied');
-        resolve();
-      };
-    });
+  vi.mocked(handler.playList).mockImplementation(async (list, options) => {
+    events.push(`playList ${JSON.stringify(list)} ${JSON.stringify(options)}`);
   });
-  handler.switchToRadioPlaylist = vi.fn(async () => void events.push('switchToRadioPlaylist'));
-  handler.switchToExplorePlaylist = vi.fn(async () => void events.push('switchToExplorePlaylist'));
-  // The pages are stand-ins: only the handler is read of the services.
-  const services = { handler } as unknown as AppServices;
+  // The pages are stand-ins: only the handler and the Explore session's list are read.
+  const explore = { shownList: () => shown };
+  const services = { handler, explore } as unknown as AppServices;
   renderWithDialogs(
     dialogs,
     <ServicesContext value={services}>
@@ -61,7 +54,7 @@ function setup() {
   const nav = screen.getByRole('navigation', { name: 'Main' });
   const tab = (label: string) => within(nav).getByRole('button', { name: label });
   const selectedTab = () => nav.querySelector('[aria-current="page"]')?.textContent;
-  return { handler, tab, selectedTab, releasePause: () => act(() => releasePause()) };
+  return { handler, tab, selectedTab };
 }
 
 let dialogs = new DialogStack();
@@ -83,26 +76,26 @@ describe('MainScreen', () => {
     expect(screen.getByTestId('PersonOutlinedIcon')).toBeInTheDocument();
   });
 
+  const results: ListChoice = { kind: 'results', id: 'search:s1', items: [mediaItem('21')] };
   it.each([
-    ['Recommended', 'switchToRadioPlaylist', 'Switched to radio playlist'],
-    ['Explore', 'switchToExplorePlaylist', 'Switched to explore playlist'],
+    { to: 'Recommended', shown: undefined, list: { kind: 'radio' }, line: 'radio' },
+    { to: 'Explore', shown: undefined, list: { kind: 'explore' }, line: 'explore' },
+    { to: 'Explore', shown: results, list: results, line: 'explore' },
   ])(
-    'a move to %s pauses first, then switches the queue, then logs',
-    async (target, command, line) => {
-      const { tab, selectedTab, releasePause } = setup();
-      if (target === 'Explore') {
+    'a move to $to pauses and plays from $list.kind, in one command, then logs',
+    async ({ to, shown, list, line }) => {
+      const { handler, tab, selectedTab } = setup(shown);
+      if (to === 'Explore') {
         await userEvent.click(tab('Recommended'));
-        releasePause();
-        await waitFor(() => expect(selectedTab()).toBe('Recommended'));
         events.length = 0;
       }
-      await userEvent.click(tab(target));
-      // Nothing moves until the pause has been applied.
-      expect(events).toEqual(['pause']);
-      expect(selectedTab()).not.toBe(target);
-      releasePause();
-      await waitFor(() => expect(selectedTab()).toBe(target));
-      expect(events).toEqual(['pause', 'pause applied', command, `log ${line}`]);
+      await userEvent.click(tab(to));
+      await waitFor(() => expect(selectedTab()).toBe(to));
+      expect(events).toEqual([
+        `playList ${JSON.stringify(list)} ${JSON.stringify({ transport: 'pause' })}`,
+        `log Switched to ${line} playlist`,
+      ]);
+      expect(handler.pause).not.toHaveBeenCalled();
     },
   );
 
@@ -111,20 +104,19 @@ describe('MainScreen', () => {
     ['About', 'Recommended'],
     ['About', 'Explore'],
     ['Explore', 'Explore'],
-  ])('a tap from %s to %s neither pauses nor switches', async (from, to) => {
+  ])('a tap from %s to %s changes only the page', async (from, to) => {
     const { handler, tab, selectedTab } = setup();
     if (from === 'About') await userEvent.click(tab('About'));
     await waitFor(() => expect(selectedTab()).toBe(from));
     await userEvent.click(tab(to));
     await waitFor(() => expect(selectedTab()).toBe(to));
+    expect(handler.playList).not.toHaveBeenCalled();
     expect(handler.pause).not.toHaveBeenCalled();
-    expect(handler.switchToRadioPlaylist).not.toHaveBeenCalled();
-    expect(handler.switchToExplorePlaylist).not.toHaveBeenCalled();
     expect(events).toEqual([]);
   });
 
   it('makes each page when its tab is first shown, and keeps it alive while hidden', async () => {
-    const { tab, selectedTab, releasePause } = setup();
+    const { tab, selectedTab } = setup();
     await userEvent.click(tab('About'));
     expect(await screen.findByRole('region', { name: 'About page' })).toBeVisible();
     await userEvent.click(tab('Recommended'));
@@ -132,7 +124,6 @@ describe('MainScreen', () => {
     expect(await screen.findByRole('region', { name: 'Recommended page' })).toBeVisible();
     expect(screen.getByTestId('tab-page-2')).not.toBeVisible();
     await userEvent.click(tab('Explore'));
-    releasePause();
     await waitFor(() => expect(selectedTab()).toBe('Explore'));
     await userEvent.click(tab('About'));
     expect(pageEvents).toEqual([

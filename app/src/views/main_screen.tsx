@@ -1,8 +1,7 @@
-/** The three pages under the bottom bar; moving between Recommended and Explore switches queues. */
+/** The three pages under the bottom bar; moving between Recommended and Explore switches lists. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../models/errors';
 import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
 import { useServices } from './services_context';
@@ -35,33 +34,29 @@ export const MainScreen = memo(function MainScreen() {
   // Pages shown at least once; each stays made, and keeps its state, from then on.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([exploreIndex]));
 
+  // A direct move between Recommended and Explore pauses and plays from the tab's list, as
+  // one command of the handler's; a move to or from About changes only the page.
   const _onItemTapped = useCallback(
-    async (index: number) => {
+    (index: number) => {
       const before = selected.current;
-      const betweenQueues =
-        (before === recommendedIndex && index === exploreIndex) ||
-        (before === exploreIndex && index === recommendedIndex);
-      if (betweenQueues) {
-        try {
-          await handler.pause();
-        } catch (error) {
-          log(`Pause before switching playlists failed: ${errorText(error)}`);
-          return;
-        }
-      }
-      const old = selected.current;
-      if (old === exploreIndex && index === recommendedIndex) {
-        runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist');
+      if (before === exploreIndex && index === recommendedIndex) {
+        runCommand(
+          handler.playList({ kind: 'radio' }, { transport: 'pause' }),
+          'Error switching to radio playlist',
+        );
         log('Switched to radio playlist');
-      } else if (old === recommendedIndex && index === exploreIndex) {
-        runCommand(handler.switchToExplorePlaylist(), 'Error switching to explore playlist');
+      } else if (before === recommendedIndex && index === exploreIndex) {
+        runCommand(
+          handler.playList(explore.shownList(), { transport: 'pause' }),
+          'Error switching to explore playlist',
+        );
         log('Switched to explore playlist');
       }
       selected.current = index;
       setSelectedIndex(index);
       setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
     },
-    [handler],
+    [handler, explore],
   );
 
   // The pages sit in stack order; a page made once stays mounted and keeps its state. The
@@ -100,7 +95,7 @@ export const MainScreen = memo(function MainScreen() {
       </Box>
       <BottomNavBar
         currentIndex={selectedIndex}
-        onTap={(index) => void _onItemTapped(index)}
+        onTap={_onItemTapped}
         selectedItemColor={actionBlue}
         unselectedItemColor={darkGrey}
       />

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
 import type { AppRoot } from '../app_startup';
 import { errorMessage } from '../models/errors';
-import { browserLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
-import { systemClock, type Clock } from '../platform/clock';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { Clock } from '../platform/clock';
 import { log } from '../platform/developer_log';
-import { preferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
 import { theme } from './theme';
 import { useRadioStarted } from './utils/use_radio_started';
@@ -25,6 +25,7 @@ export const backgroundLimitMs = 300_000;
 /** What the root needs of the composition root: connectivity, the services, the start. */
 export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp'>;
 
+/** What the root needs of the platform before any sign-in; start-up hands it in. */
 export interface MyAppDeps {
   preferences: Preferences;
   clock: Pick<Clock, 'now'>;
@@ -33,21 +34,16 @@ export interface MyAppDeps {
   createAlertController?: () => ConnectivityController;
 }
 
-const defaultDeps: MyAppDeps = {
-  preferences,
-  clock: systemClock,
-  lifecycle: browserLifecycle(),
-};
-
 export interface MyAppProps {
   app: StartedApp;
   /** Why the start in main failed, if it did. */
   startupError?: string;
-  deps?: Partial<MyAppDeps>;
+  deps: MyAppDeps;
 }
 
-export function MyApp({ app, startupError: initialError, deps: overrides }: MyAppProps) {
-  const [deps] = useState<MyAppDeps>(() => ({ ...defaultDeps, ...overrides }));
+export function MyApp({ app, startupError: initialError, deps: given }: MyAppProps) {
+  // The first deps stay: the listeners below are bound to them for the root's whole life.
+  const [deps] = useState(given);
   // The app's one stack of open dialogs, made with the root.
   const [dialogs] = useState(() => new DialogStack());
   const controller = app.connectivity;

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue, Programme } from '../catalogue/catalogue';
 import { createBearerCheck } from '../http/auth';
-import type { FaultSwitch } from '../http/faults';
 import { originOf } from '../http/origin';
 import { createPageWriter } from './content_page';
 import type { WriteLimits } from '../http/write_limits';
@@ -31,7 +30,6 @@ import {
 
 export interface ApiDeps {
   token: string;
-  faults: FaultSwitch;
   catalogue: Catalogue;
   audio: AudioLibrary;
   devices: DevicesRepository;
@@ -49,10 +47,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   // A hook that answers calls no `done`: the answer ends the request there.
   app.addHook('onRequest', (request, reply, done) => {
-    const failing = deps.faults.statusFor(request.url.split('?')[0]);
-    if (failing !== null) {
-      void reply.code(failing).send({ message: `The station is failing with ${failing}.` });
-    } else if (!authorised(request.headers.authorization)) {
+    if (!authorised(request.headers.authorization)) {
       void reply.code(401).send({ message: 'Missing or wrong access token.' });
     } else {
       done();

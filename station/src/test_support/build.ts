@@ -5,13 +5,13 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app';
 import type { Catalogue, Programme } from '../catalogue/catalogue';
 import type { Category } from '../catalogue/categories';
-import { createFaultSwitch, type FaultSwitch } from '../http/faults';
 import type { StationLimits } from '../http/limits';
 import { prepareAudio } from '../speech/audio_library';
 import type { Synthesiser } from '../speech/synthesis';
 import { silentWav } from '../speech/wav';
 import type { Sql } from '../storage/database';
 import { openSqlite, type Db } from '../storage/sqlite_engine';
+import { createFaultSwitch, type FaultSwitch } from './faults';
 
 export const testToken = 'test-token-0123456789';
 
@@ -110,7 +110,7 @@ export async function build(
     audio,
     token: testToken,
     seed: options.seed ?? 7,
-    faults,
+    routeHooks: (scope) => faults.install(scope),
     clientDir,
     corsOrigins: '*',
     log: (line) => logLines.push(line),

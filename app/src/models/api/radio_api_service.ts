@@ -10,6 +10,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '../../platform/http_client';
+import { isRecord } from '../../platform/json_shape';
 import type { ContentItem } from '../content_item';
 import { errorText } from '../errors';
 import { likeLines, stayTimeLines, type ReportLines } from './feedback_lines';
@@ -301,15 +302,11 @@ function stayTimeBody(
 
 /** The "recommendations" of an answer, without the items that have no audio. */
 function playableItems(answer: unknown): ContentItem[] {
-  if (!isObject(answer)) throw new Error('The answer is not a JSON object');
+  if (!isRecord(answer)) throw new Error('The answer is not a JSON object');
   const list = answer.recommendations;
   if (!Array.isArray(list)) throw new Error('The answer has no "recommendations" list');
   return list.filter((entry: unknown, index): entry is ContentItem => {
-    if (!isObject(entry)) throw new Error(`Recommendation ${index} is not a JSON object`);
+    if (!isRecord(entry)) throw new Error(`Recommendation ${index} is not a JSON object`);
     return entry.audio_url !== undefined && entry.audio_url !== null;
   });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -22,6 +22,8 @@ export interface NetworkWaitDeps {
   online: Observable<boolean>;
   /** Loads the failed programme again, and plays it when `play` says so. */
   retry: (play: boolean) => Promise<void>;
+  /** The station answers, so the programme itself failed: the owner recovers from it. */
+  onRefused?: (failure: PlayerFailure) => void;
   /** Whether the programme's address answers at all; without it only "offline" counts. */
   reachable?: (uri: string) => Promise<boolean>;
   clock?: Pick<Clock, 'setTimeout'>;
@@ -63,7 +65,11 @@ export class NetworkWait {
 
   private async _check(failure: PlayerFailure): Promise<void> {
     const reachable = this._deps.reachable;
-    if (!reachable) return this._set(false);
+    if (!reachable) {
+      this._set(false);
+      this._deps.onRefused?.(failure);
+      return;
+    }
     let answered: boolean;
     try {
       answered = await reachable(failure.uri);
@@ -78,6 +84,7 @@ export class NetworkWait {
       this._goOn(failure, 'The station answers again');
     } else {
       log(`The station refused entry ${failure.index}; not waiting for the network`);
+      this._deps.onRefused?.(failure);
     }
   }
 

@@ -1,13 +1,14 @@
 /**
- * What the screens may use of the audio handler. AudioPlayerHandler implements it;
- * view tests hand in a fake.
+ * What the screens and the other owners may use of the audio handler. AudioPlayerHandler
+ * implements it; view tests hand in a fake.
  */
 import type { BehaviorSubject, Observable } from 'rxjs';
 import type { ConcatenatingPlaylist } from '../../platform/audio_player_types';
-import type { PlaybackState } from '../../platform/audio_service_types';
+import type { PlaybackState, TransportCommands } from '../../platform/audio_service_types';
 import type { MediaItem } from '../media_item';
+import type { ListChoice, NowPlaying, PlayListOptions, StopOutcome } from './now_playing';
 
-export interface RadioHandler {
+export interface RadioHandler extends TransportCommands {
   readonly playbackState: BehaviorSubject<PlaybackState>;
   /** The current entry's media item, or the loading placeholder; undefined before the first. */
   readonly mediaItem: BehaviorSubject<MediaItem | undefined>;
@@ -15,30 +16,31 @@ export interface RadioHandler {
   readonly exploreQueue: BehaviorSubject<MediaItem[]>;
   /** True while the programme reached cannot load until the network returns. */
   readonly waitingForNetwork: BehaviorSubject<boolean>;
+  /** What plays, as one snapshot; `now` is its latest value. */
+  readonly nowPlaying: Observable<NowPlaying>;
+  readonly now: NowPlaying;
   /** The position in milliseconds, at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
   readonly radioPlaylist: ConcatenatingPlaylist<MediaItem>;
   readonly explorePlaylist: ConcatenatingPlaylist<MediaItem>;
 
+  /** The one command that chooses what plays: a list, and an entry of it or its kept place. */
+  playList(list: ListChoice, options?: PlayListOptions): Promise<void>;
   switchToRadioPlaylist(): Promise<void>;
   switchToExplorePlaylist(): Promise<void>;
-  setNewPlaylist(items: MediaItem[]): Promise<void>;
-  /** Appends rows loaded later to the playlist made by setNewPlaylist, under the playlist lock. */
-  appendToActivePlaylist(items: MediaItem[]): Promise<void>;
+  setNewPlaylist(items: MediaItem[], id?: string): Promise<void>;
+  /** Appends rows loaded later to the results list `id`, under the playlist lock. */
+  appendToResults(id: string, items: MediaItem[]): Promise<void>;
   playFromIndex(index: number): Promise<void>;
   buildExplorePlaylist(userId: string): Promise<void>;
   getActiveMediaItemFromPlaylist(playlist: ConcatenatingPlaylist<MediaItem>): MediaItem | undefined;
 
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  /** Fades the volume out, then pauses where the fade began (the stop timer's end). */
-  fadeOutAndPause(): Promise<void>;
-  stop(): Promise<void>;
-  /** Milliseconds within the current entry. */
-  seek(position: number): Promise<void>;
-  skipToNext(): Promise<void>;
-  skipToPrevious(): Promise<void>;
-  fastForward(): Promise<void>;
-  rewind(): Promise<void>;
+  /** Fades out so that playback is paused at `endsAt`, within the programme playing. */
+  fadeToStop(endsAt: number): Promise<StopOutcome>;
+  /** Pauses at the real end of the programme playing. */
+  stopAtEndOfProgramme(): Promise<StopOutcome>;
+  cancelStopAtEndOfProgramme(): void;
+  /** Ends a fade under way, at full volume again; playback goes on. */
+  cancelFade(): void;
   setSpeed(speed: number): Promise<void>;
 }

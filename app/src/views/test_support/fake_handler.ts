@@ -9,6 +9,14 @@ import {
 } from '../../platform/audio_service_types';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
+import {
+  listOf,
+  nothingPlaying,
+  type ListChoice,
+  type NowPlaying,
+  type PlayListOptions,
+  type StopOutcome,
+} from '../../models/player/now_playing';
 
 export function fakePlaylist(items: MediaItem[] = []): ConcatenatingPlaylist<MediaItem> {
   const children: AudioSource<MediaItem>[] = items.map((tag) => ({
@@ -63,6 +71,8 @@ export function playingState(overrides: Partial<PlaybackState> = {}): PlaybackSt
 
 export interface FakeHandler extends RadioHandler {
   readonly position: Subject<number>;
+  /** What the fake says plays; tests set it to draw a state. */
+  readonly nowPlayingSubject: BehaviorSubject<NowPlaying>;
   activeItems: MediaItem[];
 }
 
@@ -70,7 +80,29 @@ export function createFakeHandler(): FakeHandler {
   const radioPlaylist = fakePlaylist();
   const explorePlaylist = fakePlaylist();
   const position = new Subject<number>();
+  const nowPlayingSubject = new BehaviorSubject<NowPlaying>(nothingPlaying);
   const handler: FakeHandler = {
+    nowPlayingSubject,
+    nowPlaying: nowPlayingSubject.asObservable(),
+    get now() {
+      return nowPlayingSubject.value;
+    },
+    playList: vi.fn(async (list: ListChoice, options?: PlayListOptions) => {
+      if (list.kind === 'results') handler.activeItems = [...list.items];
+      nowPlayingSubject.next({
+        ...nowPlayingSubject.value,
+        list: listOf(list),
+        index: options?.index ?? nowPlayingSubject.value.index,
+        chosen: nowPlayingSubject.value.chosen || options?.index !== undefined,
+      });
+    }),
+    appendToResults: vi.fn(async (_id: string, items: MediaItem[]) => {
+      handler.activeItems = [...handler.activeItems, ...items];
+    }),
+    fadeToStop: vi.fn(async (): Promise<StopOutcome> => 'stopped'),
+    stopAtEndOfProgramme: vi.fn(async (): Promise<StopOutcome> => 'stopped'),
+    cancelStopAtEndOfProgramme: vi.fn(),
+    cancelFade: vi.fn(),
     playbackState: new BehaviorSubject<PlaybackState>(defaultPlaybackState()),
     mediaItem: new BehaviorSubject<MediaItem | undefined>(undefined),
     waitingForNetwork: new BehaviorSubject(false),
@@ -86,15 +118,11 @@ export function createFakeHandler(): FakeHandler {
     setNewPlaylist: vi.fn(async (items: MediaItem[]) => {
       handler.activeItems = [...items];
     }),
-    appendToActivePlaylist: vi.fn(async (items: MediaItem[]) => {
-      handler.activeItems = [...handler.activeItems, ...items];
-    }),
     playFromIndex: vi.fn(async () => {}),
     buildExplorePlaylist: vi.fn(async () => {}),
     getActiveMediaItemFromPlaylist: vi.fn(() => undefined),
     play: vi.fn(async () => {}),
     pause: vi.fn(async () => {}),
-    fadeOutAndPause: vi.fn(async () => {}),
     stop: vi.fn(async () => {}),
     seek: vi.fn(async () => {}),
     skipToNext: vi.fn(async () => {}),

@@ -2,9 +2,10 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Snackbar from '@mui/material/Snackbar';
-import { Fragment, useEffect, useRef, useState } from 'react';
-import { urlLauncher, type UrlLauncher } from '../../platform/url_launcher';
+import { Fragment, useContext, useEffect, useRef, useState } from 'react';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import { contactEmail } from '../constants_links';
+import { ServicesContext } from '../services_context';
 import { actionBlue, contentMaxWidth } from '../theme';
 
 const features = [
@@ -26,6 +27,7 @@ export interface AboutPageProps {
   newsletterLink: string;
   tiktokLink: string;
   youtubeLink: string;
+  /** The started app's launcher unless given. */
   launcher?: UrlLauncher;
 }
 
@@ -36,8 +38,11 @@ export function AboutPage({
   newsletterLink,
   tiktokLink,
   youtubeLink,
-  launcher = urlLauncher,
+  launcher: given,
 }: AboutPageProps) {
+  const started = useContext(ServicesContext);
+  const launcher = given ?? started?.urlLauncher;
+  if (!launcher) throw new Error('The About page was drawn without a way to open its links.');
   const [message, setMessage] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   useEffect(() => {

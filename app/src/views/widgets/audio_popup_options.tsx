@@ -7,6 +7,7 @@ import { NEVER } from 'rxjs';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type {
+  StopChoice,
   StopTimer,
   StopTimerConfirmation,
   StopTimerOperations,
@@ -37,9 +38,9 @@ export function timerConfirmationText(confirmation: StopTimerConfirmation): stri
 }
 
 /** The text under the timer button: the countdown, the end-of-programme choice or "Timer". */
-export function timerLabel(stopAfterMinutes: number, remaining: number): string {
-  if (stopAfterMinutes > 0) return MediaItemUtils.formatDuration(remaining);
-  if (stopAfterMinutes === -1) return 'End of current';
+export function timerLabel(choice: StopChoice, remaining: number): string {
+  if (choice.kind === 'timed') return MediaItemUtils.formatDuration(remaining);
+  if (choice.kind === 'endOfProgramme') return 'End of current';
   return 'Timer';
 }
 
@@ -106,6 +107,7 @@ export interface OptionsMenuProps extends Pick<
   timer: Pick<
     StopTimer,
     | 'snapshot'
+    | 'state'
     | 'countdown'
     | 'stopTimerRemaining'
     | 'selectOption'
@@ -126,7 +128,7 @@ export function OptionsMenu({
   clock = systemClock,
   timer,
 }: OptionsMenuProps) {
-  const state = useStream(timer.snapshot, timer.snapshot.value);
+  const state = useStream(timer.state, timer.snapshot);
   // A sheet that is going away is not redrawn each second.
   const remaining = useStream(shown ? timer.countdown : NEVER, timer.stopTimerRemaining());
   const [selectorOpen, setSelectorOpen] = useState(false);
@@ -149,7 +151,7 @@ export function OptionsMenu({
     }
   };
 
-  const label = timerLabel(state.stopAfterMinutes, remaining);
+  const label = timerLabel(state.choice, remaining);
 
   return (
     <div

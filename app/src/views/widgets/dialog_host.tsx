@@ -1,6 +1,7 @@
 /** Dialogs opened from plain functions: the app's one stack of them, and the host that draws it. */
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { DialogFrame } from './parts_on_demand';
+import { onDemand } from '../utils/on_demand';
+import type { DialogFrameProps } from './dialog_frame';
 
 interface OpenDialog {
   id: number;
@@ -77,6 +78,16 @@ export class DialogStack {
 }
 
 export const DialogsContext = createContext<DialogStack | undefined>(undefined);
+
+/**
+ * The frame's code is loaded on demand, as the other parts are. It is made here rather than
+ * beside them in parts_on_demand: the views those parts draw open dialogs through this module.
+ */
+export const DialogFrame = onDemand<DialogFrameProps>(
+  () => import('./dialog_frame').then((module) => module.DialogFrame),
+  // A host draws a frame only for a dialog that is open.
+  () => true,
+);
 
 /** The app's dialog stack; a view outside the root's provider is a mistake worth a clear error. */
 export function useDialogs(): DialogStack {

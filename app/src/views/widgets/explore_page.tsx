@@ -9,7 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { catchError, combineLatest, distinctUntilChanged, map, of, type Observable } from 'rxjs';
-import { shownResults, type ExploreSession } from '../../controller/explore_session';
+import { listShown, shownResults, type ExploreSession } from '../../controller/explore_session';
+import { markedIndex } from '../../models/player/now_playing';
 import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
@@ -86,7 +87,23 @@ export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
 
   const { mode } = state;
   const results = shownResults(mode);
-  const listProps = { handler, onPlay, onLoadMore, isLoadingMore: state.loadingMore };
+  // The row marked is the player's entry whenever it plays from the list shown.
+  const shown = useMemo(() => listShown(mode), [mode]);
+  const marks = useMemo(
+    () =>
+      handler.nowPlaying.pipe(
+        map((now) => markedIndex(now, shown)),
+        distinctUntilChanged(),
+      ),
+    [handler, shown],
+  );
+  const currentIndex = useStream(marks, markedIndex(handler.now, shown));
+  const listProps = {
+    currentIndex,
+    onPlay,
+    onLoadMore,
+    isLoadingMore: state.loadingMore,
+  };
   return (
     <Box
       component="section"

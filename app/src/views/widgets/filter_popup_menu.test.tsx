@@ -2,7 +2,7 @@ import { renderWithDialogs } from '../test_support/dialogs';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentCategories } from '../../constants';
+import { contentCategories } from '../../models/content_categories';
 import { ExploreSession, type ExploreApi } from '../../controller/explore_session';
 import type { ContentItem } from '../../models/content_item';
 import { setLogSink } from '../../platform/developer_log';

@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@emotion/react';
 import { useEffect, useRef } from 'react';
-import { contentCategories } from '../../constants';
+import { contentCategories } from '../../models/content_categories';
 import type { ExploreSession } from '../../controller/explore_session';
 import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
 import { runCommand } from '../utils/run_command';

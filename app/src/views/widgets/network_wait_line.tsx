@@ -1,15 +1,32 @@
-/** The plain line shown while the programme reached waits for the network. */
+/**
+ * The plain line under the transport: while the programme reached waits for the network, or
+ * what the radio did by itself about a programme that failed.
+ */
+import { useMemo } from 'react';
+import { distinctUntilChanged, map } from 'rxjs';
 import type { RadioHandler } from '../../models/player/radio_handler';
-import { waitingForNetworkText } from '../../platform/audio_service';
 import { darkGrey } from '../theme';
 import { useStream } from '../utils/use_stream';
+import { waitingForNetworkText } from './network_wait_text';
 
 export function NetworkWaitLine({ handler }: { handler: RadioHandler }) {
   const waiting = useStream(handler.waitingForNetwork, false);
-  if (!waiting) return null;
+  const notices = useMemo(
+    () =>
+      handler.nowPlaying.pipe(
+        map((now) => now.notice),
+        distinctUntilChanged(),
+      ),
+    [handler],
+  );
+  const notice = useStream(notices, handler.now.notice);
+  const text = waiting
+    ? `${waitingForNetworkText}: this programme plays as soon as the connection is back.`
+    : notice;
+  if (text === undefined) return null;
   return (
     <div role="status" style={{ color: darkGrey, fontSize: 14, textAlign: 'center', padding: 4 }}>
-      {`${waitingForNetworkText}: this programme plays as soon as the connection is back.`}
+      {text}
     </div>
   );
 }

@@ -4,7 +4,7 @@
  */
 import { onDemand } from '../utils/on_demand';
 import type { CaptionPageProps } from './caption_page';
-import type { DialogFrameProps } from './dialog_frame';
+import { DialogFrame } from './dialog_host';
 import type { FilterSheetProps } from './filter_sheet';
 import type { OptionsSheetProps } from './options_sheet';
 import type { SpeedMenuProps } from './speed_menu';
@@ -27,12 +27,6 @@ export const FilterSheet = onDemand<FilterSheetProps>(
 export const SpeedMenu = onDemand<SpeedMenuProps>(
   () => import('./speed_menu').then((module) => module.SpeedMenu),
   (props) => props.anchor !== null,
-);
-
-// A dialog host draws a frame only for a dialog that is open.
-export const DialogFrame = onDemand<DialogFrameProps>(
-  () => import('./dialog_frame').then((module) => module.DialogFrame),
-  () => true,
 );
 
 /** Loads every part's code; the main screen starts this once its first frame is up. */

@@ -1,23 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../platform/developer_log';
-import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
+import { describe, expect, it, vi } from 'vitest';
+import { mediaItem } from '../test_support/fake_handler';
 import { EndOfListWatch, isAtBottomEnd, Playlist, rowTitle, type PlaylistProps } from './playlist';
 
-let lines: string[] = [];
-let restoreLog: () => void = () => {};
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
-
 function setup(overrides: Partial<PlaylistProps> = {}) {
-  const handler = createFakeHandler();
   const props: PlaylistProps = {
     items: [mediaItem('1'), mediaItem('2'), mediaItem('3'), mediaItem('4')],
-    handler,
+    currentIndex: undefined,
     onPlay: vi.fn(),
     onLoadMore: vi.fn(),
     isLoadingMore: false,
@@ -26,7 +16,7 @@ function setup(overrides: Partial<PlaylistProps> = {}) {
   const view = render(<Playlist {...props} />);
   const rerender = (next: Partial<PlaylistProps>) =>
     view.rerender(<Playlist {...props} {...next} />);
-  return { handler, props, loadMore: vi.mocked(props.onLoadMore), rerender };
+  return { props, loadMore: vi.mocked(props.onLoadMore), rerender };
 }
 
 function scroller(): HTMLElement {
@@ -77,41 +67,30 @@ describe('rows', () => {
 });
 
 describe('the current row', () => {
-  it('marks nothing while nothing plays, and a tapped row at once', async () => {
-    const onPlay = vi.fn();
-    setup({ onPlay });
-    expect(currentRows()).toHaveLength(0);
+  const marked = () => currentRows().map((row) => row.getAttribute('aria-label'));
 
-    await userEvent.click(screen.getByRole('button', { name: 'Show 4' }));
-    // Marked before playback has moved to it.
-    expect(onPlay).toHaveBeenCalledWith(3);
-    expect(currentRows().map((row) => row.getAttribute('aria-label'))).toEqual(['Show 4']);
-    expect(screen.getByText('Show 4')).toHaveStyle({ fontWeight: '700' });
+  it('marks the row it is given, in bold, and follows a new one', () => {
+    const { rerender } = setup({ currentIndex: 1 });
+    expect(marked()).toEqual(['Show 2']);
+    expect(screen.getByText('Show 2')).toHaveStyle({ fontWeight: '700' });
+    rerender({ currentIndex: 3 });
+    expect(marked()).toEqual(['Show 4']);
+    expect(screen.getByText('Show 2')).not.toHaveStyle({ fontWeight: '700' });
   });
 
-  it('follows the playing programme, but not a change while paused', () => {
-    const { handler } = setup();
-    act(() => {
-      handler.playbackState.next(playingState());
-      handler.mediaItem.next(mediaItem('2'));
-    });
-    expect(currentRows().map((row) => row.getAttribute('aria-label'))).toEqual(['Show 2']);
-
-    act(() => {
-      handler.playbackState.next(playingState({ playing: false }));
-      handler.mediaItem.next(mediaItem('3'));
-    });
-    expect(currentRows().map((row) => row.getAttribute('aria-label'))).toEqual(['Show 2']);
-
-    act(() => {
-      handler.playbackState.next(playingState());
-      handler.mediaItem.next(mediaItem('4'));
-    });
-    expect(currentRows().map((row) => row.getAttribute('aria-label'))).toEqual(['Show 4']);
-
-    // A programme that is not in the list takes the mark away.
-    act(() => handler.mediaItem.next(mediaItem('99')));
+  it.each([
+    { what: 'no row', currentIndex: undefined },
+    { what: 'a row past the end', currentIndex: 4 },
+  ])('marks nothing when given $what', ({ currentIndex }) => {
+    setup({ currentIndex });
     expect(currentRows()).toHaveLength(0);
+  });
+
+  it('hands a tapped row to its owner and leaves the mark to the owner', async () => {
+    const { props } = setup({ currentIndex: 0 });
+    await userEvent.click(screen.getByRole('button', { name: 'Show 4' }));
+    expect(props.onPlay).toHaveBeenCalledWith(3);
+    expect(marked()).toEqual(['Show 1']);
   });
 });
 

@@ -2,16 +2,16 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { styled } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { MediaItem } from '../../models/media_item';
-import type { RadioHandler } from '../../models/player/radio_handler';
 import { actionBlue, lightGrey } from '../theme';
 import { LoadingIndicator } from './loading_indicator';
 
 export interface PlaylistProps {
   items: readonly MediaItem[];
-  handler: Pick<RadioHandler, 'mediaItem' | 'playbackState'>;
+  /** The row the player is on, when it plays from this list. */
+  currentIndex: number | undefined;
   onPlay: (index: number) => void;
   /** The end of the list was reached: the session loads one more page. */
   onLoadMore: () => void;
@@ -144,50 +144,17 @@ const rowHeight = (index: number) => (index === 0 ? 48 : 49);
 // Drawn again only when its own inputs change, not for each change of the page around it.
 export const Playlist = memo(function Playlist({
   items,
-  handler,
+  currentIndex,
   onPlay,
   onLoadMore,
   isLoadingMore,
 }: PlaylistProps) {
-  const [currentIndex, setCurrentIndex] = useState<number | undefined>(undefined);
-
   // The newest inputs, for the listeners that outlive a render.
   const latest = useRef({ items, onLoadMore });
   useEffect(() => {
     latest.current = { items, onLoadMore };
   });
-  const currentIndexRef = useRef(currentIndex);
-  const mounted = useRef(false);
-
-  const markCurrent = useCallback((index: number) => {
-    currentIndexRef.current = index;
-    setCurrentIndex(index);
-  }, []);
-
-  // Follow the programme being played; a change while paused leaves the mark where it is.
-  useEffect(() => {
-    mounted.current = true;
-    const subscription = handler.mediaItem.subscribe((mediaItem) => {
-      if (!handler.playbackState.value.playing) return;
-      const index =
-        mediaItem === undefined
-          ? -1
-          : latest.current.items.findIndex((item) => item.id === mediaItem.id);
-      if (index !== currentIndexRef.current && mounted.current) markCurrent(index);
-    });
-    return () => {
-      mounted.current = false;
-      subscription.unsubscribe();
-    };
-  }, [handler, markCurrent]);
-
-  const onTap = useCallback(
-    (index: number) => {
-      markCurrent(index);
-      onPlay(index);
-    },
-    [markCurrent, onPlay],
-  );
+  const onTap = onPlay;
 
   // End-of-list detection on the scrolling area itself, attached by its ref rather than
   // through state, which would cost the list a second render pass at start.

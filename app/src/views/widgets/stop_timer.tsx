@@ -35,7 +35,7 @@ export interface StopTimeSelectorProps {
   /** Closes the sheet that holds the selector; run after any choice. */
   onClose: () => void;
   /** The choice in force, the option checked and the time left. */
-  timer: Pick<StopTimer, 'snapshot' | 'countdown' | 'selectOption' | 'stopTimerRemaining'>;
+  timer: Pick<StopTimer, 'snapshot' | 'state' | 'countdown' | 'selectOption' | 'stopTimerRemaining'>;
 }
 
 export function StopTimeSelector({
@@ -45,7 +45,7 @@ export function StopTimeSelector({
   onClose,
   timer,
 }: StopTimeSelectorProps) {
-  const state = useStream(timer.snapshot, timer.snapshot.value);
+  const state = useStream(timer.state, timer.snapshot);
   const remainingTime = useStream(timer.countdown, timer.stopTimerRemaining());
 
   const choose = (index: number) => {
@@ -63,7 +63,7 @@ export function StopTimeSelector({
   };
 
   const title =
-    state.endsAt !== undefined
+    state.choice.kind === 'timed'
       ? `Closing in ${MediaItemUtils.formatDuration(remainingTime)}`
       : 'Stop Timer';
   const selected = state.selectedStopOption;

@@ -3,7 +3,7 @@
  * load and playback rules closely enough for the player: events are queued as microtasks, the
  * way an element queues them as tasks, and the test decides when data arrives and an entry ends.
  */
-import type { MediaElementFactory, MediaElementLike, MediaElementRole } from './audio_player';
+import type { MediaElementFactory, MediaElementLike, MediaElementRole } from '../audio_player';
 
 const NETWORK_EMPTY = 0;
 const NETWORK_LOADING = 2;
