@@ -137,6 +137,8 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+      // The layer rule (clientLayers) counts "import { type X }" as a value import; "import type" is one.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
     },
   },
   {

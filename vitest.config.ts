@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { preactAliases } from './app/preact_aliases';
+import { preactAliases } from './app/preact_aliases.js';
 
 export default defineConfig({
   test: {

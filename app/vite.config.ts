@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { preactAliases } from './preact_aliases';
+import { preactAliases } from './preact_aliases.js';
 
 /**
  * The dev server refuses files named .env (server.fs.deny). The packaged configuration

@@ -35,9 +35,9 @@ test('the programme and its place come back after Recommended, a blip and a relo
   await app.nav.open('Recommended');
   await expect(app.recommended.button('Play')).toBeVisible();
   // The programme left is reported once, with the share heard; the first never played.
-  await expect.poll(() => records.stayTimes().map((row) => row.recommendation_id)).toEqual([
-    thirdId,
-  ]);
+  await expect
+    .poll(() => records.stayTimes().map((row) => row.recommendation_id))
+    .toEqual([thirdId]);
   expect(records.stayTimes()[0].session_percentage).toBeGreaterThan(0);
   expect(records.stayTimes().some((row) => row.recommendation_id === firstId)).toBe(false);
   await app.nav.open('Explore');

@@ -30,9 +30,9 @@ test('a move reports the programme left with the share heard, and nothing that n
   const { position } = await session.view();
   await session.action('seekto', { seekTime: (position?.duration ?? 10) / 2 });
   await app.nav.open('Recommended');
-  await expect.poll(() => records.stayTimes().map((row) => row.recommendation_id)).toEqual([
-    ids[3],
-  ]);
+  await expect
+    .poll(() => records.stayTimes().map((row) => row.recommendation_id))
+    .toEqual([ids[3]]);
   const [half] = records.stayTimes();
   expect(half.session_percentage).toBeGreaterThanOrEqual(45);
   expect(half.session_percentage).toBeLessThan(70);
@@ -161,7 +161,9 @@ test('a programme whose audio fails in mid-play goes on, or skips to the next wi
     await expect(app.mini.title()).toHaveText(shownTitle(programme(ids[5])), { timeout: 30_000 });
     await expect(
       app.mini.region().getByRole('status').filter({ hasText: 'skipped to the next programme' }),
-    ).toHaveText(`Could not play “${shownTitle(programme(ids[4]))}”; skipped to the next programme.`);
+    ).toHaveText(
+      `Could not play “${shownTitle(programme(ids[4]))}”; skipped to the next programme.`,
+    );
     await expect(app.mini.button('Pause')).toBeVisible();
     await expect(app.explore.row(ids[5])).toHaveAttribute('aria-current', 'true');
   } finally {

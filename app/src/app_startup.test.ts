@@ -10,7 +10,11 @@ import { setLogSink } from './platform/developer_log';
 import { createMemoryOutboxStore } from './models/test_support/memory_outbox_store';
 import { createFakeHandler } from './views/test_support/fake_handler';
 
-function setup(envText: string | undefined, kind: ConnectionKind = 'wifi') {
+function setup(
+  envText: string | undefined,
+  kind: ConnectionKind = 'wifi',
+  overrides: Partial<StartupDeps> = {},
+) {
   const read = vi.fn(async () => envText);
   const ensureUserIdAvailable = vi.fn(async () => {});
   const manager = { ensureUserIdAvailable, userId: 'u-1' } as unknown as UserManager;
@@ -27,6 +31,7 @@ function setup(envText: string | undefined, kind: ConnectionKind = 'wifi') {
     outboxStore: createMemoryOutboxStore(),
     createHandler,
     startAudioService,
+    ...overrides,
   };
   return {
     root: new AppRoot(deps),
@@ -74,6 +79,14 @@ describe('initializeApp', () => {
     // The handler is built with the backend client that carries the outbox, and the signed-in id.
     expect(createHandler).toHaveBeenCalledWith(first.api, 'u-1');
     first.outbox.stop();
+  });
+
+  it('hands the screens the link launcher it was given', async () => {
+    const urlLauncher = { canLaunch: async () => false, launch: async () => false };
+    const { root } = setup(env, 'wifi', { urlLauncher });
+    const services = await root.initializeApp();
+    expect(services.urlLauncher).toBe(urlLauncher);
+    services.outbox.stop();
   });
 });
 

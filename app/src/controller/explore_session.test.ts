@@ -3,9 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '../models/content_item';
 import type { MediaItem } from '../models/media_item';
 import { setLogSink } from '../platform/developer_log';
-import { createFakeHandler, mediaItem } from '../views/test_support/fake_handler';
-import { contentItem, sequentialIds } from '../views/test_support/explore_fixtures';
-import { ExploreSession, listShown, type ExploreMode, type ExploreState } from './explore_session';
+import { contentItem, sequentialIds } from '../models/test_support/content_items';
+import {
+  ExploreSession,
+  listShown,
+  type ExploreHandler,
+  type ExploreMode,
+  type ExploreState,
+} from './explore_session';
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
@@ -15,9 +20,15 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
+const mediaItem = (id: string): MediaItem => ({ id, title: `Title ${id}` });
+
 function setup({ userId = 'user-1' as string | undefined } = {}) {
-  const handler = createFakeHandler();
-  handler.exploreQueue.next([mediaItem('1'), mediaItem('2')]);
+  // The session only asks the handler; what it does with a list is the handler's own test.
+  const handler = {
+    playList: vi.fn<ExploreHandler['playList']>(async () => {}),
+    appendToResults: vi.fn<ExploreHandler['appendToResults']>(async () => {}),
+    buildExplorePlaylist: vi.fn<ExploreHandler['buildExplorePlaylist']>(async () => {}),
+  };
   const answers: ContentItem[][] = [];
   const api = {
     saveSearchHistory: vi.fn(async () => {}),
@@ -60,7 +71,7 @@ describe('search and filter', () => {
       ['21', '22'],
     ]);
     expect(handler.playList).toHaveBeenCalledTimes(1);
-    const [shown, options] = vi.mocked(handler.playList).mock.calls[0];
+    const [shown, options] = handler.playList.mock.calls[0];
     expect(shown.kind === 'results' && [shown.id, ids(shown.items)]).toEqual([
       'search:id-1',
       ['21', '22'],
@@ -150,7 +161,7 @@ describe('search and filter', () => {
     await expect(session.search('')).resolves.toEqual({ kind: 'cleared' });
     await expect(session.applyFilter()).resolves.toEqual({ kind: 'cleared' });
     expect(session.snapshot.mode).toEqual({ kind: 'explore' });
-    expect(vi.mocked(handler.playList).mock.calls.slice(1)).toEqual([
+    expect(handler.playList.mock.calls.slice(1)).toEqual([
       [{ kind: 'explore' }],
       [{ kind: 'explore' }],
     ]);

@@ -352,12 +352,15 @@ describe('a stop that fails', () => {
         s.transport.stopAtEndOfProgramme.mockRejectedValueOnce(new Error('player gone')),
       run: (s: Setup) => s.stopTimer.stopAtEndOfCurrentAudio(),
     },
-  ])('is logged instead of left unhandled: $what', async ({ fail, run }) => {
+  ])('is logged, not left unhandled, and leaves no choice in force: $what', async (c) => {
     const s = setup();
-    fail(s);
-    run(s);
+    s.stopTimer.selectOption(1);
+    c.fail(s);
+    c.run(s);
     await settle();
     expect(lines).toContain('Stop timer could not pause playback: Exception: player gone');
+    expect(s.state()).toMatchObject({ choice: { kind: 'none' }, selectedStopOption: 0 });
+    expect(s.stopTimer.isStopTimerActive()).toBe(false);
   });
 });
 

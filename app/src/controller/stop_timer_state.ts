@@ -133,6 +133,11 @@ export class StopTimer implements StopTimerOperations {
     return this._state.value;
   }
 
+  /** The clock the timer keeps time by; its screens time their own small things by it too. */
+  get clock(): Clock {
+    return this._clock;
+  }
+
   /**
    * Follows the player: the position updates check the fade's start (browsers hold back the
    * timers of hidden pages; audio that plays keeps the positions coming). Returns the function
@@ -207,14 +212,17 @@ export class StopTimer implements StopTimerOperations {
     this._publish();
     this._transport
       .stopAtEndOfProgramme()
-      .then((outcome) => {
+      .then(
+        (outcome) => log(`Stop at the end of the programme ${outcome}`),
+        (error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`),
+      )
+      // A stop that failed is over too: its choice is not left showing as pending.
+      .finally(() => {
         if (this._endStop !== token) return;
         this._endStop = undefined;
         this._choice = none;
-        log(`Stop at the end of the programme ${outcome}`);
         this._publish();
-      })
-      .catch((error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`));
+      });
   }
 
   /** Starts the fade once its time has come, though its timer may not have run yet. */
@@ -227,15 +235,19 @@ export class StopTimer implements StopTimerOperations {
     timer.handle.cancel();
     this._transport
       .fadeToStop(choice.endsAt)
-      .then((outcome) => {
+      .then(
+        (outcome) =>
+          log(outcome === 'stopped' ? 'Stop timer paused playback' : 'Stop timer cancelled'),
+        (error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`),
+      )
+      // A move during the fade cancels the stop, and a fade may fail; in every case no
+      // choice is left in force.
+      .finally(() => {
         if (this._timer !== timer) return;
         this._timer = undefined;
         this._choice = none;
-        // A move during the fade cancels the stop; either way no choice is left in force.
-        log(outcome === 'stopped' ? 'Stop timer paused playback' : 'Stop timer cancelled');
         this._publish();
-      })
-      .catch((error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`));
+      });
   }
 
   private _ticks(endsAt: number): Observable<number> {

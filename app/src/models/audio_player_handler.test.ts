@@ -770,7 +770,9 @@ describe('one owner of what plays: the moves', () => {
     s.api.updateStayTime.mockClear();
     await move(s);
     await s.settle();
-    expect(s.api.updateStayTime.mock.calls).toEqual(reports.map(([id, share]) => [userId, id, share]));
+    expect(s.api.updateStayTime.mock.calls).toEqual(
+      reports.map(([id, share]) => [userId, id, share]),
+    );
     expect(s.handler.now).toMatchObject(now);
   });
 
@@ -857,7 +859,11 @@ describe('one owner of what plays: the moves', () => {
     expect(s.main().src).toBe('http://127.0.0.1/audio/e3.wav?fresh=1');
     await s.loaded();
     expect(s.main().currentTime).toBe(90);
-    expect(s.handler.now).toMatchObject({ index: 3, phase: { kind: 'playing' }, notice: undefined });
+    expect(s.handler.now).toMatchObject({
+      index: 3,
+      phase: { kind: 'playing' },
+      notice: undefined,
+    });
   });
 
   it('skips to the next programme, with one line, when the reload fails too', async () => {

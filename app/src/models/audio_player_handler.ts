@@ -81,7 +81,6 @@ interface PlaylistPlace {
   position: number;
 }
 
-
 /** Fast forward and rewind step, as configured for the audio service. */
 export const skipIntervalMs = 10_000;
 
@@ -230,7 +229,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     }
     await this._initializeAndPopulatePlaylists();
     try {
-      await this._moves.runExclusive(() => this._setSource({ kind: 'explore' }, this.explorePlaylist));
+      await this._moves.runExclusive(() =>
+        this._setSource({ kind: 'explore' }, this.explorePlaylist),
+      );
     } catch (error) {
       // Still wire the listeners below, so the app leaves its default state and can recover.
       log(`Error setting explore playlist as the source: ${errorText(error)}`);
@@ -391,7 +392,10 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       this._ledger.heard();
       if (this._active) this._chosen.add(this._active.playlist);
       const recovery = this._recovery;
-      if (recovery && (recovery.playlist !== player.audioSource || recovery.index !== player.currentIndex)) {
+      if (
+        recovery &&
+        (recovery.playlist !== player.audioSource || recovery.index !== player.currentIndex)
+      ) {
         this._recovery = undefined;
       }
       this._failed = undefined;
@@ -627,7 +631,10 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   }
 
   /** Results as the active list; the same rows again come back where they were left. */
-  async setNewPlaylist(items: MediaItem[], id = items.map((item) => item.id).join(',')): Promise<void> {
+  async setNewPlaylist(
+    items: MediaItem[],
+    id = items.map((item) => item.id).join(','),
+  ): Promise<void> {
     await this.playList({ kind: 'results', id, items });
     log(`Set new playlist with ${items.length} items`);
   }
@@ -827,7 +834,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       const recovery = this._recovery;
       if (!recovery || recovery.playlist !== playlist || recovery.index !== failure.index) {
         this._recovery = { playlist, index: failure.index };
-        log(`Entry ${failure.index} failed (${failure.message}); loading it again from the network`);
+        log(
+          `Entry ${failure.index} failed (${failure.message}); loading it again from the network`,
+        );
         player.reloadFromNetwork();
         return;
       }
@@ -835,8 +844,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       const item = player.sequenceState?.sequence[failure.index]?.tag;
       // Named as the screens show it.
       const display = item?.displayTitle;
-      const title =
-        display && display !== 'Untitled' ? display : (item?.title ?? 'this programme');
+      const title = display && display !== 'Untitled' ? display : (item?.title ?? 'this programme');
       const report = this._leave();
       if (failure.index + 1 < playlist.length) {
         log(`Entry ${failure.index} failed again; skipping to the next programme`);
@@ -854,7 +862,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       }
       this._publish();
       await report;
-    }).catch((error: unknown) => log(`Could not recover from a failed programme: ${errorText(error)}`));
+    }).catch((error: unknown) =>
+      log(`Could not recover from a failed programme: ${errorText(error)}`),
+    );
   }
 
   // ---- reports -----------------------------------------------------------------------------

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaItem } from '../models/media_item';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
 import type { AudioSource, PlayerState } from './audio_player_types';
 import { systemClock } from './clock';
@@ -8,7 +7,7 @@ import { setLogSink } from './developer_log';
 import { fakeMediaElementFactory, flushMicrotasks } from './test_support/fake_media_element';
 
 function entry(id: string): AudioSource {
-  const tag: MediaItem = { id, title: `Title ${id}` };
+  const tag = { id, title: `Title ${id}` };
   return { kind: 'uri', uri: `http://127.0.0.1/audio/${id}.wav`, tag };
 }
 
@@ -141,6 +140,46 @@ describe('HtmlAudioPlayer', () => {
     expect(player.processingState).toBe('completed');
     expect(player.playing).toBe(false);
     expect(player.currentIndex).toBe(0);
+  });
+
+  it('stops at the end of the entry when asked, once: no hand-over until Play', async () => {
+    const { player, playlist, main } = await playing();
+    const ended: number[] = [];
+    player.endedStream.subscribe((index) => ended.push(index));
+    player.setPauseAtEnd(true);
+    await player.seekToNext(); // the wish outlives a move to another entry
+    main().finishLoading(3);
+    await flushMicrotasks();
+    main().end();
+    await flushMicrotasks();
+    expect(ended).toEqual([1]);
+    expect(main().src).toBe(playlist.children[1].uri);
+    expect(player.playing).toBe(false);
+    expect(player.currentIndex).toBe(1);
+    await player.play();
+    expect(main().src).toBe(playlist.children[2].uri);
+    main().finishLoading(3);
+    await flushMicrotasks();
+    main().end(); // used up: this end hands over as usual... to nothing, the last entry
+    await flushMicrotasks();
+    expect(ended).toEqual([1, 2]);
+    expect(player.processingState).toBe('completed');
+  });
+
+  it('loads a failed entry again past the caches, where it stopped, playing on', async () => {
+    const { player, playlist, main } = await playing();
+    main().advanceTo(1.5);
+    await flushMicrotasks();
+    main().fail('PIPELINE_ERROR_READ');
+    await flushMicrotasks();
+    player.reloadFromNetwork();
+    expect(main().src).toBe(`${playlist.children[0].uri}?fresh=1`);
+    main().finishLoading(3);
+    await flushMicrotasks();
+    expect(main().currentTime).toBe(1.5);
+    expect(player.playing).toBe(true);
+    player.reloadFromNetwork();
+    expect(main().src).toBe(`${playlist.children[0].uri}?fresh=2`);
   });
 
   it('preloads the next entry once the playing one has its data, also one appended later', async () => {

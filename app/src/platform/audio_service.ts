@@ -21,9 +21,9 @@ import {
 export const artworkPath = 'assets/images/Icon-512.png';
 
 /** What the service needs of a handler: its streams and the commands the system can send. */
-export abstract class BaseAudioHandler<Item extends AudioMetadata = AudioMetadata>
-  implements TransportCommands
-{
+export abstract class BaseAudioHandler<
+  Item extends AudioMetadata = AudioMetadata,
+> implements TransportCommands {
   readonly playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState());
   readonly mediaItem = new BehaviorSubject<Item | undefined>(undefined);
   /** True while the programme reached cannot load until the network returns. */

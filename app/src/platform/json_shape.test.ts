@@ -10,10 +10,7 @@ describe('isRecord', () => {
     },
   );
 
-  it.each([[null], [undefined], [[]], [[{ a: 1 }]], ['{}'], [0], [true]])(
-    'refuses %j',
-    (value) => {
-      expect(isRecord(value)).toBe(false);
-    },
-  );
+  it.each([[null], [undefined], [[]], [[{ a: 1 }]], ['{}'], [0], [true]])('refuses %j', (value) => {
+    expect(isRecord(value)).toBe(false);
+  });
 });

@@ -5,16 +5,14 @@
  * from the cache first so that the radio plays on without a network.
  */
 import { clientsClaim } from 'workbox-core';
-import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
   type PrecacheEntry,
 } from 'workbox-precaching';
-import { RangeRequestsPlugin } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { answerAudio } from './audio_answer';
 import { laterFileKey, splitAppFiles } from './app_files';
 import { audioCacheName, AudioStore } from './audio_store';
 import { LookAheadRunner } from './look_ahead_runner';
@@ -67,26 +65,20 @@ registerRoute(
 
 const audio = new AudioStore();
 
-// The media element asks for byte ranges; a cached programme is sliced to the range asked.
-// A miss goes to the network unchanged: its partial answers are never stored, only the whole
-// files the look-ahead fetches.
+// The media element asks for byte ranges; a kept programme is sliced to the range asked, and
+// any other goes to the network. Misses are never stored: the look-ahead alone decides what
+// the phone keeps, and keeps whole files.
 registerRoute(
   ({ request, url }) =>
     request.method === 'GET' &&
     (request.destination === 'audio' || /^\/audio\//.test(url.pathname)),
-  new CacheFirst({
-    cacheName: audioCacheName,
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [200] }),
-      {
-        cachedResponseWillBeUsed: async ({ request, cachedResponse }) => {
-          if (cachedResponse) await audio.touch(request.url);
-          return cachedResponse ?? null;
-        },
-      },
-      new RangeRequestsPlugin(),
-    ],
-  }),
+  ({ request, event }) =>
+    answerAudio(request, {
+      kept: async (url) => (await caches.open(audioCacheName)).match(url),
+      touch: (url) => audio.touch(url),
+      network: (request) => fetch(request),
+      waitUntil: (work) => (event as ExtendableEvent).waitUntil(work),
+    }),
 );
 
 const lookAhead = new LookAheadRunner(audio, { onFirstPass: () => warmLaterFiles() });

@@ -1,9 +1,9 @@
 import { openPostgres } from './postgres_engine';
-import type { Sql } from './sql';
+import type { Sql, SqlObserver } from './sql';
 import { openSqlite } from './sqlite_engine';
 
 export { schemaVersion } from './migrations';
-export type { Sql } from './sql';
+export type { PoolStats, Sql, SqlObserver } from './sql';
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//.test(location);
@@ -13,6 +13,9 @@ export function isPostgresUrl(location: string): boolean {
  * Opens the station database and brings its schema up to date: PostgreSQL for a
  * `postgres://` URL, otherwise an SQLite file (or ':memory:').
  */
-export async function openDatabase(location: string): Promise<Sql> {
-  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
+export async function openDatabase(
+  location: string,
+  options: { observer?: SqlObserver } = {},
+): Promise<Sql> {
+  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options.observer);
 }

@@ -132,6 +132,32 @@ const steps: readonly ((w: Words) => string)[] = [
   // The hourly sweep that needed it passes over the search lists anyway; reading the radio's
   // and explore's rows as well costs it less than the index cost every page.
   () => `DROP INDEX served_lists_by_age;`,
+  // Write limits counted in the database, so that every station sharing it counts against one
+  // figure per device and address: a row per key holds its current window. No index by age: the
+  // table holds only the keys seen lately, and one would move with every write counted.
+  ({ int }) => `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_start ${int} NOT NULL,
+    count ${int} NOT NULL
+  );
+  `,
+  // Idempotency keys: a write sent again under the key of its first copy is answered with the
+  // first copy's answer instead of being done again. The key is claimed in the write's own
+  // transaction; the hourly sweep drops keys by age, through the index.
+  ({ int }) => `
+  CREATE TABLE idempotency_keys (
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    idempotency_key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status ${int} NOT NULL,
+    body TEXT NOT NULL,
+    created_at ${int} NOT NULL,
+    repeats ${int} NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, idempotency_key)
+  );
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  `,
 ];
 
 export const schemaVersion = steps.length;

@@ -101,6 +101,14 @@ function postgresSql(pool: pg.Pool): Sql {
       return target === pool ? transaction(work, key) : work(target);
     },
     withLock,
+    ping: async () => {
+      await target.query('SELECT 1');
+    },
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     close: async () => {
       if (target === pool) await pool.end();
     },

@@ -9,6 +9,19 @@ export interface Statement {
   params?: readonly SqlValue[];
 }
 
+/** PostgreSQL's connection pool as it stands: connections open, idle, and callers waiting. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+/** What an engine reports of its work as it goes; the station's metrics listen here. */
+export interface SqlObserver {
+  /** How many writes and transactions shared one SQLite commit. */
+  groupCommitted?(size: number): void;
+}
+
 /** What `readThenWrite` makes of the rows it read: its answer, and the write that goes with it. */
 export interface Decision<T> {
   result: T;
@@ -43,5 +56,9 @@ export interface Sql {
   ): Promise<T>;
   /** Runs `work` while holding a named lock that other stations on the same database respect. */
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Resolves once the database has answered a trivial statement; for readiness checks. */
+  ping(): Promise<void>;
+  /** The connection pool, on an engine that has one. */
+  poolStats?(): PoolStats;
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
-import type { Decision, Sql, SqlValue, Statement } from './sql';
+import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
 
 export type Db = Database.Database;
 
@@ -15,7 +15,7 @@ const lockLeaseMs = 15 * 60 * 1000;
 const lockPollMs = 100;
 
 /** Opens (or creates) an SQLite database in WAL mode and brings its schema up to date. */
-export function openSqlite(file: string): SqliteSql {
+export function openSqlite(file: string, observer: SqlObserver = {}): SqliteSql {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Said rather than left to the library's WAL default (NORMAL, but FULL on a new file until its
@@ -26,7 +26,7 @@ export function openSqlite(file: string): SqliteSql {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return sqliteSql(db);
+  return sqliteSql(db, observer);
 }
 
 function migrate(db: Db): void {
@@ -53,7 +53,7 @@ function sqliteValue(value: SqlValue): string | number | null {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
-function sqliteSql(db: Db): SqliteSql {
+function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
   const statements = new Map<string, Prepared>();
   // Reads whose rows are wanted as arrays: their own statements, as the mode is the statement's.
   const arrayStatements = new Map<string, Prepared>();
@@ -102,6 +102,7 @@ function sqliteSql(db: Db): SqliteSql {
   const savepoint = control('SAVEPOINT work');
   const releaseSavepoint = control('RELEASE work');
   const rollbackToSavepoint = control('ROLLBACK TO work');
+  const ping = control('SELECT 1');
 
   // One connection: while a transaction awaits, nobody else's statement may slip into it.
   let open: Promise<void> | null = null;
@@ -112,7 +113,8 @@ function sqliteSql(db: Db): SqliteSql {
   // Group commit: the writes of every request that arrives in one turn of the event loop share
   // one SQLite transaction and so one sync to disk. Each write is acknowledged only once that
   // transaction has committed, so nothing is answered before it is durable.
-  let batch: { committed: Promise<void>; settle(error?: unknown): void } | null = null;
+  let batch: { committed: Promise<void>; settle(error?: unknown): void; size: number } | null =
+    null;
   const joinBatch = (): Promise<void> => {
     if (!batch) {
       // IMMEDIATE takes the write lock at once, so a second process on the same file waits
@@ -124,9 +126,10 @@ function sqliteSql(db: Db): SqliteSql {
       });
       // Read-only work joins too; a failed commit then reaches only the writers awaiting it.
       committed.catch(() => {});
-      batch = { committed, settle };
+      batch = { committed, settle, size: 0 };
       setImmediate(flush);
     }
+    batch.size++;
     return batch.committed;
   };
   const flush = () => {
@@ -140,6 +143,7 @@ function sqliteSql(db: Db): SqliteSql {
     try {
       commit();
       current.settle();
+      observer.groupCommitted?.(current.size);
     } catch (error) {
       if (db.inTransaction) rollback();
       current.settle(error instanceof Error ? error : new Error(String(error)));
@@ -154,6 +158,7 @@ function sqliteSql(db: Db): SqliteSql {
     transaction: (work) => work(inside),
     readThenWrite: async (read, decide) => readThenWrite(read, decide),
     withLock: (_name, work) => work(),
+    ping: async () => ping(),
     close: async () => {},
   };
 
@@ -227,6 +232,8 @@ function sqliteSql(db: Db): SqliteSql {
         await outside.run('DELETE FROM locks WHERE name = $1 AND holder = $2', [name, holder]);
       }
     },
+    // A statement that reads no table answers even while a transaction is open.
+    ping: async () => ping(),
     async close() {
       await idle();
       await batch?.committed.catch(() => {});

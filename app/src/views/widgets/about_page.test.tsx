@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { AppServices } from '../../app_startup';
 import type { UrlLauncher } from '../../platform/url_launcher';
+import { ServicesContext } from '../services_context';
 import { AboutPage, splitFeature } from './about_page';
 
 const links = {
@@ -83,5 +85,21 @@ describe('AboutPage', () => {
     await act(async () => answer(false));
     expect(errors).not.toHaveBeenCalled();
     expect(document.body).not.toHaveTextContent('Could not launch');
+  });
+
+  it("opens links with the started app's launcher when none is handed in", async () => {
+    const launcher: UrlLauncher = {
+      canLaunch: vi.fn(async () => true),
+      launch: vi.fn(async () => true),
+    };
+    // The page reads only the launcher of the services.
+    const services = { urlLauncher: launcher } as unknown as AppServices;
+    render(
+      <ServicesContext value={services}>
+        <AboutPage {...links} />
+      </ServicesContext>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Orvex Radio Blog' }));
+    expect(launcher.launch).toHaveBeenCalledExactlyOnceWith(links.blogLink);
   });
 });

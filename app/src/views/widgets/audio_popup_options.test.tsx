@@ -1,15 +1,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { StopTimer, type StopTimerConfirmation } from '../../controller/stop_timer_state';
+import {
+  StopTimer,
+  type StopChoice,
+  type StopTimerConfirmation,
+} from '../../controller/stop_timer_state';
+import { sleepFadeMs } from '../../models/sleep_fade';
 import { systemClock } from '../../platform/clock';
+import { createFakeHandler } from '../test_support/fake_handler';
 import { OptionsMenu, timerConfirmationText, timerLabel } from './audio_popup_options';
 
 const minutes = (n: number) => n * 60_000;
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 function setup(content: unknown = 'Text of the programme') {
-  const pause = vi.fn(async () => {});
-  const stopTimer = new StopTimer(pause, { clock: systemClock });
-  const state = () => stopTimer.snapshot.value;
+  const transport = createFakeHandler();
+  const stopTimer = new StopTimer(transport, { clock: systemClock });
+  const state = () => stopTimer.snapshot;
   const onClose = vi.fn();
   const onOpenCaption = vi.fn();
   const menu = (shown = true) => (
@@ -26,7 +32,7 @@ function setup(content: unknown = 'Text of the programme') {
     />
   );
   const view = render(menu());
-  return { state, pause, stopTimer, onClose, onOpenCaption, view, menu };
+  return { state, transport, stopTimer, onClose, onOpenCaption, view, menu };
 }
 
 const label = () => screen.getByTestId('timer-label').textContent;
@@ -60,12 +66,12 @@ describe('timer texts', () => {
     expect(timerConfirmationText(confirmation)).toBe(text);
   });
 
-  it.each([
-    [30, minutes(12) + 5_400, '12:05'],
-    [-1, 0, 'End of current'],
-    [0, 0, 'Timer'],
-  ])('labels %d minutes with %s left as %j', (stopAfter, remaining, text) => {
-    expect(timerLabel(stopAfter, remaining)).toBe(text);
+  it.each<[StopChoice, number, string]>([
+    [{ kind: 'timed', minutes: 30, endsAt: 0 }, minutes(12) + 5_400, '12:05'],
+    [{ kind: 'endOfProgramme' }, 0, 'End of current'],
+    [{ kind: 'none' }, 0, 'Timer'],
+  ])('labels %j with %s left as %j', (choice, remaining, text) => {
+    expect(timerLabel(choice, remaining)).toBe(text);
   });
 });
 
@@ -111,7 +117,7 @@ describe('OptionsMenu', () => {
     choose('When current audio ends');
     expect(confirmation()).toHaveTextContent('Playback will stop when the current audio ends');
     expect(label()).toBe('End of current');
-    expect(state().stopAtEndOfAudio).toBe(true);
+    expect(state().choice).toEqual({ kind: 'endOfProgramme' });
   });
 
   it.each([
@@ -154,11 +160,12 @@ describe('OptionsMenu', () => {
     expect(state().confirmation).toEqual({ kind: 'cancelled' });
   });
 
-  it('shows "Stop Timer" with "Not Now" checked after the timer fired', () => {
-    const { pause } = setup();
+  it('shows "Stop Timer" with "Not Now" checked after the timed stop faded out', async () => {
+    const { transport } = setup();
     choose('15 minutes');
-    advance(minutes(15));
-    expect(pause).toHaveBeenCalledTimes(1);
+    // Async, so that the fade the timer starts settles within it.
+    await act(async () => vi.advanceTimersByTime(minutes(15) - sleepFadeMs));
+    expect(transport.fadeToStop).toHaveBeenCalledTimes(1);
     expect(label()).toBe('Timer');
 
     const selector = openSelector();

@@ -13,7 +13,7 @@ import type {
   StopTimerOperations,
 } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
-import { systemClock, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { useStream } from '../utils/use_stream';
 import { contentMaxWidth, lightGrey } from '../theme';
 import { StopTimeSelector } from './stop_timer';
@@ -108,6 +108,7 @@ export interface OptionsMenuProps extends Pick<
     StopTimer,
     | 'snapshot'
     | 'state'
+    | 'clock'
     | 'countdown'
     | 'stopTimerRemaining'
     | 'selectOption'
@@ -125,9 +126,11 @@ export function OptionsMenu({
   onClose,
   onOpenCaption,
   shown = true,
-  clock = systemClock,
+  clock: given,
   timer,
 }: OptionsMenuProps) {
+  // The stop timer's clock, unless a test hands in its own.
+  const clock = given ?? timer.clock;
   const state = useStream(timer.state, timer.snapshot);
   // A sheet that is going away is not redrawn each second.
   const remaining = useStream(shown ? timer.countdown : NEVER, timer.stopTimerRemaining());

@@ -4,8 +4,14 @@ import { defer, throwError, type BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '../../models/content_item';
 import type { MediaItem } from '../../models/media_item';
+import type { ActiveList, ListChoice } from '../../models/player/now_playing';
 import { setLogSink } from '../../platform/developer_log';
-import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
+import {
+  createFakeHandler,
+  mediaItem,
+  playingState,
+  type FakeHandler,
+} from '../test_support/fake_handler';
 import { contentItem, renderWithCells, sequentialIds } from '../test_support/explore_fixtures';
 import {
   ExploreSession,
@@ -67,7 +73,7 @@ function setup({ explore = ['1', '2', '3', '4'] }: { explore?: string[] } = {}) 
     <ExplorePage
       handler={handler}
       session={sessionFor(handler, api, loadMore)}
-      stopTimer={new StopTimer(() => handler.pause())}
+      stopTimer={new StopTimer(handler)}
     />,
   );
 
@@ -80,12 +86,32 @@ function setup({ explore = ['1', '2', '3', '4'] }: { explore?: string[] } = {}) 
   const filter = async (toggle: string[], answer: ContentItem[] | undefined) => {
     if (answer) filterAnswers.push(answer);
     await userEvent.click(screen.getByRole('button', { name: 'Filter' }));
+    await screen.findByRole('group', { name: 'Categories' });
     for (const name of toggle) await userEvent.click(screen.getByRole('checkbox', { name }));
     await userEvent.click(screen.getByRole('button', { name: answer ? 'Apply' : 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Categories' })).toBeNull());
   };
   return { ...view, handler, api, loadMore, search, filter };
 }
+
+/** The arguments of the handler's last `playList`. */
+const lastPlayList = (handler: FakeHandler) => vi.mocked(handler.playList).mock.lastCall;
+
+const resultIds = (list: ListChoice | undefined) =>
+  list?.kind === 'results' ? [list.id, list.items.map((item) => item.id)] : list;
+
+/** What the handler says plays: row `index` of `list`, as chosen by the listener or not. */
+function playsFrom(handler: FakeHandler, list: ActiveList, index: number, chosen = true) {
+  act(() =>
+    handler.nowPlayingSubject.next({ ...handler.nowPlayingSubject.value, list, index, chosen }),
+  );
+}
+
+const markedRows = () =>
+  screen
+    .queryAllByRole('button')
+    .filter((row) => row.getAttribute('aria-current') === 'true')
+    .map((row) => row.getAttribute('aria-label'));
 
 const shownRows = () =>
   within(screen.getByRole('list', { name: 'Programmes' }))
@@ -132,14 +158,14 @@ describe('ExplorePage', () => {
       <ExplorePage
         handler={handler}
         session={sessionFor(handler)}
-        stopTimer={new StopTimer(() => handler.pause())}
+        stopTimer={new StopTimer(handler)}
       />,
     );
     expect(lines.slice(0, 2)).toEqual([
       'Switching to explore playlist...',
       'Search is active: false',
     ]);
-    expect(handler.switchToExplorePlaylist).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(handler.playList).mock.calls).toEqual([[{ kind: 'explore' }]]);
     // Items alone are not enough: the list waits for a playback state with a queue index.
     expect(screen.getByText('Loading ...')).toBeInTheDocument();
     expect(screen.queryByRole('list', { name: 'Programmes' })).toBeNull();
@@ -165,31 +191,39 @@ describe('ExplorePage', () => {
       <ExplorePage
         handler={handler}
         session={sessionFor(handler)}
-        stopTimer={new StopTimer(() => handler.pause())}
+        stopTimer={new StopTimer(handler)}
       />,
     );
 
     expect(screen.getByText('Error loading data.')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(shownRows()).toEqual(['Show 9']);
+    await waitFor(() => expect(shownRows()).toEqual(['Show 9']));
     expect(attempts).toBe(2);
   });
 
-  it('plays index 3 when the fourth row is tapped', async () => {
+  it('plays index 3 of the explore list when the fourth row is tapped, and marks it', async () => {
     const { handler } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Show 4' }));
-    await waitFor(() => expect(handler.playFromIndex).toHaveBeenCalledWith(3));
+    await waitFor(() =>
+      expect(lastPlayList(handler)).toEqual([{ kind: 'explore' }, { index: 3, transport: 'play' }]),
+    );
+    // The mark comes from what the handler says plays.
+    await waitFor(() => expect(markedRows()).toEqual(['Show 4']));
   });
 
   it('shows search results and makes them the playlist, then logs the flags, id and query', async () => {
     const { handler, search } = setup();
+    // The start's own lines are in before the search's are counted.
+    await waitFor(() => expect(lines).toContain('Switched to explore playlist'));
     lines.length = 0;
     await search('deep sea', results(21, 22));
     await waitFor(() => expect(shownRows()).toEqual(['Show 21', 'Show 22']));
-    expect(handler.setNewPlaylist).toHaveBeenCalledTimes(1);
-    expect(handler.activeItems.map((item) => item.id)).toEqual(['21', '22']);
+    const [list, options] = lastPlayList(handler) ?? [];
+    expect(resultIds(list)).toEqual(['search:id-1', ['21', '22']]);
+    expect(options).toBeUndefined();
     expect(lines).toEqual([
       'Search is active: true, Filter is active: false',
+      'Set new playlist with 2 items',
       'Search id: id-1',
       'Search query: deep sea',
     ]);
@@ -203,10 +237,11 @@ describe('ExplorePage', () => {
 
     await filter(['Arts'], results(31));
     await waitFor(() => expect(shownRows()).toEqual(['Show 31']));
-    expect(handler.activeItems.map((item) => item.id)).toEqual(['31']);
+    expect(resultIds(lastPlayList(handler)?.[0])).toEqual(['filter:id-2', ['31']]);
     expect(lines).toEqual([
       'Updated categories: [Arts]',
       'Search is active: false, Filter is active: true',
+      'Set new playlist with 1 items',
       'Filter applied, isFilterActive: true, selectedCategories: [Arts]',
     ]);
   });
@@ -220,7 +255,7 @@ describe('ExplorePage', () => {
     if (end === 'search') await filter(['Arts'], results(31));
     else await search('deep sea', results(21));
     await waitFor(() => expect(shownRows()).toHaveLength(1));
-    vi.mocked(handler.switchToExplorePlaylist).mockClear();
+    vi.mocked(handler.playList).mockClear();
 
     if (end === 'search') {
       await userEvent.type(screen.getByRole('textbox', { name: 'Search programmes' }), '{Enter}');
@@ -231,7 +266,7 @@ describe('ExplorePage', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     }
     await waitFor(() => expect(shownRows()).toEqual(['Show 1', 'Show 2', 'Show 3', 'Show 4']));
-    expect(handler.switchToExplorePlaylist).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(handler.playList).mock.calls).toEqual([[{ kind: 'explore' }]]);
     expect(lines).toContain('Search is active: false');
   });
 
@@ -243,13 +278,15 @@ describe('ExplorePage', () => {
 
     scroll();
     await waitFor(() =>
-      expect(handler.appendToActivePlaylist).toHaveBeenCalledWith([mediaItem('23')]),
+      expect(handler.appendToResults).toHaveBeenCalledWith('search:id-1', [mediaItem('23')]),
     );
     await waitFor(() => expect(shownRows()).toEqual(['Show 21', 'Show 22', 'Show 23']));
 
     await userEvent.click(screen.getByRole('button', { name: 'Show 23' }));
-    await waitFor(() => expect(handler.playFromIndex).toHaveBeenCalledWith(2));
-    expect(handler.activeItems[2].id).toBe('23');
+    await waitFor(() =>
+      expect(lastPlayList(handler)?.[1]).toEqual({ index: 2, transport: 'play' }),
+    );
+    expect(resultIds(lastPlayList(handler)?.[0])).toEqual(['search:id-1', ['21', '22', '23']]);
   });
 
   it('keeps the applied categories for later pages when chips change in a cancelled panel', async () => {
@@ -263,49 +300,84 @@ describe('ExplorePage', () => {
     expect(loadMore).toHaveBeenCalledWith('user-1', 'id-1', '', '', ['Arts']);
   });
 
-  it('makes the results the playlist again when the explore playlist becomes active', async () => {
-    const { handler, search } = setup();
-    await search('deep sea', results(21, 22));
-    await waitFor(() => expect(handler.setNewPlaylist).toHaveBeenCalledTimes(1));
-
-    // The results playlist plays: nothing to restore.
-    vi.mocked(handler.getActiveMediaItemFromPlaylist).mockReturnValue(undefined);
-    act(() => handler.mediaItem.next(mediaItem('21')));
-    expect(handler.setNewPlaylist).toHaveBeenCalledTimes(1);
-
-    // Back from the Recommended tab: the main screen switched to the explore playlist.
-    handler.activeItems = handler.exploreQueue.value;
-    vi.mocked(handler.getActiveMediaItemFromPlaylist).mockImplementation((playlist) =>
-      playlist === handler.explorePlaylist ? mediaItem('1') : undefined,
-    );
-    act(() => handler.mediaItem.next(mediaItem('1')));
-    expect(handler.setNewPlaylist).toHaveBeenCalledTimes(2);
-    expect(handler.activeItems.map((item) => item.id)).toEqual(['21', '22']);
-  });
-
-  it.each([
-    { mode: 'explore', expected: 'switchToExplorePlaylist' as const },
-    { mode: 'search', expected: 'setNewPlaylist' as const },
-  ])(
-    'in $mode mode, a tap while the radio playlist still plays makes the shown list play',
-    async ({ mode, expected }) => {
+  it.each(['explore', 'search'])(
+    'in %s mode, a tap while the radio plays asks for the shown list in one command',
+    async (mode) => {
       const { handler, search } = setup();
       if (mode === 'search') {
         await search('deep sea', results(21, 22));
         await waitFor(() => expect(shownRows()).toEqual(['Show 21', 'Show 22']));
       }
-      vi.mocked(handler.switchToExplorePlaylist).mockClear();
-      vi.mocked(handler.setNewPlaylist).mockClear();
-      vi.mocked(handler.getActiveMediaItemFromPlaylist).mockImplementation((playlist) =>
-        playlist === handler.radioPlaylist ? mediaItem('r1') : undefined,
-      );
+      playsFrom(handler, { kind: 'radio' }, 0);
+      vi.mocked(handler.playList).mockClear();
 
       await userEvent.click(screen.getAllByRole('button', { name: /^Show / })[1]);
-      await waitFor(() => expect(handler.playFromIndex).toHaveBeenCalledWith(1));
-      expect(handler[expected]).toHaveBeenCalledTimes(1);
-      expect(vi.mocked(handler[expected]).mock.invocationCallOrder[0]).toBeLessThan(
-        vi.mocked(handler.playFromIndex).mock.invocationCallOrder[0],
+      await waitFor(() => expect(handler.playList).toHaveBeenCalledTimes(1));
+      const [list, options] = lastPlayList(handler) ?? [];
+      expect(resultIds(list)).toEqual(
+        mode === 'search' ? ['search:id-1', ['21', '22']] : { kind: 'explore' },
       );
+      expect(options).toEqual({ index: 1, transport: 'play' });
     },
   );
+});
+
+describe('the row marked as current', () => {
+  const searchList: ActiveList = { kind: 'results', id: 'search:id-1' };
+  const cases: {
+    what: string;
+    shows: 'explore' | 'search';
+    plays: ActiveList;
+    chosen?: boolean;
+    marked: string[];
+  }[] = [
+    {
+      what: 'the explore list, chosen',
+      shows: 'explore',
+      plays: { kind: 'explore' },
+      marked: ['Show 3'],
+    },
+    {
+      what: 'the explore list, only loaded',
+      shows: 'explore',
+      plays: { kind: 'explore' },
+      chosen: false,
+      marked: [],
+    },
+    { what: 'the radio', shows: 'explore', plays: { kind: 'radio' }, marked: [] },
+    { what: 'the results shown, chosen', shows: 'search', plays: searchList, marked: ['Show 23'] },
+    { what: 'the explore list', shows: 'search', plays: { kind: 'explore' }, marked: [] },
+    {
+      what: 'other results',
+      shows: 'search',
+      plays: { kind: 'results', id: 'filter:id-9' },
+      marked: [],
+    },
+  ];
+
+  it.each(cases)(
+    'in $shows mode, while playing row 3 of $what, marks $marked',
+    async ({ shows, plays, chosen, marked }) => {
+      const { handler, search } = setup();
+      if (shows === 'search') {
+        await search('deep sea', results(21, 22, 23));
+        await waitFor(() => expect(shownRows()).toEqual(['Show 21', 'Show 22', 'Show 23']));
+      }
+      playsFrom(handler, plays, 2, chosen);
+      expect(markedRows()).toEqual(marked);
+    },
+  );
+
+  it('follows what plays across a round trip to the Recommended tab', () => {
+    const { handler } = setup();
+    playsFrom(handler, { kind: 'explore' }, 1);
+    expect(markedRows()).toEqual(['Show 2']);
+    // The move to Recommended plays from the radio; the page stays made while hidden.
+    playsFrom(handler, { kind: 'radio' }, 0);
+    expect(markedRows()).toEqual([]);
+    playsFrom(handler, { kind: 'explore' }, 1);
+    expect(markedRows()).toEqual(['Show 2']);
+    playsFrom(handler, { kind: 'explore' }, 3);
+    expect(markedRows()).toEqual(['Show 4']);
+  });
 });

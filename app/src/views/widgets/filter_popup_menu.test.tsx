@@ -124,7 +124,7 @@ describe('FilterPopupMenu', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(session.snapshot.mode).toEqual({ kind: 'explore' });
-    expect(handler.switchToExplorePlaylist).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(handler.playList).mock.calls).toEqual([[{ kind: 'explore' }]]);
     expect(api.saveFilterHistory).not.toHaveBeenCalled();
     expect(api.searchContent).not.toHaveBeenCalled();
   });
@@ -173,7 +173,7 @@ describe('FilterPopupMenu', () => {
     unmount();
     await act(async () => answer([contentItem(1)]));
     expect(shownIds()).toBeUndefined();
-    expect(handler.setNewPlaylist).not.toHaveBeenCalled();
+    expect(handler.playList).not.toHaveBeenCalled();
     renderWithDialogs(dialogs, <DialogHost />);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });

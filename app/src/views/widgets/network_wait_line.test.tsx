@@ -1,19 +1,42 @@
 import { act, render, screen } from '@testing-library/react';
-import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { RadioHandler } from '../../models/player/radio_handler';
+import { createFakeHandler } from '../test_support/fake_handler';
 import { NetworkWaitLine } from './network_wait_line';
+
+const waitText = 'Waiting for the network: this programme plays as soon as the connection is back.';
+
+function setup() {
+  const handler = createFakeHandler();
+  render(<NetworkWaitLine handler={handler} />);
+  const notice = (text: string | undefined) =>
+    act(() => handler.nowPlayingSubject.next({ ...handler.now, notice: text }));
+  const waiting = (value: boolean) => act(() => handler.waitingForNetwork.next(value));
+  return { notice, waiting };
+}
 
 describe('NetworkWaitLine', () => {
   it('says the programme waits for the network only while it does', () => {
-    const waitingForNetwork = new BehaviorSubject(false);
-    render(<NetworkWaitLine handler={{ waitingForNetwork } as unknown as RadioHandler} />);
+    const { waiting } = setup();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => waitingForNetwork.next(true));
+    waiting(true);
+    expect(screen.getByRole('status')).toHaveTextContent(waitText);
+    waiting(false);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows the notice of what plays, with the wait for the network before it', () => {
+    const { notice, waiting } = setup();
+    notice('Skipped a programme that would not play.');
     expect(screen.getByRole('status')).toHaveTextContent(
-      'Waiting for the network: this programme plays as soon as the connection is back.',
+      'Skipped a programme that would not play.',
     );
-    act(() => waitingForNetwork.next(false));
+    waiting(true);
+    expect(screen.getByRole('status')).toHaveTextContent(waitText);
+    waiting(false);
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Skipped a programme that would not play.',
+    );
+    notice(undefined);
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -31,13 +31,17 @@ function setup(outcome: SearchOutcome = { kind: 'shown' }) {
 }
 
 const loadingDialog = () => screen.queryByRole('dialog', { name: 'Loading' });
+// Preact runs effects after the paint, and the modal takes itself out of the hidden rest of the
+// page in one of them: the dialog is there at once, but named to assistive technology a moment
+// later.
+const findLoadingDialog = () => screen.findByRole('dialog', { name: 'Loading' });
 
 describe('EmbeddedSearchUI', () => {
   it('covers the screen while the search runs, and uncovers it when it ends', async () => {
     const { session, field, answer } = setup();
     await userEvent.type(field, 'deep sea{Enter}');
     expect(session.search).toHaveBeenCalledWith('deep sea', expect.any(AbortSignal));
-    expect(loadingDialog()).toBeInTheDocument();
+    expect(await findLoadingDialog()).toBeInTheDocument();
     await answer();
     await waitFor(() => expect(loadingDialog()).toBeNull());
     expect(screen.queryByRole('alertdialog')).toBeNull();
@@ -87,7 +91,7 @@ describe('EmbeddedSearchUI', () => {
   it('closes its loading dialog when the field goes away mid-search', async () => {
     const { field, unmount, answer } = setup({ kind: 'failed', message: 'late' });
     await userEvent.type(field, 'jazz{Enter}');
-    expect(loadingDialog()).toBeInTheDocument();
+    expect(await findLoadingDialog()).toBeInTheDocument();
     unmount();
     await answer();
     // A new host draws every dialog still open: neither the loading dialog nor the late error.

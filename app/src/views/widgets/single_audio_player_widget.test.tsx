@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StopTimer } from '../../controller/stop_timer_state';
-import type { Clock } from '../../platform/clock';
+import { sleepFadeMs } from '../../models/sleep_fade';
 import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
 import {
@@ -15,15 +15,16 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 function setup(given?: StopTimer) {
   const handler = createFakeHandler();
-  const stopTimer = given ?? new StopTimer(() => handler.pause());
+  const stopTimer = given ?? new StopTimer(handler);
   const view = render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />);
   return { handler, view };
 }
 
-/** A stop timer with its own pause action, to tell it from the handler's. */
-function privateStopTimer(pause: () => Promise<void>, clock?: Clock) {
-  const stopTimer = new StopTimer(pause, { clock });
-  return { state: () => stopTimer.snapshot.value, stopTimer };
+/** A stop timer with its own transport, to tell it from the widget's handler. */
+function privateStopTimer() {
+  const transport = createFakeHandler();
+  const stopTimer = new StopTimer(transport);
+  return { state: () => stopTimer.snapshot, stopTimer, transport };
 }
 
 function openOptions() {
@@ -125,9 +126,8 @@ describe('BottomPlaybackWidget', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
-  it('sets a stop timer from the options sheet, pauses when it fires, and stops refreshing on close', () => {
-    const pause = vi.fn(async () => {});
-    const { state, stopTimer } = privateStopTimer(pause);
+  it('sets a stop timer from the options sheet, fades out when it is due, and stops refreshing on close', async () => {
+    const { state, stopTimer, transport } = privateStopTimer();
     const { handler } = setup(stopTimer);
     act(() => handler.mediaItem.next(mediaItem('1')));
 
@@ -136,7 +136,7 @@ describe('BottomPlaybackWidget', () => {
     advance(500);
     fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
     advance(300);
-    expect(state().stopAfterMinutes).toBe(15);
+    expect(state().choice).toMatchObject({ kind: 'timed', minutes: 15 });
     expect(screen.getByRole('dialog', { name: 'Stop playing after 15.0 minutes' })).toBeVisible();
 
     advance(2000); // the confirmation closes itself; then a tap outside closes the sheet
@@ -149,9 +149,10 @@ describe('BottomPlaybackWidget', () => {
     // Only the stop itself is still waiting: no countdown refreshes behind the closed sheet.
     expect(vi.getTimerCount()).toBe(1);
 
-    advance(15 * 60_000);
-    expect(pause).toHaveBeenCalledTimes(1);
-    expect(handler.pause).not.toHaveBeenCalled(); // the injected stop timer's action ran
-    expect(state().stopAfterMinutes).toBe(0);
+    // Async, so that the fade the timer starts settles within it.
+    await act(async () => vi.advanceTimersByTime(15 * 60_000 - sleepFadeMs));
+    expect(transport.fadeToStop).toHaveBeenCalledTimes(1);
+    expect(handler.fadeToStop).not.toHaveBeenCalled(); // the injected stop timer's transport ran
+    expect(state().choice).toEqual({ kind: 'none' });
   });
 });

@@ -1,14 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StopTimer } from '../../controller/stop_timer_state';
+import type { StopOutcome } from '../../models/player/now_playing';
+import { sleepFadeMs } from '../../models/sleep_fade';
 import { systemClock } from '../../platform/clock';
+import { createFakeHandler } from '../test_support/fake_handler';
 import { StopTimeSelector, stopOptions } from './stop_timer';
 
 const minutes = (n: number) => n * 60_000;
 
 function setup() {
-  const pause = vi.fn(async () => {});
-  const stopTimer = new StopTimer(pause, { clock: systemClock });
-  const state = () => stopTimer.snapshot.value;
+  const transport = createFakeHandler();
+  // The end-of-programme stop ends when the test says the programme has ended.
+  let endProgramme: (outcome: StopOutcome) => void = () => {};
+  vi.mocked(transport.stopAtEndOfProgramme).mockImplementation(
+    () => new Promise((resolve) => (endProgramme = resolve)),
+  );
+  const stopTimer = new StopTimer(transport, { clock: systemClock });
+  const state = () => stopTimer.snapshot;
   const onClose = vi.fn();
   const calls: string[] = [];
   // Wired as the options sheet wires it.
@@ -31,12 +39,14 @@ function setup() {
         timer={stopTimer}
       />,
     );
-  return { state, pause, stopTimer, onClose, calls, open };
+  const programmeEnds = () => act(async () => endProgramme('stopped'));
+  return { state, transport, stopTimer, onClose, calls, open, programmeEnds };
 }
 
 const title = () => screen.getByRole('radiogroup').getAttribute('aria-label');
 const checked = () => screen.getByRole('radio', { checked: true }).getAttribute('aria-label');
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+// Async, so that a stop the timers start can settle within it.
+const advance = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -59,56 +69,56 @@ describe('StopTimeSelector', () => {
   });
 
   it.each([
-    [0, ['cancelled'], 0, 0],
-    [1, ['minutes 15'], 15, 1],
-    [2, ['minutes 30'], 30, 2],
-    [3, ['minutes 60'], 60, 3],
-    [4, ['minutes 90'], 90, 4],
-    [5, ['cancelled', 'end of audio'], -1, 5],
+    { index: 0, runs: ['cancelled'], choice: { kind: 'none' } },
+    { index: 1, runs: ['minutes 15'], choice: { kind: 'timed', minutes: 15 } },
+    { index: 2, runs: ['minutes 30'], choice: { kind: 'timed', minutes: 30 } },
+    { index: 3, runs: ['minutes 60'], choice: { kind: 'timed', minutes: 60 } },
+    { index: 4, runs: ['minutes 90'], choice: { kind: 'timed', minutes: 90 } },
+    { index: 5, runs: ['cancelled', 'end of audio'], choice: { kind: 'endOfProgramme' } },
   ])(
-    'option %i runs %j, leaves %d minutes in force and closes',
-    (index, expectedCalls, stopAfter, option) => {
+    'option $index runs $runs, leaves $choice.kind in force and closes',
+    ({ index, runs, choice }) => {
       const { open, calls, state, onClose } = setup();
       open();
       fireEvent.click(screen.getByRole('radio', { name: stopOptions[index]!.label }));
-      expect(calls).toEqual(expectedCalls);
-      expect(state().stopAfterMinutes).toBe(stopAfter);
-      expect(state().selectedStopOption).toBe(option);
+      expect(calls).toEqual(runs);
+      expect(state().choice).toMatchObject(choice);
+      expect(state().selectedStopOption).toBe(index);
       expect(onClose).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('shows the pending choice and its countdown when reopened five minutes later', () => {
+  it('shows the pending choice and its countdown when reopened five minutes later', async () => {
     const { open } = setup();
     const first = open();
     fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
     first.unmount();
 
-    advance(minutes(5));
+    await advance(minutes(5));
     open();
     expect(checked()).toBe('15 minutes');
     expect(title()).toBe('Closing in 10:00');
-    advance(1000);
+    await advance(1000);
     expect(title()).toBe('Closing in 9:59');
-    advance(1000);
+    await advance(1000);
     expect(title()).toBe('Closing in 9:58');
   });
 
-  it('checks "Not Now" again once the timed stop has fired', () => {
-    const { open, pause } = setup();
+  it('checks "Not Now" again once the timed stop has faded out', async () => {
+    const { open, transport } = setup();
     const first = open();
     fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
     first.unmount();
 
-    advance(minutes(15));
-    expect(pause).toHaveBeenCalledTimes(1);
+    await advance(minutes(15) - sleepFadeMs);
+    expect(transport.fadeToStop).toHaveBeenCalledTimes(1);
     open();
     expect(title()).toBe('Stop Timer');
     expect(checked()).toBe('Not Now');
   });
 
-  it('keeps a pending end-of-programme choice checked, and drops it once it has happened', () => {
-    const { open, stopTimer } = setup();
+  it('keeps a pending end-of-programme choice checked, and drops it once it has happened', async () => {
+    const { open, programmeEnds } = setup();
     const first = open();
     fireEvent.click(screen.getByRole('radio', { name: 'When current audio ends' }));
     first.unmount();
@@ -118,16 +128,13 @@ describe('StopTimeSelector', () => {
     expect(checked()).toBe('When current audio ends');
     second.unmount();
 
-    // The programme ends while playing: the armed stop fires.
-    stopTimer.stopAtEndOfCurrentAudio();
-    stopTimer.checkEndOfAudio(60_000, 59_500);
-    advance(500);
+    await programmeEnds();
     open();
     expect(checked()).toBe('Not Now');
   });
 
-  it('replaces a pending 15-minute stop by a 60-minute one', () => {
-    const { open, pause, stopTimer } = setup();
+  it('replaces a pending 15-minute stop by a 60-minute one', async () => {
+    const { open, transport, stopTimer } = setup();
     const first = open();
     fireEvent.click(screen.getByRole('radio', { name: '15 minutes' }));
     first.unmount();
@@ -135,23 +142,24 @@ describe('StopTimeSelector', () => {
     fireEvent.click(screen.getByRole('radio', { name: '60 minutes' }));
     second.unmount();
 
-    advance(minutes(59));
-    expect(pause).not.toHaveBeenCalled();
+    const endsAt = Date.now() + minutes(60);
+    await advance(minutes(59));
+    expect(transport.fadeToStop).not.toHaveBeenCalled();
     expect(stopTimer.stopTimerRemaining()).toBe(minutes(1));
-    advance(minutes(1));
-    expect(pause).toHaveBeenCalledTimes(1);
+    await advance(minutes(1) - sleepFadeMs);
+    expect(vi.mocked(transport.fadeToStop).mock.calls).toEqual([[endsAt]]);
   });
 
-  it('redraws the countdown while open, keeps it current for a choice made while open, and stops ticking once closed', () => {
+  it('redraws the countdown while open, keeps it current for a choice made while open, and stops ticking once closed', async () => {
     const { open, stopTimer } = setup();
     act(() => stopTimer.setStopTimer(30));
     const selector = open();
     expect(title()).toBe('Closing in 30:00');
-    advance(3000);
+    await advance(3000);
     expect(title()).toBe('Closing in 29:57');
     act(() => stopTimer.setStopTimer(15));
     expect(title()).toBe('Closing in 15:00');
-    expect(vi.getTimerCount()).toBe(2); // the timed stop and the countdown's tick
+    expect(vi.getTimerCount()).toBe(2); // the start of the fade and the countdown's tick
 
     selector.unmount();
     expect(vi.getTimerCount()).toBe(1);

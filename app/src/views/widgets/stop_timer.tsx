@@ -35,7 +35,10 @@ export interface StopTimeSelectorProps {
   /** Closes the sheet that holds the selector; run after any choice. */
   onClose: () => void;
   /** The choice in force, the option checked and the time left. */
-  timer: Pick<StopTimer, 'snapshot' | 'state' | 'countdown' | 'selectOption' | 'stopTimerRemaining'>;
+  timer: Pick<
+    StopTimer,
+    'snapshot' | 'state' | 'countdown' | 'selectOption' | 'stopTimerRemaining'
+  >;
 }
 
 export function StopTimeSelector({
