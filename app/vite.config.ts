@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preactAliases } from './preact_aliases.js';
+import { thirdPartyNotices } from './third_party_notices.js';
 
 /**
  * The dev server refuses files named .env (server.fs.deny). The packaged configuration
@@ -32,6 +33,9 @@ function serveConfigAsset(): Plugin {
 }
 
 const launcherSizes = [48, 72, 96, 144, 192, 512];
+
+// One collector for the page's build and the worker's: the notices name the code of both.
+const noticesPlugin = thirdPartyNotices();
 
 /**
  * The installable app: a manifest and our own worker (app/src/worker/sw.ts). It
@@ -79,6 +83,7 @@ const installableApp = VitePWA({
   injectManifest: {
     globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
     globIgnores: ['**/.env', 'audio/**', 'sw.js'],
+    buildPlugins: { vite: [noticesPlugin()] },
   },
 });
 
@@ -132,7 +137,7 @@ function lighterReactInBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), lighterReactInBuild(), serveConfigAsset(), preloadInterface(), installableApp],
+  plugins: [react(), lighterReactInBuild(), serveConfigAsset(), preloadInterface(), installableApp, noticesPlugin()],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own
   // configuration comes from the .env asset at run time.
   envDir: resolve(import.meta.dirname, 'no-build-env'),

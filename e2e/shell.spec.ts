@@ -79,6 +79,39 @@ test('an About link opens its address in a new tab', async ({ page, context }) =
   await shell.expectMainScreenOn('About');
 });
 
+test('the About page opens the licences of the open-source code the app ships', async ({
+  page,
+  context,
+}) => {
+  const shell = new Shell(page);
+  // Under the service worker, which hands the app to any other page of the site.
+  await shell.openInstalled();
+  await shell.tab('About').click();
+  const [opened] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('link', { name: 'Open-source licences' }).click(),
+  ]);
+  await expect(opened).toHaveURL(/\/third-party-licenses\.txt$/);
+  await expect(opened.locator('body')).toContainText('Orvex Radio includes the following');
+  const answer = await page.request.get('/third-party-licenses.txt');
+  expect(answer.headers()['content-type']).toBe('text/plain; charset=utf-8');
+  const text = (await answer.text()).replace(/\r/g, '');
+  for (const name of [
+    'preact',
+    '@mui/material',
+    '@emotion/react',
+    'workbox-core',
+    '@tanstack/react-virtual',
+    'rxjs',
+    'idb-keyval',
+    '@fontsource/roboto',
+  ]) {
+    expect(text, name).toMatch(new RegExp(`^${name.replace(/[/.]/g, '\\$&')} \\d+\\.\\d+`, 'm'));
+  }
+  expect(text).toContain('Permission is hereby granted, free of charge');
+  expect(text).toContain('Apache License');
+});
+
 test('offline: the cached app opens to its own screen, shows the popup, and the main screen when back online', async ({
   page,
   context,

@@ -6,8 +6,8 @@ import { ConnectivityController } from './controller/connectivity_controller';
 import type { RadioHandler } from './models/player/radio_handler';
 import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind } from './platform/connectivity';
-import { setLogSink } from './platform/developer_log';
 import { createMemoryOutboxStore } from './models/test_support/memory_outbox_store';
+import { captureLog } from './platform/test_support/capture_log';
 import { createFakeHandler } from './views/test_support/fake_handler';
 
 function setup(
@@ -21,6 +21,7 @@ function setup(
   const handler: RadioHandler = createFakeHandler();
   const startAudioService = vi.fn(async (built: RadioHandler) => built);
   const createHandler = vi.fn(() => handler);
+  const { log, lines } = captureLog();
   const deps: StartupDeps = {
     config: new ConfigLoader(read),
     connectivity: new ConnectivityController(() => ({
@@ -31,10 +32,13 @@ function setup(
     outboxStore: createMemoryOutboxStore(),
     createHandler,
     startAudioService,
+    log,
     ...overrides,
   };
   return {
     root: new AppRoot(deps),
+    log,
+    lines,
     read,
     ensureUserIdAvailable,
     handler,
@@ -88,15 +92,20 @@ describe('initializeApp', () => {
     expect(services.urlLauncher).toBe(urlLauncher);
     services.outbox.stop();
   });
+
+  it('hands the screens the log every service writes to', async () => {
+    const { root, log } = setup(env);
+    const services = await root.initializeApp();
+    expect(services.log).toBe(log);
+    expect(root.log).toBe(log);
+    services.outbox.stop();
+  });
 });
 
 describe('prepareStart', () => {
   it('logs its first line, and offline loads nothing and signs nobody in', async () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    const { root, read, ensureUserIdAvailable } = setup(env, 'none');
+    const { root, read, ensureUserIdAvailable, lines } = setup(env, 'none');
     await root.prepareStart();
-    restore();
     expect(lines[0]).toBe('Initializing ConnectivityController');
     expect(read).not.toHaveBeenCalled();
     expect(ensureUserIdAvailable).not.toHaveBeenCalled();

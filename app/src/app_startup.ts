@@ -19,7 +19,7 @@ import { createAudioPlayer, createConcatenatingPlaylist } from './platform/audio
 import { AudioService } from './platform/audio_service';
 import { systemClock, type Clock } from './platform/clock';
 import { ConfigLoader } from './platform/config_loader';
-import { log } from './platform/developer_log';
+import { consoleLog, type Log } from './platform/developer_log';
 import { httpClient } from './platform/http_client';
 import { onlineStream } from './platform/online_state';
 import { browserQueueAheadChannel } from './platform/queue_ahead_channel';
@@ -54,8 +54,10 @@ export interface AppServices {
   readonly clock: Clock;
   /** Opens the About page's links. */
   readonly urlLauncher: UrlLauncher;
-  /** Ids for new searches and filterings. */
+  /** Ids for new searches and filterings, and the reports' idempotency keys. */
   readonly newId: () => string;
+  /** The developer log every service writes to; the screens write to it too. */
+  readonly log: Log;
 }
 
 export interface StartupDeps {
@@ -63,6 +65,8 @@ export interface StartupDeps {
   connectivity: ConnectivityController;
   userManager: UserManager;
   clock?: Clock;
+  /** Handed to every service the root makes; the browser console when not given. */
+  log?: Log;
   outboxStore?: OutboxStore;
   /** Where the listening place is kept between runs; only in memory when not given. */
   placeStore?: ListeningPlaceStore;
@@ -78,10 +82,10 @@ export interface StartupDeps {
   startAudioService?: (handler: RadioHandler) => Promise<RadioHandler>;
 }
 
-function startAudioService(handler: RadioHandler): Promise<RadioHandler> {
+function startAudioService(handler: RadioHandler, log: Log): Promise<RadioHandler> {
   return new AudioService().init({
     builder: () => handler,
-    mediaSession: { waitingText: waitingForNetworkText },
+    mediaSession: { waitingText: waitingForNetworkText, log },
   });
 }
 
@@ -90,22 +94,25 @@ function createHandler(
   userId: string | undefined,
   clock: Clock,
   restoredPlace: ListeningPlace | undefined,
+  log: Log,
 ) {
   return new AudioPlayerHandler({
-    createPlayer: () => createAudioPlayer(),
+    createPlayer: () => createAudioPlayer({ log }),
     createPlaylist: createConcatenatingPlaylist,
     api,
     userId,
     clock,
     online: onlineStream(),
-    queueAhead: browserQueueAheadChannel(),
+    queueAhead: browserQueueAheadChannel(log),
     reachable: canReach,
     restoredPlace,
+    log,
   });
 }
 
 export class AppRoot {
   readonly connectivity: ConnectivityController;
+  readonly log: Log;
   /** Empty until the first successful start; the same services on every later one. */
   readonly services = new BehaviorSubject<AppServices | undefined>(undefined);
 
@@ -114,10 +121,11 @@ export class AppRoot {
 
   constructor(private readonly deps: StartupDeps) {
     this.connectivity = deps.connectivity;
+    this.log = deps.log ?? consoleLog;
     this._placeKeeper = new ListeningPlaceKeeper({
       store: deps.placeStore ?? createMemoryListeningPlaceStore(),
       clock: deps.clock ?? systemClock,
-      log,
+      log: this.log,
     });
   }
 
@@ -149,7 +157,7 @@ export class AppRoot {
 
   /** Start-up up to the moment the interface is shown. */
   async prepareStart(): Promise<void> {
-    log('Initializing ConnectivityController');
+    this.log('Initializing ConnectivityController');
     await this.connectivity.init();
     if (this.connectivity.connected) await this.initializeApp();
   }
@@ -168,9 +176,13 @@ export class AppRoot {
   private async _createServices(): Promise<AppServices> {
     const { config, userManager } = this.deps;
     const clock = this.deps.clock ?? systemClock;
-    const outbox = createFeedbackOutbox(new RadioApiService({ config, clock }), {
+    const log = this.log;
+    const newId = this.deps.newId ?? (() => crypto.randomUUID());
+    const outbox = createFeedbackOutbox(new RadioApiService({ config, clock, log }), {
       userId: () => userManager.userId,
+      newId,
       store: this.deps.outboxStore,
+      log,
     });
     // Reports kept by an earlier run go out as soon as the connection allows. The outbox opens
     // its store beside the audio service, so the playlists' fills start without waiting for it.
@@ -179,17 +191,17 @@ export class AppRoot {
       .catch((error: unknown) => {
         log(`Could not start the report outbox: ${String(error)}`);
       });
-    const api = new RadioApiService({ config, clock, outbox });
+    const api = new RadioApiService({ config, clock, outbox, log });
     const userId = userManager.userId;
     const restoredPlace = await this._restoring;
     const built =
-      this.deps.createHandler?.(api, userId) ?? createHandler(api, userId, clock, restoredPlace);
-    const handler = await (this.deps.startAudioService ?? startAudioService)(built);
+      this.deps.createHandler?.(api, userId) ??
+      createHandler(api, userId, clock, restoredPlace, log);
+    const handler = await (this.deps.startAudioService?.(built) ?? startAudioService(built, log));
     this._followPlace(handler, restoredPlace);
     await outboxStarted;
-    const newId = this.deps.newId ?? (() => crypto.randomUUID());
     // A listener who falls asleep to the timer is not woken by a cut.
-    const stopTimer = new StopTimer(handler, { clock });
+    const stopTimer = new StopTimer(handler, { clock, log });
     stopTimer.watch({ position: handler.positionStream });
     return {
       config,
@@ -197,12 +209,13 @@ export class AppRoot {
       api,
       outbox,
       handler,
-      explore: new ExploreSession({ handler, api, userId: () => userManager.userId, newId }),
+      explore: new ExploreSession({ handler, api, userId: () => userManager.userId, newId, log }),
       stopTimer,
       likes: new ProgrammeLikes(new LikeManager(api, userId ?? ''), handler.recommendationsQueue),
       clock,
       urlLauncher: this.deps.urlLauncher ?? urlLauncher,
       newId,
+      log,
     };
   }
 }
@@ -210,14 +223,17 @@ export class AppRoot {
 /** The root of the running app, over the browser's platform modules. */
 export function createAppRoot(overrides: Partial<StartupDeps> = {}): AppRoot {
   const config = overrides.config ?? new ConfigLoader();
+  const log = overrides.log ?? consoleLog;
   return new AppRoot({
     config,
+    log,
     connectivity: new ConnectivityController(),
     userManager: new UserManager({
       config,
       http: httpClient,
-      storage: browserSecureStorage,
+      storage: browserSecureStorage(log),
       locks: createWebTabLocks(),
+      log,
     }),
     placeStore: createIndexedDbListeningPlaceStore(),
     lifecycle: browserLifecycle(),

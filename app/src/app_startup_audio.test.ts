@@ -8,18 +8,19 @@ import type { MediaItem } from './models/media_item';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from './platform/audio_player';
 import { systemClock } from './platform/clock';
 import { ConfigLoader } from './platform/config_loader';
-import { setLogSink } from './platform/developer_log';
+import { captureLog } from './platform/test_support/capture_log';
 import { fakeMediaElementFactory } from './platform/test_support/fake_media_element';
 import { createMemoryOutboxStore } from './models/test_support/memory_outbox_store';
 
 describe('initializeApp starting the audio service', () => {
   it('starts the service once with the one handler, and a second run keeps it', async () => {
-    const restore = setLogSink(() => {});
+    const { log } = captureLog();
     const createPlayer = vi.fn(
       () =>
         new HtmlAudioPlayer<MediaItem>({
           createElement: fakeMediaElementFactory(),
           clock: systemClock,
+          log,
         }),
     );
     const root = new AppRoot({
@@ -30,6 +31,7 @@ describe('initializeApp starting the audio service', () => {
       })),
       userManager: { ensureUserIdAvailable: async () => {} } as unknown as UserManager,
       outboxStore: createMemoryOutboxStore(),
+      log,
       // No user id: the handler fills nothing, so no request leaves the test.
       createHandler: (api, userId) =>
         new AudioPlayerHandler({
@@ -38,11 +40,11 @@ describe('initializeApp starting the audio service', () => {
           api,
           userId,
           clock: systemClock,
+          log,
         }),
     });
     const first = await root.initializeApp();
     const second = await root.initializeApp();
-    restore();
     expect(second.handler).toBe(first.handler);
     expect(first.handler).toBeInstanceOf(AudioPlayerHandler);
     expect(createPlayer).toHaveBeenCalledTimes(1);

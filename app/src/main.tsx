@@ -4,13 +4,15 @@ import { errorMessage } from './models/errors';
 import { browserLifecycle } from './platform/app_lifecycle';
 import { shellFromWorker } from './platform/app_shell';
 import { systemClock } from './platform/clock';
-import { log } from './platform/developer_log';
+import { consoleLog } from './platform/developer_log';
 import { preferences } from './platform/preferences';
 import type { MyAppDeps } from './views/my_app';
 
 /** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
-  const root = createAppRoot();
+  // The console is the running app's developer log; the browser journeys read its lines.
+  const log = consoleLog;
+  const root = createAppRoot({ log });
   const started = root.prepareStart();
   const ended = started.then(
     () => {},

@@ -5,6 +5,8 @@ export interface QueuedReport {
   id: string;
   path: string;
   fields: Record<string, unknown>;
+  orderKey: string;
+  idempotencyKey: string;
 }
 
 /** The queued report records, read from the page's IndexedDB; none before the radio made one. */

@@ -47,6 +47,14 @@ export class StationRecords {
     );
   }
 
+  /** The idempotency keys the station holds, and how many copies of each it answered. */
+  idempotencyKeys(): { idempotency_key: string; repeats: number }[] {
+    return this.rows.all(
+      'SELECT idempotency_key, repeats FROM idempotency_keys WHERE device_id = ? ORDER BY created_at',
+      this.deviceId,
+    );
+  }
+
   /** How many programmes the station served this device for one search or filter id. */
   servedFor(listId: string): number {
     const row = this.rows.get<{ n: number }>(

@@ -7,11 +7,19 @@ import {
   answerFrameworkError,
   describeValidationError,
   installErrorHandling,
+  isCountedRefusal,
 } from './http/errors';
+import { isUnlogged } from './http/health_routes';
+import { canonicalUrl } from './http/canonical_path';
+import { guardConnections } from './http/connection_guard';
+import { refuseIncompletePreflights } from './http/preflight';
 import { defaultLimits, type StationLimits } from './http/limits';
 import { createPageStyleSources } from './http/inline_styles';
+import { installOperations, type OperationsOptions } from './http/operations';
 import { createOwnHostCheck } from './http/own_hosts';
+import { installRequestDeadline } from './http/request_deadline';
 import { installSecurityHeaders } from './http/security_headers';
+import { refuseUnstorableText } from './http/text_fields';
 import { installWriteLimits } from './http/write_limits';
 import { createContentService } from './recommender/content_service';
 import { apiRoutes } from './routes/api_routes';
@@ -19,9 +27,11 @@ import { audioRoutes } from './routes/audio_routes';
 import { clientRoutes } from './routes/client_routes';
 import type { AudioLibrary } from './speech/audio_library';
 import type { Sql } from './storage/database';
+import type { DatabaseHealth } from './storage/database_health';
 import { createDevicesRepository } from './storage/devices_repository';
 import { createFeedbackRepository } from './storage/feedback_repository';
 import { createHistoryRepository } from './storage/history_repository';
+import { createIdempotencyRepository } from './storage/idempotency_repository';
 import { createServedRepository } from './storage/served_repository';
 
 export const bodyLimitBytes = 64 * 1024;
@@ -46,6 +56,14 @@ export interface AppOptions {
   /** A line per answer through `log`; on unless turned off. */
   logRequests?: boolean;
   now?: () => number;
+  /**
+   * Told of every request answered 503 because the database cannot answer, which it counts in
+   * its outage lines instead of a request line each. Without it those requests are logged
+   * like any other.
+   */
+  health?: DatabaseHealth;
+  /** Probes, metrics and the drain's state; probes alone when not given. */
+  operations?: OperationsOptions;
 }
 
 /** The station's HTTP application, ready to `inject` or `listen`. */
@@ -63,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1000, Math.max(50, limits.requestTimeoutMs / 4)),
     },
     connectionTimeout: 60_000,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     return503OnClosing: true,
     // A browser tab left open keeps audio connections alive; they must not hold up a shutdown.
     forceCloseConnections: true,
@@ -70,10 +89,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors) => describeValidationError(errors),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Each path in one form before routing, so no spelling of one reaches another route.
+    rewriteUrl: (request) => canonicalUrl(request.url ?? '/'),
   });
-  installErrorHandling(app, options.log);
-  app.server.maxConnections = limits.maxConnections;
-  const writeLimits = await installWriteLimits(app, limits);
+  installErrorHandling(app, options.log, options.health);
+  guardConnections(app.server, limits);
+  const writeLimits = await installWriteLimits(app, limits, {
+    db: options.db,
+    onRefused: options.operations?.metrics?.refused,
+    now,
+  });
   installSecurityHeaders(app, {
     publicUrl: options.publicUrl,
     pageStyleSources: createPageStyleSources(join(options.clientDir, 'index.html'), now),
@@ -83,6 +108,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // station has no hook at all rather than one that makes a line to throw away.
   if (options.logRequests !== false) {
     app.addHook('onResponse', (request, reply, done) => {
+      if (isUnlogged(request)) return done();
+      if (options.health && isCountedRefusal(reply)) return done();
       const path = request.url.split('?')[0];
       options.log(
         `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
@@ -90,11 +117,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done();
     });
   }
+  await installOperations(app, options, options.operations);
 
   const repositories = {
     devices: createDevicesRepository(options.db),
-    feedback: createFeedbackRepository(options.db),
-    history: createHistoryRepository(options.db),
+    writes: createIdempotencyRepository(options.db, (sql) => ({
+      feedback: createFeedbackRepository(sql),
+      history: createHistoryRepository(sql),
+    })),
   };
   const content = createContentService({
     programmes: options.catalogue.programmes,
@@ -123,15 +153,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       done();
     });
+    refuseIncompletePreflights(shared);
     await shared.register(cors, {
       origin: options.corsOrigins === '*' ? '*' : options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Range'],
       // One text rather than a list, which the plugin would join again for every answer.
       exposedHeaders: 'Content-Length, Content-Range, Accept-Ranges',
       maxAge: 600,
     });
     options.routeHooks?.(shared);
+    installRequestDeadline(shared, limits.requestDeadlineMs);
+    shared.addHook('preValidation', refuseUnstorableText);
     await shared.register(audioRoutes, { audio: options.audio });
     await shared.register(apiRoutes, {
       token: options.token,

@@ -1,8 +1,12 @@
 import { networkInterfaces } from 'node:os';
+import { privateUmask } from './data_dir';
+import { drainOnSignals } from './drain';
 import { startStation } from './index';
 import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
+  // Whatever the station writes (all of it in the data folder) is its owner's alone.
+  process.umask(privateUmask);
   const settings = settingsFromEnv(process.env);
   const station = await startStation(settings);
   console.log(`Orvex Radio is on the air: open ${station.url}`);
@@ -14,14 +18,12 @@ async function main(): Promise<void> {
       }
     }
   }
-  const stop = () => {
-    station.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (station.metricsUrl) console.log(`  metrics: ${station.metricsUrl}/metrics`);
+  drainOnSignals(station, {
+    on: (signal, listener) => process.on(signal, listener),
+    exit: (code) => process.exit(code),
+    log: (line) => console.log(line),
+  });
 }
 
 main().catch((error: unknown) => {

@@ -18,7 +18,17 @@ describe('settingsFromEnv', () => {
         writesPerDevicePerMinute: 300,
         writesPerAddressPerMinute: 1200,
         maxConnections: 512,
+        maxConnectionsPerAddress: 64,
+        keepAliveTimeoutMs: 5_000,
         requestTimeoutMs: 20_000,
+        requestDeadlineMs: 15_000,
+      },
+      database: {
+        poolSize: 10,
+        connectTimeoutMs: 5_000,
+        statementTimeoutMs: 10_000,
+        queryTimeoutMs: 12_000,
+        startWaitMs: Infinity,
       },
       corsOrigins: '*',
     });
@@ -37,8 +47,16 @@ describe('settingsFromEnv', () => {
         WRITES_PER_DEVICE_PER_MINUTE: '0',
         WRITES_PER_ADDRESS_PER_MINUTE: '5000',
         MAX_CONNECTIONS: '64',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '2',
         REQUEST_TIMEOUT_SECONDS: '10',
+        REQUEST_DEADLINE_SECONDS: '8',
         DATABASE_URL: 'postgresql://radio:pw@db.internal/radio',
+        DATABASE_POOL_SIZE: '25',
+        DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
+        DATABASE_STATEMENT_TIMEOUT_SECONDS: '4',
+        DATABASE_QUERY_TIMEOUT_SECONDS: '6',
+        DATABASE_START_WAIT_SECONDS: '120',
       }),
     ).toMatchObject({
       databaseUrl: 'postgresql://radio:pw@db.internal/radio',
@@ -53,9 +71,25 @@ describe('settingsFromEnv', () => {
         writesPerDevicePerMinute: 0,
         writesPerAddressPerMinute: 5000,
         maxConnections: 64,
+        maxConnectionsPerAddress: 0,
+        keepAliveTimeoutMs: 2_000,
         requestTimeoutMs: 10_000,
+        requestDeadlineMs: 8_000,
+      },
+      database: {
+        poolSize: 25,
+        connectTimeoutMs: 2_000,
+        statementTimeoutMs: 4_000,
+        queryTimeoutMs: 6_000,
+        startWaitMs: 120_000,
       },
     });
+  });
+
+  it('reads a start wait of 0 as waiting for ever', () => {
+    expect(settingsFromEnv({ DATABASE_START_WAIT_SECONDS: '0' }).database?.startWaitMs).toBe(
+      Infinity,
+    );
   });
 
   it.each([
@@ -67,7 +101,19 @@ describe('settingsFromEnv', () => {
     [{ WRITES_PER_ADDRESS_PER_MINUTE: '1e3' }, /WRITES_PER_ADDRESS_PER_MINUTE/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
     [{ REQUEST_TIMEOUT_SECONDS: '2.5' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-8' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [
+      { KEEP_ALIVE_TIMEOUT_SECONDS: '0' },
+      /KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number of at least 1/,
+    ],
     [{ DATABASE_URL: 'mysql://radio:secret@db/radio' }, /DATABASE_URL/],
+    [
+      { REQUEST_DEADLINE_SECONDS: '0' },
+      /REQUEST_DEADLINE_SECONDS must be a whole number of at least 1/,
+    ],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number of at least 1/],
+    [{ DATABASE_QUERY_TIMEOUT_SECONDS: '1.5' }, /DATABASE_QUERY_TIMEOUT_SECONDS/],
+    [{ DATABASE_START_WAIT_SECONDS: '-1' }, /DATABASE_START_WAIT_SECONDS/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
     // A database URL may hold a password: the message never repeats it.

@@ -1,14 +1,19 @@
 import { resolve } from 'node:path';
 import { defaultLimits, type StationLimits } from './http/limits';
+import type { MetricsSettings } from './http/metrics';
 import { defaults, type StationOptions } from './index';
 import { isPostgresUrl } from './storage/database';
+import { databaseSettingsFromEnv } from './storage/database_settings';
 
 // Each limit, its variable and the factor from the variable's unit to the limit's.
 const limitVariables: [keyof StationLimits, string, number][] = [
   ['writesPerDevicePerMinute', 'WRITES_PER_DEVICE_PER_MINUTE', 1],
   ['writesPerAddressPerMinute', 'WRITES_PER_ADDRESS_PER_MINUTE', 1],
   ['maxConnections', 'MAX_CONNECTIONS', 1],
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 1],
+  ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT_SECONDS', 1000],
   ['requestTimeoutMs', 'REQUEST_TIMEOUT_SECONDS', 1000],
+  ['requestDeadlineMs', 'REQUEST_DEADLINE_SECONDS', 1000],
 ];
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): StationLimits {
@@ -17,14 +22,29 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): StationLimits {
     const text = env[name]?.trim();
     if (!text) continue;
     const value = Number(text);
-    // A rate of 0 turns that limit off; a connection cap or a timeout of 0 would stop everything.
-    const least = key.startsWith('writes') ? 0 : 1;
+    // A rate or a per-address cap of 0 turns that limit off; a total cap or a timeout of 0
+    // would stop everything.
+    const least = key.startsWith('writes') || key === 'maxConnectionsPerAddress' ? 0 : 1;
     if (!/^\d+$/.test(text) || value < least) {
       throw new Error(`${name} must be a whole number of at least ${least}, not "${text}".`);
     }
     limits[key] = value * factor;
   }
   return limits;
+}
+
+function metricsFromEnv(env: NodeJS.ProcessEnv): MetricsSettings | undefined {
+  const token = env.METRICS_TOKEN?.trim() || undefined;
+  const host = env.METRICS_HOST?.trim() || undefined;
+  const portText = env.METRICS_PORT?.trim();
+  const port = portText ? Number(portText) : undefined;
+  if (port !== undefined && !(/^\d+$/.test(portText!) && port <= 65535)) {
+    throw new Error(`METRICS_PORT must be a port number, not "${portText}".`);
+  }
+  if (host && port === undefined) {
+    throw new Error('METRICS_HOST needs METRICS_PORT: the metrics listener has no port of its own.');
+  }
+  return token || port !== undefined ? { token, host, port } : undefined;
 }
 
 /** Reads the station's settings from the environment, refusing values that make no sense. */
@@ -44,6 +64,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
       `PUBLIC_URL must be an origin such as https://radio.example, not "${publicUrl}".`,
     );
   }
+  const grace = env.SHUTDOWN_GRACE_SECONDS?.trim();
+  if (grace && !/^\d+$/.test(grace)) {
+    throw new Error(`SHUTDOWN_GRACE_SECONDS must be a whole number of seconds, not "${grace}".`);
+  }
   const databaseUrl = env.DATABASE_URL?.trim();
   if (databaseUrl && !isPostgresUrl(databaseUrl)) {
     // Never echo it: it may hold a password.
@@ -52,6 +76,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
   return {
     host: env.HOST || defaults.host,
     databaseUrl: databaseUrl || undefined,
+    database: databaseSettingsFromEnv(env),
     port,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : defaults.dataDir,
     token: env.STATION_ACCESS_TOKEN || undefined,
@@ -59,6 +84,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : defaults.clientDir,
     publicUrl: publicUrl || undefined,
     limits: limitsFromEnv(env),
+    metrics: metricsFromEnv(env),
+    shutdownGraceMs: grace ? Number(grace) * 1000 : undefined,
     corsOrigins:
       !origins || origins === '*'
         ? '*'

@@ -150,4 +150,29 @@ describe.skipIf(!inject('postgresUrl'))('two stations on one PostgreSQL', () => 
       { kind: 'like', n: 1 },
     ]);
   });
+
+  it('answers copies of a keyed write that reach both at once from its one stored answer', async () => {
+    const [a, b] = stations;
+    const { userId } = (await post(a, '/api/device-login', { user_id: '' })) as { userId: string };
+    const search = { user_id: userId, search_id: 's-keyed', keyword: 'sky' };
+    const send = (station: RunningStation) =>
+      fetch(`${station.url}/api/saveSearchHistory`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Authorization: `Bearer ${station.token}`,
+          'Idempotency-Key': '"k-both"',
+        },
+        body: JSON.stringify(search),
+      }).then(async (response) => [response.status, await response.text()]);
+    expect(await Promise.all([send(a), send(b), send(a), send(b)])).toEqual(
+      Array.from({ length: 4 }, () => [200, '{}']),
+    );
+    const [stored] = await a.sql.query<{ searches: number; repeats: number }>(
+      `SELECT (SELECT COUNT(*) FROM search_history WHERE device_id = $1) AS searches,
+              (SELECT repeats FROM idempotency_keys WHERE device_id = $1) AS repeats`,
+      [userId],
+    );
+    expect(stored).toEqual({ searches: 1, repeats: 3 });
+  });
 });

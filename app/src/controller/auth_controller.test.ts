@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../platform/developer_log';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../platform/http_client';
 import type { SecureStorage } from '../platform/secure_storage';
 import { createPageLocks } from '../platform/tab_locks';
@@ -72,17 +71,15 @@ function memoryStorage(initial: Record<string, string> = {}) {
 }
 
 let lines: string[];
-let restoreLog: () => void;
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restoreLog());
 
 function managerFor(url: string, stored: Record<string, string> = {}, token = 'secret-token') {
   const config = new FixedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
   const { storage, values, writes } = memoryStorage(stored);
-  const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage });
+  const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage, log });
   return { manager, values, writes };
 }
 
@@ -222,6 +219,7 @@ describe('UserManager sign-in', () => {
         config,
         http: createHttpClient(clock),
         storage: () => storage,
+        log,
       });
       const signIn = manager.ensureUserIdAvailable();
       const outcome = signIn.then(
@@ -255,7 +253,7 @@ describe('UserManager in two tabs of one browser', () => {
       const { storage, values } = memoryStorage();
       const locks = createPageLocks();
       const tab = () =>
-        new UserManager({ config, http: createHttpClient(), storage: () => storage, locks });
+        new UserManager({ config, http: createHttpClient(), storage: () => storage, locks, log });
       const [first, second] = [tab(), tab()];
       await Promise.all([first.ensureUserIdAvailable(), second.ensureUserIdAvailable()]);
       expect(issued).toBe(1);

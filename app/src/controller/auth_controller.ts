@@ -1,7 +1,7 @@
 /** The device identity: signed in with the backend once per process, kept in secure storage. */
 import { Mutex } from 'async-mutex';
 import type { ConfigLoader } from '../platform/config_loader';
-import { log } from '../platform/developer_log';
+import type { Log } from '../platform/developer_log';
 import { decodeBody, encodeJson, type HttpClient } from '../platform/http_client';
 import type { SecureStorage } from '../platform/secure_storage';
 import { createPageLocks, type TabLocks } from '../platform/tab_locks';
@@ -17,6 +17,7 @@ export interface UserManagerDeps {
   storage: () => SecureStorage;
   /** Shared by the tabs of this origin, so that only one of them signs in at a time. */
   locks?: TabLocks;
+  log: Log;
 }
 
 export const signInLockName = 'orvex-device-login';
@@ -61,7 +62,7 @@ export class UserManager {
       // waits here and then signs in with the id the first one stored.
       await this._tabLocks.run(signInLockName, async () => {
         this.userId = await this.deps.storage().read(userIdKey);
-        log(`Loaded from secure storage: userId=${this.userId ?? 'null'}.`);
+        this.deps.log(`Loaded from secure storage: userId=${this.userId ?? 'null'}.`);
         await this._fetchAndStoreUserId();
       });
       this._loaded = true;
@@ -98,9 +99,9 @@ export class UserManager {
       if (!this.userId) throw new Error('Invalid user ID received from API.');
       // A returning device usually gets its own id back: nothing to store before the fills.
       if (this.userId !== stored) await this.deps.storage().write(userIdKey, this.userId);
-      log(`This is a new user. Signed in ${baseUrl} as: ${this.userId}`);
+      this.deps.log(`This is a new user. Signed in ${baseUrl} as: ${this.userId}`);
     } catch (error) {
-      log(`Exception when calling API: ${errorText(error)}`);
+      this.deps.log(`Exception when calling API: ${errorText(error)}`);
       throw new Error(`Error fetching user ID from backend: ${errorMessage(error)}`, {
         cause: error,
       });

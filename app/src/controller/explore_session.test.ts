@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '../models/content_item';
 import type { MediaItem } from '../models/media_item';
-import { setLogSink } from '../platform/developer_log';
 import { contentItem, sequentialIds } from '../models/test_support/content_items';
 import {
   ExploreSession,
@@ -13,12 +12,10 @@ import {
 } from './explore_session';
 
 let lines: string[] = [];
-let restoreLog: () => void = () => {};
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restoreLog());
 
 const mediaItem = (id: string): MediaItem => ({ id, title: `Title ${id}` });
 
@@ -42,6 +39,7 @@ function setup({ userId = 'user-1' as string | undefined } = {}) {
     userId: () => userId,
     newId: sequentialIds(),
     morePages: () => ({ loadMoreSearchFilteringContent: loadMore }),
+    log,
   });
   const states: ExploreState[] = [];
   session.state.subscribe((state) => states.push(state));

@@ -12,7 +12,7 @@ import type { ActiveList, ListChoice } from '../models/player/now_playing';
 import type { RadioHandler } from '../models/player/radio_handler';
 import { processResults } from '../models/playlist_manager/process_playlist';
 import { SearchService } from '../models/playlist_manager/search_filter_service';
-import { log } from '../platform/developer_log';
+import type { Log } from '../platform/developer_log';
 import { toggleCategory } from './filter_state_management';
 
 export type ExploreMode =
@@ -75,6 +75,7 @@ export interface ExploreSessionDeps {
   newId: () => string;
   /** Where further pages of results come from; the backend's search otherwise. */
   morePages?: () => Pick<SearchService, 'loadMoreSearchFilteringContent'>;
+  log: Log;
 }
 
 export const noResultsMessage = 'No results found.';
@@ -120,7 +121,7 @@ export class ExploreSession {
 
   /** Makes the explore playlist the active one, as the tab is first made. */
   start(): Promise<void> {
-    log('Switching to explore playlist...');
+    this.deps.log('Switching to explore playlist...');
     return this.clear();
   }
 
@@ -132,9 +133,9 @@ export class ExploreSession {
   /** Back to the explore queue. */
   async clear(): Promise<void> {
     this._set({ mode: { kind: 'explore' } });
-    log('Search is active: false');
+    this.deps.log('Search is active: false');
     await this.deps.handler.playList({ kind: 'explore' });
-    log('Switched to explore playlist');
+    this.deps.log('Switched to explore playlist');
   }
 
   /** `signal` aborts when the field that asked is gone: its answer is then left unshown. */
@@ -150,14 +151,14 @@ export class ExploreSession {
       await this.deps.api.saveSearchHistory(userId, searchId, query);
       const found = await this.deps.api.searchContent(userId, { searchId, searchQuery: query });
       if (signal?.aborted) return { kind: 'cancelled' };
-      const results = processResults(found, []);
+      const results = processResults(found, [], this.deps.log);
       if (results.length === 0) {
         await this.clear();
         return { kind: 'noResults', message: noResultsMessage };
       }
       await this._show({ kind: 'search', results, searchId, query });
-      log(`Search id: ${searchId}`);
-      log(`Search query: ${query}`);
+      this.deps.log(`Search id: ${searchId}`);
+      this.deps.log(`Search query: ${query}`);
       return { kind: 'shown' };
     } catch (error) {
       return { kind: 'failed', message: errorMessage(error) };
@@ -170,7 +171,7 @@ export class ExploreSession {
     const current = this.snapshot.selectedCategories;
     const next = toggleCategory(current, category, !current.includes(category));
     this._set({ selectedCategories: next });
-    log(`Updated categories: [${next.join(', ')}]`);
+    this.deps.log(`Updated categories: [${next.join(', ')}]`);
   }
 
   /** `signal` aborts when the panel that asked is gone: its answer is then left unshown. */
@@ -191,13 +192,13 @@ export class ExploreSession {
         contentCategory: categories,
       });
       if (signal?.aborted) return { kind: 'cancelled' };
-      const results = processResults(found, []);
+      const results = processResults(found, [], this.deps.log);
       if (results.length === 0) {
         await this.clear();
         return { kind: 'cleared' };
       }
       await this._show({ kind: 'filter', results, filterId, categories });
-      log(`Filter applied, isFilterActive: true, selectedCategories: [${categories.join(', ')}]`);
+      this.deps.log(`Filter applied, isFilterActive: true, selectedCategories: [${categories.join(', ')}]`);
       return { kind: 'shown' };
     } catch (error) {
       return { kind: 'failed', message: errorMessage(error) };
@@ -217,7 +218,7 @@ export class ExploreSession {
       const mode = this.snapshot.mode;
       const userId = this._requireUserId();
       if (mode.kind === 'explore') {
-        log('Filter and search are not active, loading more items for explore playlist.');
+        this.deps.log('Filter and search are not active, loading more items for explore playlist.');
         await this.deps.handler.buildExplorePlaylist(userId);
         return;
       }
@@ -225,28 +226,28 @@ export class ExploreSession {
       await this._append(mode, page);
     } finally {
       this._set({ loadingMore: false });
-      log('Finished loading more items. isLoadingMore set to false.');
+      this.deps.log('Finished loading more items. isLoadingMore set to false.');
     }
   }
 
   /** Plays row `index` of the list shown, from whatever list played before. */
   async play(index: number): Promise<void> {
-    log(`Seeking to index: ${index} in explore playlist`);
+    this.deps.log(`Seeking to index: ${index} in explore playlist`);
     await this.deps.handler.playList(this.shownList(), { index, transport: 'play' });
   }
 
   // ---- steps ---------------------------------------------------------------------------------
 
   private _nextPage(mode: Exclude<ExploreMode, { kind: 'explore' }>, userId: string) {
-    const pages = this.deps.morePages?.() ?? new SearchService(this.deps.api);
+    const pages = this.deps.morePages?.() ?? new SearchService(this.deps.api, this.deps.log);
     if (mode.kind === 'filter') {
-      log('Filter is active: true');
+      this.deps.log('Filter is active: true');
       return pages.loadMoreSearchFilteringContent(userId, mode.filterId, '', '', [
         ...mode.categories,
       ]);
     }
-    log('Search is active: true');
-    log(`Search query: ${mode.query}`);
+    this.deps.log('Search is active: true');
+    this.deps.log(`Search query: ${mode.query}`);
     return pages.loadMoreSearchFilteringContent(userId, '', mode.searchId, mode.query, ['']);
   }
 
@@ -260,13 +261,13 @@ export class ExploreSession {
     const added: MediaItem[] = [];
     for (const item of page) {
       if (known.has(item.id)) {
-        log(`id=${item.id} already exists. Skip adding it to the playlist.`);
+        this.deps.log(`id=${item.id} already exists. Skip adding it to the playlist.`);
         continue;
       }
       known.add(item.id);
       added.push(item);
     }
-    log(`Added new items to the playlist. Total items now: ${mode.results.length + added.length}`);
+    this.deps.log(`Added new items to the playlist. Total items now: ${mode.results.length + added.length}`);
     const now = this.snapshot.mode;
     if (added.length === 0 || !sameResults(now, mode)) return;
     this._set({ mode: { ...now, results: [...now.results, ...added] } as ExploreMode });
@@ -275,9 +276,9 @@ export class ExploreSession {
 
   private async _show(mode: Exclude<ExploreMode, { kind: 'explore' }>): Promise<void> {
     this._set({ mode });
-    log(`Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`);
+    this.deps.log(`Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`);
     await this.deps.handler.playList(choiceFor(mode));
-    log(`Set new playlist with ${mode.results.length} items`);
+    this.deps.log(`Set new playlist with ${mode.results.length} items`);
   }
 
   private _requireUserId(): string {

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { createStopwatch, type Clock } from '../platform/clock';
-import { setLogSink } from '../platform/developer_log';
 import type { StopOutcome } from '../models/player/now_playing';
 import { settle } from '../models/test_support/manual_clock';
 import { countdownTickMs, StopTimer, type StopTransport } from './stop_timer_state';
@@ -78,17 +77,15 @@ const minutes = (n: number) => n * 60_000;
 const fadeMs = 10_000;
 
 let lines: string[] = [];
-let restoreLog = () => {};
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restoreLog());
 
 function setup(options: { fadeMs?: number } = {}) {
   const time = fakeClock();
   const { transport, fades, endStops } = fakeTransport();
-  const stopTimer = new StopTimer(transport, { clock: time.clock, ...options });
+  const stopTimer = new StopTimer(transport, { clock: time.clock, log, ...options });
   const state = () => stopTimer.snapshot;
   const start = time.clock.now();
   return { time, transport, fades, endStops, state, stopTimer, start };
@@ -105,7 +102,7 @@ async function runTimedStop(s: Setup, outcome: StopOutcome = 'stopped') {
 
 describe('the timed stop', () => {
   it('starts the app run without a choice in force', () => {
-    expect(new StopTimer(fakeTransport().transport).snapshot).toEqual({
+    expect(new StopTimer(fakeTransport().transport, { log }).snapshot).toEqual({
       selectedStopOption: 0,
       choice: { kind: 'none' },
       confirmation: { kind: 'none' },

@@ -8,7 +8,7 @@
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
 import { distinctUntilChanged, map, share, switchMap } from 'rxjs/operators';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
-import { log } from '../platform/developer_log';
+import { consoleLog, type Log } from '../platform/developer_log';
 import { errorText } from '../models/errors';
 import type { StopOutcome } from '../models/player/now_playing';
 import { sleepFadeMs } from '../models/sleep_fade';
@@ -65,6 +65,7 @@ export interface StopTimerOperations {
 
 export interface StopTimerOptions {
   clock?: Clock;
+  log?: Log;
   /** How long before the stop the fade begins; the stop itself stays at the time chosen. */
   fadeMs?: number;
 }
@@ -92,6 +93,7 @@ const none: StopChoice = Object.freeze({ kind: 'none' });
 export class StopTimer implements StopTimerOperations {
   private readonly _transport: StopTransport;
   private readonly _clock: Clock;
+  private readonly _log: Log;
   private readonly _fadeMs: number;
   private _choice: StopChoice = none;
   /** The pending timed stop: the timer that starts its fade, and whether the fade runs. */
@@ -113,6 +115,7 @@ export class StopTimer implements StopTimerOperations {
   constructor(transport: StopTransport, options: StopTimerOptions = {}) {
     this._transport = transport;
     this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? consoleLog;
     this._fadeMs = options.fadeMs ?? sleepFadeMs;
     this._state = new BehaviorSubject(this._snapshot());
     this.state = this._state.asObservable();
@@ -185,7 +188,7 @@ export class StopTimer implements StopTimerOperations {
       Math.max(0, delay - this._fadeMs),
     );
     this._timer = { handle, fading: false };
-    log(`Stop timer set for ${minutes} minutes`);
+    this._log(`Stop timer set for ${minutes} minutes`);
     this._publish();
   }
 
@@ -213,8 +216,8 @@ export class StopTimer implements StopTimerOperations {
     this._transport
       .stopAtEndOfProgramme()
       .then(
-        (outcome) => log(`Stop at the end of the programme ${outcome}`),
-        (error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`),
+        (outcome) => this._log(`Stop at the end of the programme ${outcome}`),
+        (error: unknown) => this._log(`Stop timer could not pause playback: ${errorText(error)}`),
       )
       // A stop that failed is over too: its choice is not left showing as pending.
       .finally(() => {
@@ -237,8 +240,8 @@ export class StopTimer implements StopTimerOperations {
       .fadeToStop(choice.endsAt)
       .then(
         (outcome) =>
-          log(outcome === 'stopped' ? 'Stop timer paused playback' : 'Stop timer cancelled'),
-        (error: unknown) => log(`Stop timer could not pause playback: ${errorText(error)}`),
+          this._log(outcome === 'stopped' ? 'Stop timer paused playback' : 'Stop timer cancelled'),
+        (error: unknown) => this._log(`Stop timer could not pause playback: ${errorText(error)}`),
       )
       // A move during the fade cancels the stop, and a fade may fail; in every case no
       // choice is left in force.

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from '../platform/audio_player';
 import type { AudioPlayer } from '../platform/audio_player_types';
 import { systemClock } from '../platform/clock';
-import { setLogSink } from '../platform/developer_log';
 import {
   fakeMediaElementFactory,
   flushMicrotasks,
@@ -46,9 +45,13 @@ interface SetupOptions {
 
 async function setup(options: SetupOptions = {}) {
   const lines: string[] = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  const log = (line: string) => lines.push(line);
   const elements = fakeMediaElementFactory();
-  const player = new HtmlAudioPlayer<MediaItem>({ createElement: elements, clock: systemClock });
+  const player = new HtmlAudioPlayer<MediaItem>({
+    createElement: elements,
+    clock: systemClock,
+    log,
+  });
   const api = {
     fetchRecommendations: vi.fn(async () => options.radio ?? contents('r', 3)),
     buildExplorePlaylist: vi.fn(async () => options.explore ?? contents('e', 10)),
@@ -64,6 +67,7 @@ async function setup(options: SetupOptions = {}) {
     online: options.online,
     queueAhead: { tell: (message) => told.push(message.entries) },
     restoredPlace: options.restoredPlace,
+    log,
   });
   await handler.whenInitialized();
   await flushMicrotasks();
@@ -77,13 +81,8 @@ async function setup(options: SetupOptions = {}) {
   return { handler, player, api, elements, main, lines, loaded, settle, told };
 }
 
-let restoreLog: (() => void) | undefined;
-
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  restoreLog?.();
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
 
 describe('AudioPlayerHandler start-up', () => {
   it('fills both queues, makes the explore playlist the source and publishes state', async () => {

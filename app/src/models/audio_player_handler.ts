@@ -19,7 +19,7 @@ import type {
 import { BaseAudioHandler, positionStreamOf } from '../platform/audio_service';
 import { currentPosition } from '../platform/audio_service_types';
 import type { Clock } from '../platform/clock';
-import { log } from '../platform/developer_log';
+import type { Log } from '../platform/developer_log';
 import type { QueueAheadChannel } from '../platform/queue_ahead_channel';
 import type { RadioApiService } from './api/radio_api_service';
 import {
@@ -73,6 +73,7 @@ export interface AudioPlayerHandlerDeps {
   reachable?: (uri: string) => Promise<boolean>;
   /** Where the listener was when the app last closed: it becomes the first entry of its queue. */
   restoredPlace?: ListeningPlace;
+  log: Log;
 }
 
 /** Where a playlist was left: its entry and the position in it. */
@@ -135,6 +136,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   private _processingState: ProcessingState = 'idle';
 
   private readonly _deps: AudioPlayerHandlerDeps;
+  private readonly _log: Log;
   private readonly _initialized: Promise<void>;
   /** Where each playlist was left, so a queue comes back at its entry and position. */
   private readonly _places = new WeakMap<ConcatenatingPlaylist<MediaItem>, PlaylistPlace>();
@@ -155,6 +157,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   constructor(deps: AudioPlayerHandlerDeps) {
     super();
     this._deps = deps;
+    this._log = deps.log;
     this._apiService = deps.api;
     this._userId = deps.userId;
     this.positionStream = positionStreamOf(this.playbackState, deps.clock);
@@ -182,7 +185,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       },
     };
     this._initialized = this._init().catch((error: unknown) => {
-      log(`Error initializing the audio handler: ${errorText(error)}`);
+      this._log(`Error initializing the audio handler: ${errorText(error)}`);
     });
   }
 
@@ -234,7 +237,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       );
     } catch (error) {
       // Still wire the listeners below, so the app leaves its default state and can recover.
-      log(`Error setting explore playlist as the source: ${errorText(error)}`);
+      this._log(`Error setting explore playlist as the source: ${errorText(error)}`);
     }
     const player = this._speechPlayer;
     player.playbackEventStream.subscribe((event) => {
@@ -248,7 +251,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     });
     player.endedStream.subscribe((index) => this._onEnded(index));
     this._watchNetwork(player);
-    player.load().catch((error: unknown) => log(`Error loading audio source: ${errorText(error)}`));
+    player.load().catch((error: unknown) => this._log(`Error loading audio source: ${errorText(error)}`));
   }
 
   /**
@@ -266,6 +269,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       onRefused: (failure) => this._recover(failure),
       reachable: this._deps.reachable,
       clock: this._deps.clock,
+      log: this._log,
     });
     wait.waiting.subscribe((waiting) => {
       this.waitingForNetwork.next(waiting);
@@ -280,7 +284,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   }
 
   private async _initialize(queue: QueueRecord): Promise<void> {
-    log(`Initializing and populating ${queue.name} playlist`);
+    this._log(`Initializing and populating ${queue.name} playlist`);
     await this._restoreInto(queue);
     if (this._userId) await this._fill(queue, this._userId);
   }
@@ -296,9 +300,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       await this._append(queue, place.mediaItem);
       this._places.set(queue.playlist, { index: 0, position: place.positionMs });
       this._chosen.add(queue.playlist);
-      log(`Restored ${place.mediaItem.id} at ${place.positionMs} ms in the ${queue.name} playlist`);
+      this._log(`Restored ${place.mediaItem.id} at ${place.positionMs} ms in the ${queue.name} playlist`);
     } catch (error) {
-      log(`Could not restore the last programme: ${errorText(error)}`);
+      this._log(`Could not restore the last programme: ${errorText(error)}`);
     }
   }
 
@@ -318,7 +322,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   ): Promise<void> {
     if (!userId) return;
     const queue = playlist === this.explorePlaylist ? this._queues.explore : this._queues.radio;
-    log(`Populating ${queue.name} playlist`);
+    this._log(`Populating ${queue.name} playlist`);
     await this._fill(queue, userId);
   }
 
@@ -329,13 +333,13 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       for (const content of contents) {
         const id = contentItemId(content);
         if (containsId(queue.items.value, id)) {
-          log(`rid=${id} already exists. Skip adding it.`);
+          this._log(`rid=${id} already exists. Skip adding it.`);
           continue;
         }
         await this._append(queue, mediaItemFromContent(content, queue.builder));
       }
     } catch (error) {
-      log(`${queue.fetchError}: ${errorText(error)}`);
+      this._log(`${queue.fetchError}: ${errorText(error)}`);
     }
   }
 
@@ -350,7 +354,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     try {
       await this._playlistLock.runExclusive(() => queue.playlist.add(source));
     } catch (error) {
-      log(`Error adding to ${queue.playlistName}: ${errorText(error)}`);
+      this._log(`Error adding to ${queue.playlistName}: ${errorText(error)}`);
     }
   }
 
@@ -358,7 +362,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
   async appendToResults(id: string, items: MediaItem[]): Promise<void> {
     const results = this._results;
     if (!results || results.id !== id) {
-      log(`Not appending ${items.length} items: the result playlist is no longer kept`);
+      this._log(`Not appending ${items.length} items: the result playlist is no longer kept`);
       return;
     }
     const sources: AudioSource<MediaItem>[] = [];
@@ -366,14 +370,14 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       try {
         sources.push(audioSourceFor(item));
       } catch (error) {
-        log(`Error adding to active playlist: ${errorText(error)}`);
+        this._log(`Error adding to active playlist: ${errorText(error)}`);
       }
     }
     try {
       await this._playlistLock.runExclusive(() => results.playlist.addAll(sources));
-      log(`Appended ${sources.length} items to the active playlist`);
+      this._log(`Appended ${sources.length} items to the active playlist`);
     } catch (error) {
-      log(`Error adding to active playlist: ${errorText(error)}`);
+      this._log(`Error adding to active playlist: ${errorText(error)}`);
     }
   }
 
@@ -429,15 +433,15 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     if (index === undefined) return;
     const playlist = this.activePlaylist;
     const length = playlist?.length ?? 0;
-    log(`Current index updated: ${index}, playlist length: ${length}`);
+    this._log(`Current index updated: ${index}, playlist length: ${length}`);
     if (this._processingState !== 'ready' || index < length - refillWindow) {
-      log(
+      this._log(
         `Not fetching recommendations, processingState: ${this._processingState}, ` +
           `currentIndex: ${index}, playlistLength: ${length}`,
       );
       return;
     }
-    log('Fetching recommendations with 5 remaining on the list');
+    this._log('Fetching recommendations with 5 remaining on the list');
     if (playlist) await this.populatePlaylist(playlist, this._userId);
   }
 
@@ -446,11 +450,11 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     this._processingState = state.processingState;
     const index = this._speechPlayer.currentIndex;
     this._updateCurrentMediaItem(index);
-    log(
+    this._log(
       `Player state changed: isPlaying=${state.playing}, processingState=${state.processingState}`,
     );
     const length = this._speechPlayer.sequenceState?.sequence.length;
-    log(`curentIndex=${index ?? 'null'}, length=${length ?? 'null'}`);
+    this._log(`curentIndex=${index ?? 'null'}, length=${length ?? 'null'}`);
     this._publish();
   }
 
@@ -458,10 +462,10 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     const entry =
       index === undefined ? undefined : this._speechPlayer.sequenceState?.sequence[index];
     if (entry) {
-      log(`Current index: ${index}, Title: ${entry.tag.title}`);
+      this._log(`Current index: ${index}, Title: ${entry.tag.title}`);
       if (this.mediaItem.value !== entry.tag) this.mediaItem.next(entry.tag);
     } else {
-      log('currentIndex is null, setting title=Loading playlist ...');
+      this._log('currentIndex is null, setting title=Loading playlist ...');
       if (this.mediaItem.value !== loadingMediaItem) this.mediaItem.next(loadingMediaItem);
     }
   }
@@ -545,7 +549,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
         try {
           await player.seek(0, index);
         } catch (error) {
-          log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
+          this._log(`Error seeking audio player in explore playlist: ${errorText(error)}`);
         }
       }
       if (transport === 'play') started = player.play();
@@ -627,7 +631,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
 
   private async _switchTo(queue: QueueRecord): Promise<void> {
     await this.playList({ kind: queue.switchName as 'radio' | 'explore' });
-    log(`Switched to ${queue.switchName} playlist`);
+    this._log(`Switched to ${queue.switchName} playlist`);
   }
 
   /** Results as the active list; the same rows again come back where they were left. */
@@ -636,12 +640,12 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     id = items.map((item) => item.id).join(','),
   ): Promise<void> {
     await this.playList({ kind: 'results', id, items });
-    log(`Set new playlist with ${items.length} items`);
+    this._log(`Set new playlist with ${items.length} items`);
   }
 
   async playFromIndex(index: number): Promise<void> {
-    log(`Seeking to index: ${index} in explore playlist`);
-    log(`Current index: ${this._speechPlayer.currentIndex ?? 'null'}`);
+    this._log(`Seeking to index: ${index} in explore playlist`);
+    this._log(`Current index: ${this._speechPlayer.currentIndex ?? 'null'}`);
     const active = this._active;
     if (!active) return;
     const choice: ListChoice =
@@ -725,7 +729,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     await this._listenerMove(async () => {
       const player = this._speechPlayer;
       // Logs which programme is left, or why there is none.
-      if (MediaItemUtils.getCurrentMediaItemId(player) !== undefined) report = this._leave();
+      if (MediaItemUtils.getCurrentMediaItemId(player, this._log) !== undefined) report = this._leave();
       if (this._active) this._chosen.add(this._active.playlist);
       const before = { source: player.audioSource, index: player.currentIndex };
       try {
@@ -796,7 +800,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     this._fade = undefined;
     this._speechPlayer.setPauseAtEnd(this._endStop !== undefined);
     fade.running.cancel();
-    log('Stop timer fade cancelled by a move');
+    this._log('Stop timer fade cancelled by a move');
   }
 
   /**
@@ -834,7 +838,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       const recovery = this._recovery;
       if (!recovery || recovery.playlist !== playlist || recovery.index !== failure.index) {
         this._recovery = { playlist, index: failure.index };
-        log(
+        this._log(
           `Entry ${failure.index} failed (${failure.message}); loading it again from the network`,
         );
         player.reloadFromNetwork();
@@ -847,23 +851,23 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       const title = display && display !== 'Untitled' ? display : (item?.title ?? 'this programme');
       const report = this._leave();
       if (failure.index + 1 < playlist.length) {
-        log(`Entry ${failure.index} failed again; skipping to the next programme`);
+        this._log(`Entry ${failure.index} failed again; skipping to the next programme`);
         this._notice = moveOn(title);
         await player.seek(0, failure.index + 1);
         if (failure.wantedToPlay) {
           player.play().catch((error: unknown) => {
-            log(`Could not play the next programme: ${errorText(error)}`);
+            this._log(`Could not play the next programme: ${errorText(error)}`);
           });
         }
       } else {
-        log(`Entry ${failure.index} failed again; nothing follows it`);
+        this._log(`Entry ${failure.index} failed again; nothing follows it`);
         this._notice = cannotPlay(title);
         this._failed = cannotPlay(title);
       }
       this._publish();
       await report;
     }).catch((error: unknown) =>
-      log(`Could not recover from a failed programme: ${errorText(error)}`),
+      this._log(`Could not recover from a failed programme: ${errorText(error)}`),
     );
   }
 
@@ -873,7 +877,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     const userId = this._userId;
     if (!userId) return;
     await this._apiService.updateStayTime(userId, id, share);
-    if (share === 100) log(`Updated stay time for completed track: ${id}`);
+    if (share === 100) this._log(`Updated stay time for completed track: ${id}`);
   }
 }
 

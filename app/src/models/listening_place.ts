@@ -4,6 +4,7 @@
  */
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/developer_log';
 import { isRecord } from '../platform/json_shape';
 import type { ListeningPlaceStore } from '../platform/listening_place_store';
 import { errorText } from './errors';
@@ -41,7 +42,7 @@ const recordVersion = 1;
 export interface ListeningPlaceKeeperDeps {
   store: ListeningPlaceStore;
   clock: Clock;
-  log: (line: string) => void;
+  log: Log;
 }
 
 export class ListeningPlaceKeeper {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
 import type { AudioSource, PlayerState } from './audio_player_types';
 import { systemClock } from './clock';
-import { setLogSink } from './developer_log';
+import { captureLog } from './test_support/capture_log';
 import { fakeMediaElementFactory, flushMicrotasks } from './test_support/fake_media_element';
 
 function entry(id: string): AudioSource {
@@ -13,13 +13,14 @@ function entry(id: string): AudioSource {
 
 function setup(ids: string[] = ['a', 'b', 'c']) {
   const elements = fakeMediaElementFactory();
-  const player = new HtmlAudioPlayer({ createElement: elements, clock: systemClock });
+  const { log, lines } = captureLog();
+  const player = new HtmlAudioPlayer({ createElement: elements, clock: systemClock, log });
   const playlist = createConcatenatingPlaylist(ids.map(entry));
   const states: PlayerState[] = [];
   player.playerStateStream.subscribe((state) => states.push(state));
   const indexes: (number | undefined)[] = [];
   player.currentIndexStream.subscribe((index) => indexes.push(index));
-  return { elements, player, playlist, states, indexes, main: () => elements.main };
+  return { elements, player, playlist, states, indexes, lines, main: () => elements.main };
 }
 
 /** Source set, data loaded, playing. */
@@ -268,12 +269,9 @@ describe('HtmlAudioPlayer', () => {
   });
 
   it('logs a failing entry and reports it idle', async () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    const { player, main } = await playing();
+    const { player, main, lines } = await playing();
     main().fail('MEDIA_ERR_SRC_NOT_SUPPORTED');
     await flushMicrotasks();
-    restore();
     expect(player.processingState).toBe('idle');
     expect(lines).toContain('Audio player error on entry 0: MEDIA_ERR_SRC_NOT_SUPPORTED');
   });

@@ -12,7 +12,7 @@
  */
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { systemClock, type Clock } from './clock';
-import { log } from './developer_log';
+import { consoleLog, type Log } from './developer_log';
 import type {
   AudioPlayer,
   AudioSource,
@@ -159,10 +159,12 @@ const positionTickMs = 200;
 export interface HtmlAudioPlayerOptions {
   createElement?: MediaElementFactory;
   clock?: Clock;
+  log?: Log;
 }
 
 export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _clock: Clock;
+  private readonly _log: Log;
   private readonly _createElement: MediaElementFactory;
   private readonly _element: MediaElementLike;
   private _preloader: MediaElementLike | undefined;
@@ -204,6 +206,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? consoleLog;
     this._createElement = options.createElement ?? browserMediaElementFactory;
     this._element = this._createElement('main');
     this._element.preload = 'auto';
@@ -460,7 +463,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private _startElement(): void {
     this._playedSinceLoad = true;
     this._element.play().catch((error: unknown) => {
-      log(`Audio player could not continue: ${error instanceof Error ? error.message : error}`);
+      this._log(`Audio player could not continue: ${error instanceof Error ? error.message : error}`);
     });
   }
 
@@ -539,7 +542,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
    */
   private _onError(message: string): void {
     const index = this._loadedIndex;
-    log(`Audio player error on entry ${String(index)}: ${message}`);
+    this._log(`Audio player error on entry ${String(index)}: ${message}`);
     if (index === undefined) return;
     const seconds = this._element.currentTime;
     this._failedAt = Number.isFinite(seconds) ? seconds : 0;

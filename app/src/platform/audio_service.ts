@@ -8,7 +8,7 @@
  */
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
 import { systemClock, type Clock, type TimerHandle } from './clock';
-import { log } from './developer_log';
+import { consoleLog, type Log } from './developer_log';
 import {
   currentPosition,
   defaultPlaybackState,
@@ -76,6 +76,7 @@ export interface MediaSessionDeps {
   createMetadata?: (init: MetadataInit) => unknown;
   /** Shown in place of the presenter while the programme waits for the network. */
   waitingText?: string;
+  log?: Log;
 }
 
 function browserMediaSession(): MediaSessionLike | undefined {
@@ -100,7 +101,7 @@ export const mediaSessionActions = [
 
 export type MediaSessionAction = (typeof mediaSessionActions)[number];
 
-function run(action: string, command: () => Promise<void>): void {
+function run(log: Log, action: string, command: () => Promise<void>): void {
   command().catch((error: unknown) => {
     log(`Media session ${action} failed: ${error instanceof Error ? error.message : error}`);
   });
@@ -128,20 +129,21 @@ export function bindMediaSession(handler: ServiceHandler, deps: MediaSessionDeps
   if (!session) return () => {};
   const createMetadata = deps.createMetadata ?? browserMetadata;
   const { waitingText } = deps;
+  const log = deps.log ?? consoleLog;
 
   const commands: Record<MediaSessionAction, (details: { seekTime?: number }) => void> = {
-    play: () => run('play', () => handler.play()),
-    pause: () => run('pause', () => handler.pause()),
-    previoustrack: () => run('previoustrack', () => handler.skipToPrevious()),
-    nexttrack: () => run('nexttrack', () => handler.skipToNext()),
-    seekbackward: () => run('seekbackward', () => handler.rewind()),
-    seekforward: () => run('seekforward', () => handler.fastForward()),
+    play: () => run(log, 'play', () => handler.play()),
+    pause: () => run(log, 'pause', () => handler.pause()),
+    previoustrack: () => run(log, 'previoustrack', () => handler.skipToPrevious()),
+    nexttrack: () => run(log, 'nexttrack', () => handler.skipToNext()),
+    seekbackward: () => run(log, 'seekbackward', () => handler.rewind()),
+    seekforward: () => run(log, 'seekforward', () => handler.fastForward()),
     seekto: (details) => {
       if (details.seekTime === undefined) return;
       const position = Math.max(0, Math.round(details.seekTime * 1000));
-      run('seekto', () => handler.seek(position));
+      run(log, 'seekto', () => handler.seek(position));
     },
-    stop: () => run('stop', () => handler.stop()),
+    stop: () => run(log, 'stop', () => handler.stop()),
   };
   for (const action of mediaSessionActions) {
     try {

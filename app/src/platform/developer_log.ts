@@ -1,17 +1,8 @@
-/** The developer log: plain lines, no levels, no logger names. */
-export type LogSink = (line: string) => void;
+/**
+ * The developer log: plain lines, no levels, no logger names. Every owner that writes lines is
+ * handed its log, as it is handed its clock; tests hand in one that keeps the lines.
+ */
+export type Log = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
-
-export function log(line: string): void {
-  sink(line);
-}
-
-/** Tests capture lines here; returns a function that restores the previous sink. */
-export function setLogSink(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
-}
+/** The browser console: the running app's developer log. */
+export const consoleLog: Log = (line) => console.log(line);

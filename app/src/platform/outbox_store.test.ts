@@ -1,8 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { createStore, entries, set } from 'idb-keyval';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from './developer_log';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createIndexedDbOutboxStore, type StoredReport } from './outbox_store';
 
 const good: StoredReport = {
@@ -14,20 +13,27 @@ const good: StoredReport = {
   orderKey: 'stay:7',
   kind: 'stay',
   label: '7',
+  idempotencyKey: 'key-1',
 };
 
 let databases = 0;
 let lines: string[];
-let restore: () => void;
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restore = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restore());
 
 function setup() {
   const raw = createStore(`outbox-store-${++databases}`, 'reports');
-  return { raw, store: createIndexedDbOutboxStore(() => raw) };
+  let made = 0;
+  return {
+    raw,
+    store: createIndexedDbOutboxStore(
+      () => raw,
+      () => `made-${++made}`,
+      log,
+    ),
+  };
 }
 
 describe('the outbox store', () => {
@@ -46,6 +52,47 @@ describe('the outbox store', () => {
     expect((await store.loadAll()).map((report) => report.id)).toEqual(['k2']);
     expect(lines).toEqual(['Dropped an unreadable queued report (k1).']);
     expect((await entries(raw)).map(([key]) => key)).toEqual(['k2']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no key', { idempotencyKey: undefined }],
+    ['an empty key', { idempotencyKey: '' }],
+    ['a key that is not a text', { idempotencyKey: 42 }],
+    ['a key a header cannot carry unescaped', { idempotencyKey: 'a "b"' }],
+  ])('gives a record stored with %s a key when read, and keeps it', async (_, change) => {
+    const { raw, store } = setup();
+    await set('k1', { ...good, ...change }, raw);
+    await set('k2', { ...good, id: 'k2', seq: 2 }, raw);
+    const first = await store.loadAll();
+    expect(first.map((report) => [report.id, report.idempotencyKey])).toEqual([
+      ['k1', 'made-1'],
+      ['k2', 'key-1'],
+    ]);
+    // Written back: another tab reading the store sends the same key.
+    const another = createIndexedDbOutboxStore(
+      () => raw,
+      () => 'another-tab',
+      log,
+    );
+    expect(await another.loadAll()).toEqual(first);
+    expect(await store.loadAll()).toEqual(first);
+    expect(lines).toEqual([]);
+  });
+
+  it('gives a record read by two tabs at once one key', async () => {
+    const { raw } = setup();
+    await set('k1', { ...good, idempotencyKey: undefined }, raw);
+    const tabs = ['a', 'b'].map((tab) =>
+      createIndexedDbOutboxStore(
+        () => raw,
+        () => `${tab}-key`,
+        log,
+      ),
+    );
+    const [a, b] = await Promise.all(tabs.map((tab) => tab.loadAll()));
+    expect(a).toHaveLength(1);
+    expect(b).toEqual(a);
+    expect((await entries(raw)).map(([, value]) => value)).toEqual(a);
   });
 
   it('reads reports oldest first, and in the order made within one millisecond', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserQueueAheadChannel } from './queue_ahead_channel';
+import { captureLog } from './test_support/capture_log';
 
 /** A service worker container whose worker becomes ready when the test says. */
 function fakeContainer(controlled: boolean) {
@@ -22,7 +23,8 @@ const entries = (...urls: string[]) => urls.map((url) => ({ url }));
 describe('browserQueueAheadChannel', () => {
   it('posts each queue to the worker that controls the page', () => {
     const { container, received } = fakeContainer(true);
-    const channel = browserQueueAheadChannel(container);
+    const { log } = captureLog();
+    const channel = browserQueueAheadChannel(log, container);
     channel.tell({ entries: entries('a', 'b'), playingHasData: false });
     channel.tell({ entries: entries('b'), playingHasData: true });
     expect(received).toEqual([
@@ -33,7 +35,8 @@ describe('browserQueueAheadChannel', () => {
 
   it('on the first start sends only the newest queue, once the worker is active', async () => {
     const { container, received, activate } = fakeContainer(false);
-    const channel = browserQueueAheadChannel(container);
+    const { log } = captureLog();
+    const channel = browserQueueAheadChannel(log, container);
     channel.tell({ entries: entries('a'), playingHasData: false });
     channel.tell({ entries: entries('a', 'b'), playingHasData: true });
     expect(received).toEqual([]);

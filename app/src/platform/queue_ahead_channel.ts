@@ -3,13 +3,14 @@
  * phone. Only the latest queue matters: one sent before the worker is active is replaced.
  */
 import { queueAheadType, type QueueAheadMessage } from '../worker/queue_ahead_message';
-import { log } from './developer_log';
+import { consoleLog, type Log } from './developer_log';
 
 export interface QueueAheadChannel {
   tell(message: Omit<QueueAheadMessage, 'type'>): void;
 }
 
 export function browserQueueAheadChannel(
+  log: Log = consoleLog,
   container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
     ? undefined
     : navigator.serviceWorker,

@@ -3,7 +3,7 @@
  * lives in IndexedDB. The key never leaves the browser's crypto store.
  */
 import { createStore, get, set, del, type UseStore } from 'idb-keyval';
-import { log } from './developer_log';
+import { consoleLog, type Log } from './developer_log';
 
 export interface SecureStorage {
   /** The stored value, or undefined when absent or unreadable. */
@@ -19,10 +19,16 @@ interface SealedValue {
 
 const keyName = '__orvex_secure_storage_key__';
 
-export function createBrowserSecureStorage(
-  store: UseStore = createStore('orvex-secure', 'entries'),
-  crypto: Crypto = globalThis.crypto,
-): SecureStorage {
+export interface SecureStorageOptions {
+  store?: UseStore;
+  crypto?: Crypto;
+  log?: Log;
+}
+
+export function createBrowserSecureStorage(options: SecureStorageOptions = {}): SecureStorage {
+  const store = options.store ?? createStore('orvex-secure', 'entries');
+  const crypto = options.crypto ?? globalThis.crypto;
+  const log = options.log ?? consoleLog;
   let keyPromise: Promise<CryptoKey> | undefined;
   // Web Crypto exists only in secure contexts (https or localhost). Elsewhere nothing is
   // written in the clear: values live in memory for this run only.
@@ -97,9 +103,8 @@ export function createBrowserSecureStorage(
   };
 }
 
-let shared: SecureStorage | undefined;
-
-export function browserSecureStorage(): SecureStorage {
-  shared ??= createBrowserSecureStorage();
-  return shared;
+/** The device's secure storage: opened on the first call, the same one on every later call. */
+export function browserSecureStorage(log: Log = consoleLog): () => SecureStorage {
+  let opened: SecureStorage | undefined;
+  return () => (opened ??= createBrowserSecureStorage({ log }));
 }

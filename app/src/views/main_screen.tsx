@@ -2,7 +2,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { log } from '../platform/developer_log';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
 import { useServices } from './services_context';
 import { runCommand } from './utils/run_command';
@@ -26,7 +25,7 @@ const exploreIndex = 1;
 // Drawn again only for its own state and the services': not for the app root's connection and
 // start-up state, which change as playback starts.
 export const MainScreen = memo(function MainScreen() {
-  const { handler, likes, explore, stopTimer } = useServices();
+  const { handler, likes, explore, stopTimer, log } = useServices();
   const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
   const selected = useRef(selectedIndex);
   // The sheets, dialogs and menus load once the first frame is up, before any tap needs them.
@@ -43,12 +42,14 @@ export const MainScreen = memo(function MainScreen() {
         runCommand(
           handler.playList({ kind: 'radio' }, { transport: 'pause' }),
           'Error switching to radio playlist',
+          log,
         );
         log('Switched to radio playlist');
       } else if (before === recommendedIndex && index === exploreIndex) {
         runCommand(
           handler.playList(explore.shownList(), { transport: 'pause' }),
           'Error switching to explore playlist',
+          log,
         );
         log('Switched to explore playlist');
       }
@@ -56,7 +57,7 @@ export const MainScreen = memo(function MainScreen() {
       setSelectedIndex(index);
       setVisited((pages) => (pages.has(index) ? pages : new Set([...pages, index])));
     },
-    [handler, explore],
+    [handler, explore, log],
   );
 
   // The pages sit in stack order; a page made once stays mounted and keeps its state. The
@@ -64,9 +65,15 @@ export const MainScreen = memo(function MainScreen() {
   // switches nothing, as for a page made at start.
   const pages = [
     <Suspense key="radio" fallback={null}>
-      <RadioPage handler={handler} likes={likes} activateOnCreate={false} />
+      <RadioPage handler={handler} likes={likes} log={log} activateOnCreate={false} />
     </Suspense>,
-    <ExplorePage key="explore" handler={handler} session={explore} stopTimer={stopTimer} />,
+    <ExplorePage
+      key="explore"
+      handler={handler}
+      session={explore}
+      stopTimer={stopTimer}
+      log={log}
+    />,
     <Suspense key="about" fallback={null}>
       <AboutPage
         blogLink={blogLink}

@@ -7,7 +7,6 @@ import type { AppRoot } from '../app_startup';
 import { errorMessage } from '../models/errors';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import { log } from '../platform/developer_log';
 import type { Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
 import { theme } from './theme';
@@ -22,8 +21,8 @@ export const pausedTimeKey = 'pausedTime';
 /** Longer than this in the background with nothing playing, and the app starts afresh. */
 export const backgroundLimitMs = 300_000;
 
-/** What the root needs of the composition root: connectivity, the services, the start. */
-export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp'>;
+/** What the root needs of the composition root: connectivity, the services, the start, the log. */
+export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp' | 'log'>;
 
 /** What the root needs of the platform before any sign-in; start-up hands it in. */
 export interface MyAppDeps {
@@ -59,7 +58,7 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
       if (mounted.current) setStartupError(undefined);
     } catch (error) {
       // The root stays as it is; the next change of connection or long pause tries again.
-      log(`Start-up failed: ${errorMessage(error)}`);
+      app.log(`Start-up failed: ${errorMessage(error)}`);
       if (mounted.current) setStartupError(errorMessage(error));
     }
   }, [app]);
@@ -119,6 +118,7 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
             retrying={retrying}
             onRetry={() => void retry()}
             createAlertController={deps.createAlertController}
+            log={app.log}
           />
         )}
         <DialogHost />

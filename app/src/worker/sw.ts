@@ -41,10 +41,11 @@ clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(shell);
 
-// Any page of the app opens from the cached shell, which shows its own offline screen.
+// Any page of the app opens from the cached shell, which shows its own offline screen; the
+// licence notices, opened from the About page, are a file of their own.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/audio\//, /^\/\.env$/],
+    denylist: [/^\/api\//, /^\/audio\//, /^\/\.env$/, /^\/third-party-licenses\.txt$/],
   }),
 );
 

@@ -61,6 +61,16 @@ describe('the framework’s own refusals answer in the station’s shape', () =>
         payload: JSON.stringify({ user_id: 'x'.repeat(bodyLimitBytes) }),
       },
     ],
+    ['an OPTIONS without Origin', 400, { method: 'OPTIONS', url: '/api/getRecommendations' }],
+    [
+      'an OPTIONS that asks for no method',
+      400,
+      {
+        method: 'OPTIONS',
+        url: '/api/getRecommendations',
+        headers: { origin: 'https://a.example' },
+      },
+    ],
   ] as const)('%s → %d', async (_, status, request) => {
     const station = await build(onTestFinished);
     const response = await station.app.inject(request);

@@ -7,6 +7,8 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import type { DatabaseHealth } from '../storage/database_health';
+import { unavailableReason } from '../storage/unavailable';
 
 export interface ErrorBody {
   message: string;
@@ -99,9 +101,48 @@ export function answerFrameworkError(
   reply.code(error.statusCode ?? 400).send({ message: messageOf(error) });
 }
 
-/** Every failure answers JSON with a message; unexpected ones are logged and kept vague. */
-export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+/** How long a client is asked to wait (`Retry-After`) when the database cannot answer. */
+export const databaseRetryAfterSeconds = 5;
+
+/** Why the database kept `request` from being answered, or null when something else did. */
+function databaseFailure(error: FastifyError, request: FastifyRequest): string | null {
+  // The request deadline (the route's handlerTimeout): what it waited on is the database.
+  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+    return `no answer within ${request.routeOptions.handlerTimeout / 1000} s`;
+  }
+  return unavailableReason(error);
+}
+
+/**
+ * An answer the database health counts and reports, so the request log leaves it out: an
+ * outage would otherwise write a line for every request refused.
+ */
+export function isCountedRefusal(reply: FastifyReply): boolean {
+  return reply.statusCode === 503 && reply.hasHeader('retry-after');
+}
+
+/**
+ * Every failure answers JSON with a message. A database that cannot answer gives 503 with
+ * `Retry-After`, told to `health` (which logs the outage in a few lines) rather than logged per
+ * request; other unexpected failures are logged with their stack and kept vague.
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  log: (line: string) => void,
+  health?: DatabaseHealth,
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const database = databaseFailure(error, request);
+    if (database !== null) {
+      health?.unavailable(database);
+      health?.refused();
+      return reply
+        .code(503)
+        .header('Retry-After', String(databaseRetryAfterSeconds))
+        .send({
+          message: `The station's database is not answering; try again in ${databaseRetryAfterSeconds} s.`,
+        });
+    }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
       log(

@@ -495,6 +495,136 @@ describe('bad input gets a clear answer and writes nothing', () => {
   });
 });
 
+describe('writes with an idempotency key', () => {
+  const key = '"8e03978e-40d5-43e8-bc93-6894a57f9324"';
+
+  async function setup() {
+    let now = Date.UTC(2026, 5, 1);
+    const station = await build(onTestFinished, { now: () => now });
+    const userId = await station.signIn();
+    const post = (path: string, body: unknown, idempotencyKey: string | string[] = key) =>
+      station.app.inject({
+        method: 'POST',
+        url: path,
+        headers: {
+          'content-type': 'application/json; charset=UTF-8',
+          authorization: `Bearer ${testToken}`,
+          'idempotency-key': idempotencyKey,
+        },
+        payload: JSON.stringify(body),
+      });
+    const keys = () =>
+      station.db
+        .prepare('SELECT idempotency_key, status, body, repeats FROM idempotency_keys')
+        .all();
+    return { station, userId, post, keys, later: (ms: number) => (now += ms) };
+  }
+
+  const writes: [string, (userId: string) => Record<string, unknown>][] = [
+    [
+      '/api/updateLikes',
+      (u) => ({
+        user_id: u,
+        name: 'Blue sky',
+        recommendation_id: '4',
+        like_type: 'title',
+        is_liked: true,
+      }),
+    ],
+    [
+      '/api/updateRecommendation',
+      (u) => ({ user_id: u, recommendation_id: '4', session_percentage: '40' }),
+    ],
+    ['/api/saveSearchHistory', (u) => ({ user_id: u, search_id: 's-1', keyword: 'sky' })],
+    ['/api/saveFilterHistory', (u) => ({ user_id: u, filter_id: 'f-1', categories: ['Arts'] })],
+  ];
+
+  it.each(writes)(
+    '%s: a copy a day later gets the first answer and stores nothing',
+    async (path, body) => {
+      const { station, userId, post, keys, later } = await setup();
+      const first = await post(path, body(userId));
+      expect([first.statusCode, first.body]).toEqual([200, '{}']);
+      const stored = snapshot(station.db);
+      // Beyond the stay times' own repeat window: only the key can tell it is a copy.
+      later(24 * 60 * 60 * 1000);
+      const copy = await post(path, body(userId));
+      expect([copy.statusCode, copy.headers['content-type'], copy.body]).toEqual([
+        200,
+        'application/json; charset=utf-8',
+        '{}',
+      ]);
+      const after = snapshot(station.db);
+      expect({ ...after, idempotency_keys: [] }).toEqual({ ...stored, idempotency_keys: [] });
+      expect(keys()).toEqual([
+        { idempotency_key: JSON.parse(key), status: 200, body: '{}', repeats: 1 },
+      ]);
+    },
+  );
+
+  it.each(writes)(
+    '%s: the key reused for another body answers 422 and stores nothing',
+    async (path, body) => {
+      const { station, userId, post } = await setup();
+      await post(path, body(userId));
+      const stored = snapshot(station.db);
+      const other = { ...body(userId), recommendation_id: '3', search_id: 's-2', filter_id: 'f-2' };
+      const fields = Object.fromEntries(
+        Object.entries(other).filter(([name]) => name in body(userId)),
+      );
+      const reused = await post(path, fields);
+      expect(reused.statusCode).toBe(422);
+      expect(reused.json().message).toMatch(/Idempotency-Key was used for another request/);
+      expect(snapshot(station.db)).toEqual(stored);
+    },
+  );
+
+  it('takes the same key at another path for another request', async () => {
+    const { station, userId, post } = await setup();
+    const [like, stay] = writes;
+    await post(like[0], like[1](userId));
+    expect((await post(stay[0], stay[1](userId))).statusCode).toBe(422);
+    expect(snapshot(station.db).stay_times).toEqual([]);
+  });
+
+  it.each<[string, string | string[]]>([
+    ['a bare token', '8e03978e-40d5-43e8-bc93-6894a57f9324'],
+    ['an empty string', '""'],
+    ['two keys in one line', '"a", "b"'],
+    ['two lines', ['"a"', '"b"'] as string[]],
+    ['a string too long', `"${'k'.repeat(129)}"`],
+    ['an unterminated string', '"abc'],
+    ['a control character', '"a\tb"'],
+  ])('answers %s as a key with 400 and stores nothing', async (_, value) => {
+    const { station, userId, post } = await setup();
+    const before = snapshot(station.db);
+    const [path, body] = writes[1];
+    const response = await post(path, body(userId), value);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(/Idempotency-Key must be one quoted string/);
+    expect(snapshot(station.db)).toEqual(before);
+  });
+
+  it('reads escapes in the key as RFC 8941 strings do', async () => {
+    const { userId, post, keys } = await setup();
+    const [path, body] = writes[1];
+    expect((await post(path, body(userId), '  "a\\"b\\\\c" ')).statusCode).toBe(200);
+    expect(keys()).toMatchObject([{ idempotency_key: 'a"b\\c' }]);
+  });
+
+  it('keeps no key for a write refused before it was stored', async () => {
+    const { station, userId, post } = await setup();
+    const before = snapshot(station.db);
+    const unknown = await post('/api/updateRecommendation', {
+      user_id: userId,
+      recommendation_id: '999',
+      session_percentage: '5',
+    });
+    expect(unknown.statusCode).toBe(404);
+    expect(snapshot(station.db)).toEqual(before);
+  });
+});
+
 describe('fault switch', () => {
   it('fails every API route, or only the listed ones, until it is switched off', async () => {
     const station = await build(onTestFinished);
@@ -527,12 +657,15 @@ describe('cross-origin use', () => {
       headers: {
         origin: 'https://elsewhere.example',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
       },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
-    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+    const allowed = String(preflight.headers['access-control-allow-headers']).split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining(['Authorization', 'Content-Type', 'Idempotency-Key']),
+    );
 
     const env = await station.app.inject({
       method: 'GET',

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue, Programme } from '../catalogue/catalogue';
 import { createBearerCheck } from '../http/auth';
+import {
+  idempotencyKeyHeader,
+  maxIdempotencyKeyLength,
+  parseIdempotencyKey,
+  requestFingerprint,
+} from '../http/idempotency';
 import { originOf } from '../http/origin';
 import { createPageWriter } from './content_page';
 import type { WriteLimits } from '../http/write_limits';
@@ -9,6 +15,7 @@ import type { AudioLibrary } from '../speech/audio_library';
 import type { DevicesRepository } from '../storage/devices_repository';
 import type { FeedbackRepository } from '../storage/feedback_repository';
 import type { HistoryRepository } from '../storage/history_repository';
+import type { IdempotencyRepository, StoredAnswer } from '../storage/idempotency_repository';
 import {
   contentResponse,
   deviceLoginBody,
@@ -33,13 +40,23 @@ export interface ApiDeps {
   catalogue: Catalogue;
   audio: AudioLibrary;
   devices: DevicesRepository;
-  feedback: FeedbackRepository;
-  history: HistoryRepository;
+  /** The writes of feedback and history, at most once per idempotency key. */
+  writes: IdempotencyRepository<WriteStores>;
   content: ContentService;
   publicUrl?: string;
   writeLimits: WriteLimits;
   now: () => number;
 }
+
+/** What the write routes store through. */
+export interface WriteStores {
+  feedback: FeedbackRepository;
+  history: HistoryRepository;
+}
+
+/** What every write answers once stored; a copy under the same key is answered the same. */
+const stored: StoredAnswer = { status: 200, body: '{}' };
+const jsonType = 'application/json; charset=utf-8';
 
 /** The client's protocol: every route a POST of JSON under /api, behind the bearer token. */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
@@ -67,7 +84,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 }
 
 async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { catalogue, audio, devices, feedback, history, content, now } = deps;
+  const { catalogue, audio, devices, writes, content, now } = deps;
   const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
 
   const unknownDevice = (reply: FastifyReply) =>
@@ -85,6 +102,41 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
 
   const unknownProgramme = (reply: FastifyReply, id: string) =>
     reply.code(404).send({ message: `Unknown recommendation_id ${JSON.stringify(id)}.` });
+
+  // A write with an idempotency key is done once; its copies get the first answer.
+  const writeOnce = async (
+    request: FastifyRequest<{ Body: UserBody }>,
+    reply: FastifyReply,
+    write: (stores: WriteStores) => Promise<unknown>,
+  ) => {
+    const parsed = parseIdempotencyKey(request.headers[idempotencyKeyHeader.toLowerCase()]);
+    if (parsed.kind === 'malformed') {
+      return reply.code(400).send({
+        message: `${idempotencyKeyHeader} must be one quoted string of 1 to ${maxIdempotencyKeyLength} characters.`,
+      });
+    }
+    const keyed =
+      parsed.kind === 'key'
+        ? {
+            deviceId: request.body.user_id,
+            key: parsed.key,
+            fingerprint: requestFingerprint(
+              request.method,
+              request.url.split('?')[0],
+              request.body,
+            ),
+            now: now(),
+          }
+        : undefined;
+    const outcome = await writes.once(keyed, stored, write);
+    if (outcome.kind === 'mismatch') {
+      return reply
+        .code(422)
+        .send({ message: `This ${idempotencyKeyHeader} was used for another request.` });
+    }
+    const answer = outcome.kind === 'repeat' ? outcome.answer : stored;
+    return reply.code(answer.status).type(jsonType).send(answer.body);
+  };
 
   const writePage = createPageWriter(audio);
   const page = (
@@ -133,12 +185,13 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     async (request, reply) => {
       const { user_id, name, recommendation_id, like_type, is_liked } = request.body;
       if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
-      await feedback.setLike(
-        user_id,
-        { recommendationId: recommendation_id, likeType: like_type, name, isLiked: is_liked },
-        now(),
+      return writeOnce(request, reply, ({ feedback }) =>
+        feedback.setLike(
+          user_id,
+          { recommendationId: recommendation_id, likeType: like_type, name, isLiked: is_liked },
+          now(),
+        ),
       );
-      return {};
     },
   );
 
@@ -148,28 +201,31 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     async (request, reply) => {
       const { user_id, recommendation_id, session_percentage } = request.body;
       if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
-      await feedback.addStayTime(user_id, recommendation_id, Number(session_percentage), now());
-      return {};
+      return writeOnce(request, reply, ({ feedback }) =>
+        feedback.addStayTime(user_id, recommendation_id, Number(session_percentage), now()),
+      );
     },
   );
 
   app.post<{ Body: SearchHistoryBody }>(
     '/api/saveSearchHistory',
     { schema: { body: searchHistoryBody, response: emptyResponse }, ...limited },
-    async (request) => {
+    async (request, reply) => {
       const { user_id, search_id, keyword } = request.body;
-      await history.addSearch(user_id, search_id, keyword, now());
-      return {};
+      return writeOnce(request, reply, ({ history }) =>
+        history.addSearch(user_id, search_id, keyword, now()),
+      );
     },
   );
 
   app.post<{ Body: FilterHistoryBody }>(
     '/api/saveFilterHistory',
     { schema: { body: filterHistoryBody, response: emptyResponse }, ...limited },
-    async (request) => {
+    async (request, reply) => {
       const { user_id, filter_id, categories } = request.body;
-      await history.addFilter(user_id, filter_id, categories, now());
-      return {};
+      return writeOnce(request, reply, ({ history }) =>
+        history.addFilter(user_id, filter_id, categories, now()),
+      );
     },
   );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -33,14 +34,14 @@ async function setup(withClient = true) {
 }
 
 describe('the client files', () => {
-  it('generates .env pointing at this station with its token, never cached', async () => {
+  it('generates .env pointing at this station with its token and idempotent writes, never cached', async () => {
     const { get } = await setup();
     const response = await get('/.env', 'localhost:8080');
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(response.body).toBe(
-      `RADIO_API_URL=http://localhost:8080\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
+      `RADIO_API_URL=http://localhost:8080\nRADIO_API_ACCESS_TOKEN=${testToken}\nRADIO_API_IDEMPOTENCY=1\n`,
     );
   });
 
@@ -68,7 +69,7 @@ describe('the client files', () => {
       const response = await get('/.env', host);
       expect(response.statusCode, host).toBe(200);
       expect(response.body).toBe(
-        `RADIO_API_URL=http://${host}\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
+        `RADIO_API_URL=http://${host}\nRADIO_API_ACCESS_TOKEN=${testToken}\nRADIO_API_IDEMPOTENCY=1\n`,
       );
     }
     expect((await get('/.env', 'evil.example:8080')).statusCode).toBe(421);
@@ -156,5 +157,60 @@ describe('the client files', () => {
     const response = await get('/');
     expect(response.statusCode).toBe(404);
     expect(response.json().message).toMatch(/npm run build -w app/);
+  });
+});
+
+/** One request sent exactly as written, which `inject` would tidy first; the whole answer. */
+function sendRaw(port: number, target: string, host: string) {
+  return new Promise<{ status: number; head: string; body: string }>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+    );
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const end = text.indexOf('\r\n\r\n');
+      resolve({
+        status: Number(text.slice(9, 12)),
+        head: text.slice(0, end).toLowerCase(),
+        body: text.slice(end + 4),
+      });
+    });
+  });
+}
+
+describe('every spelling of /.env', () => {
+  it.each([
+    '/.env',
+    '//.env',
+    '/.env/',
+    '/./.env',
+    '/x/../.env',
+    '/audio/../.env',
+    '/api/../.env',
+    '/assets//..//.env?v=1',
+    '/%2e%65nv',
+    '/.%65nv',
+    '/%2e%2e/.env',
+    '/x%2f..%2f.env',
+    'http://evil.example/.env',
+  ])('%s answers its own hosts alone, and is never cached', async (target) => {
+    const { station } = await setup();
+    await station.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (station.app.server.address() as { port: number }).port;
+
+    const own = await sendRaw(port, target, 'localhost:8080');
+    expect(own.status).toBe(200);
+    expect(own.head).toContain('cache-control: no-store');
+    expect(own.body).toContain(
+      `RADIO_API_URL=http://localhost:8080\nRADIO_API_ACCESS_TOKEN=${testToken}\n`,
+    );
+
+    const foreign = await sendRaw(port, target, 'evil.example');
+    expect(foreign.status).toBe(421);
+    expect(foreign.head).toContain('cache-control: no-store');
+    expect(foreign.body).not.toContain('RADIO_API');
   });
 });

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { originOf } from '../http/origin';
 
 const contentTypes: Record<string, string> = {
@@ -68,7 +68,7 @@ export async function clientRoutes(
 ): Promise<void> {
   const root = resolve(deps.clientDir);
 
-  app.get('/.env', async (request, reply) => {
+  const answerEnv = async (request: FastifyRequest, reply: FastifyReply) => {
     // Under DNS rebinding a foreign name points at this machine: such a page gets no token.
     if (!deps.isOwnHost(request.host)) {
       return reply
@@ -80,8 +80,13 @@ export async function clientRoutes(
     return reply
       .type('text/plain; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(`RADIO_API_URL=${origin}\nRADIO_API_ACCESS_TOKEN=${deps.token}\n`);
-  });
+      .send(
+        `RADIO_API_URL=${origin}\nRADIO_API_ACCESS_TOKEN=${deps.token}\n` +
+          // The writes honour an Idempotency-Key, so the client may send its reports with one.
+          'RADIO_API_IDEMPOTENCY=1\n',
+      );
+  };
+  app.get('/.env', answerEnv);
 
   const sendFile = async (
     request: { headers: Record<string, string | string[] | undefined> },
@@ -116,10 +121,7 @@ export async function clientRoutes(
     }
   };
 
-  const handler = async (
-    request: { url: string; headers: Record<string, string | string[] | undefined> },
-    reply: FastifyReply,
-  ) => {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const rawPath = request.url.split('?')[0];
     let path: string;
     try {
@@ -131,6 +133,8 @@ export async function clientRoutes(
     if (path.includes('\0') || (file !== root && !file.startsWith(root + sep))) {
       return reply.code(404).send({ message: 'Not found.' });
     }
+    // A path that only the file system reads as `.env` (an escaped slash) gets the same answer.
+    if (file === join(root, '.env')) return answerEnv(request, reply);
     if (await isFile(file)) return sendFile(request, reply, file);
     // Paths without an extension are the app's own pages: hand them the app.
     const index = join(root, 'index.html');

@@ -50,7 +50,8 @@ export async function prepareAudio(
   progress: Progress,
   options: { prune: boolean; now?: number } = { prune: true },
 ): Promise<AudioLibrary> {
-  mkdirSync(audioDir, { recursive: true });
+  // Its owner's alone, like the rest of the data folder.
+  mkdirSync(audioDir, { recursive: true, mode: 0o700 });
   const wanted = new Map<number, string>();
   const jobs: SpeechJob[] = [];
   for (const programme of catalogue.programmes) {
@@ -91,7 +92,7 @@ export async function prepareAudio(
     const mp3 = file.replace(/\.wav$/, '.mp3');
     // A cache from before MP3, or a synthesiser that writes only WAV, is encoded here.
     if (!existsSync(mp3)) {
-      writeFileSync(`${mp3}.${process.pid}.part`, encodeMp3(wav));
+      writeFileSync(`${mp3}.${process.pid}.part`, encodeMp3(wav), { mode: 0o600 });
       renameSync(`${mp3}.${process.pid}.part`, mp3);
     }
     files.set(rid, {

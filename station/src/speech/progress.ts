@@ -52,3 +52,23 @@ export function createProgress(options: {
     stop: summary,
   };
 }
+
+/** `inner`, with every count also told to `observe` (the station's metrics). */
+export function observedProgress(
+  inner: Progress,
+  observe: (done: number, total: number) => void,
+): Progress {
+  let total = 0;
+  return {
+    start: (count) => {
+      total = count;
+      observe(0, total);
+      inner.start(count);
+    },
+    update: (done) => {
+      observe(done, total);
+      inner.update(done);
+    },
+    stop: () => inner.stop(),
+  };
+}

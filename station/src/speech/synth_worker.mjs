@@ -48,7 +48,8 @@ const mp3FileOf = (wavFile) => wavFile.replace(/\.wav$/, '.mp3');
 
 async function writeWhole(file, bytes) {
   const partial = `${file}.${threadId}.part`;
-  await writeFile(partial, bytes);
+  // Its owner's alone, like the rest of the data folder.
+  await writeFile(partial, bytes, { mode: 0o600 });
   await rename(partial, file);
 }
 

@@ -1,6 +1,6 @@
-import { openPostgres } from './postgres_engine';
-import type { Sql, SqlObserver } from './sql';
-import { openSqlite } from './sqlite_engine';
+import { openPostgres, type PostgresOptions } from './postgres_engine';
+import type { Sql } from './sql';
+import { openSqlite, type SqliteOptions } from './sqlite_engine';
 
 export { schemaVersion } from './migrations';
 export type { PoolStats, Sql, SqlObserver } from './sql';
@@ -15,7 +15,9 @@ export function isPostgresUrl(location: string): boolean {
  */
 export async function openDatabase(
   location: string,
-  options: { observer?: SqlObserver } = {},
+  options: PostgresOptions & SqliteOptions = {},
 ): Promise<Sql> {
-  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location, options.observer);
+  return isPostgresUrl(location)
+    ? openPostgres(location, options)
+    : openSqlite(location, options.observer, options);
 }

@@ -1,6 +1,9 @@
 import pg from 'pg';
+import { defaultDatabaseSettings, type DatabaseSettings } from './database_settings';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
-import type { Decision, Sql, SqlValue, Statement } from './sql';
+import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
+import { asUnavailable, unavailableReason } from './unavailable';
+import { secretsOf, serverOf, waitForDatabase } from './wait_for_database';
 
 // Advisory lock spaces, so a device's key never collides with a named lock's.
 const lockSpace = { device: 1, named: 2, migration: 3 } as const;
@@ -15,22 +18,79 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-/** Connects to PostgreSQL at `url` and brings the schema up to date. */
-export async function openPostgres(url: string, options: { max?: number } = {}): Promise<Sql> {
-  const pool = new pg.Pool({ connectionString: url, types, max: options.max ?? 10 });
+export interface PostgresOptions {
+  settings?: Partial<DatabaseSettings>;
+  observer?: SqlObserver;
+  /** Where a start that waits for the database says so. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Connects to PostgreSQL at `url`, waiting for it while it cannot answer, and brings the
+ * schema up to date.
+ */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
+  const settings = { ...defaultDatabaseSettings, ...options.settings };
+  const config: pg.ClientConfig = {
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+  };
+  // Every wait of a request is bounded: for a connection (or a free one), by the server for a
+  // statement, and by the station for an answer when the server cannot even cancel.
+  const pool = new pg.Pool({
+    ...config,
+    max: settings.poolSize,
+    statement_timeout: settings.statementTimeoutMs,
+    query_timeout: settings.queryTimeoutMs,
+  });
   // An idle connection that the server drops must not take the station down with it.
   pool.on('error', () => {});
+  // A migration, or a wait for another station's lock, may rightly take longer than a request:
+  // on a connection of its own, without the statement bounds.
+  const unbounded = async () => {
+    const client = new pg.Client(config);
+    client.on('error', () => {});
+    try {
+      await client.connect();
+    } catch (error) {
+      void client.end().catch(() => {});
+      throw error;
+    }
+    return client;
+  };
   try {
-    await migrate(pool);
+    await waitForDatabase(() => migrate(unbounded), {
+      server: serverOf(url),
+      log: options.log ?? (() => {}),
+      maxWaitMs: settings.startWaitMs,
+      secrets: secretsOf(url),
+    });
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return postgresSql(pool);
+  return postgresSql(pool, unbounded, options.observer ?? {});
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/** Ends a connection of its own; after a failure it does not wait for the server's goodbye. */
+async function endClient(client: pg.Client, failure: unknown): Promise<void> {
+  const ending = client.end().catch(() => {});
+  if (failure === undefined) await ending;
+}
+
+/** Undoes a failed transaction, unless the connection failed: then the server undoes it. */
+async function rollback(client: pg.ClientBase, failure: unknown): Promise<boolean> {
+  if (unavailableReason(failure) !== null) return false;
+  return client.query('ROLLBACK').then(
+    () => true,
+    () => false,
+  );
+}
+
+async function migrate(connect: () => Promise<pg.Client>): Promise<void> {
+  const client = await connect();
+  let failure: unknown;
   try {
     await client.query('BEGIN');
     // Stations starting together take turns; the later ones find the work done.
@@ -47,10 +107,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('UPDATE schema_version SET version = $1', [schemaVersion]);
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    failure = error;
+    await rollback(client, error);
     throw error;
   } finally {
-    client.release();
+    await endClient(client, failure);
   }
 }
 
@@ -58,7 +119,25 @@ function values(params: readonly SqlValue[]): (string | number | null)[] {
   return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
 }
 
-function postgresSql(pool: pg.Pool): Sql {
+function postgresSql(
+  pool: pg.Pool,
+  unbounded: () => Promise<pg.Client>,
+  observer: SqlObserver,
+): Sql {
+  // What reaches the pool as a whole reports to the observer; statements inside a transaction
+  // are reported by the transaction.
+  const answered = <T>(value: T): T => {
+    observer.answered?.();
+    return value;
+  };
+  const failed = (error: unknown): never => {
+    const unavailable = asUnavailable(error);
+    if (!unavailable) throw error;
+    observer.unavailable?.(unavailable.reason);
+    throw unavailable;
+  };
+  const observed = <T>(work: Promise<T>): Promise<T> => work.then(answered, failed);
+
   // Named statements are parsed and planned once per connection, then only bound.
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
@@ -76,14 +155,16 @@ function postgresSql(pool: pg.Pool): Sql {
   });
   const on = (target: Queryable): Sql => ({
     engine: 'postgres',
-    async query<Row>(text: string, params?: readonly SqlValue[]) {
-      return (await target.query(prepared(text, params))).rows as Row[];
+    query<Row>(text: string, params?: readonly SqlValue[]) {
+      const rows = target.query(prepared(text, params)).then((result) => result.rows as Row[]);
+      return target === pool ? observed(rows) : rows;
     },
-    async run(text, params) {
-      return (await target.query(prepared(text, params))).rowCount ?? 0;
+    run(text, params) {
+      const count = target.query(prepared(text, params)).then((result) => result.rowCount ?? 0);
+      return target === pool ? observed(count) : count;
     },
     transaction: (work, key) =>
-      target === pool ? transaction((client) => work(on(client)), key) : work(on(target)),
+      target === pool ? observed(transaction((client) => work(on(client)), key)) : work(on(target)),
     readThenWrite: <Row extends unknown[], T>(
       read: Statement,
       decide: (rows: Row[]) => Decision<T>,
@@ -98,11 +179,12 @@ function postgresSql(pool: pg.Pool): Sql {
         if (write) await client.query(prepared(write.text, write.params));
         return result;
       };
-      return target === pool ? transaction(work, key) : work(target);
+      return target === pool ? observed(transaction(work, key)) : work(target);
     },
     withLock,
     ping: async () => {
-      await target.query('SELECT 1');
+      const answer = target.query('SELECT 1');
+      await (target === pool ? observed(answer) : answer);
     },
     poolStats: () => ({
       total: pool.totalCount,
@@ -119,6 +201,7 @@ function postgresSql(pool: pg.Pool): Sql {
     key?: string,
   ): Promise<T> {
     const client = await pool.connect();
+    let broken = false;
     try {
       await client.query('BEGIN');
       if (key !== undefined) {
@@ -131,25 +214,43 @@ function postgresSql(pool: pg.Pool): Sql {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      broken = !(await rollback(client, error));
       throw error;
     } finally {
-      client.release();
+      // A connection that lost its server, or could not undo its work, is closed, not reused.
+      client.release(broken);
     }
   }
 
-  async function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-    // A session lock on a connection of its own: it is released even if this station dies.
-    const client = await pool.connect();
+  async function withLock<T>(
+    name: string,
+    work: () => Promise<T>,
+    options: { onWait?(): void } = {},
+  ): Promise<T> {
+    // A session lock on a connection of its own: it is released even if this station dies, and
+    // the wait for it is not cut short by the statement bounds.
+    const client = await unbounded();
+    let failure: unknown;
+    const args = [lockSpace.named, name];
     try {
-      await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [lockSpace.named, name]);
+      const tried = await client.query<{ taken: boolean }>(
+        'SELECT pg_try_advisory_lock($1, hashtext($2)) AS taken',
+        args,
+      );
+      if (!tried.rows[0].taken) {
+        options.onWait?.();
+        await client.query('SELECT pg_advisory_lock($1, hashtext($2))', args);
+      }
       try {
         return await work();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [lockSpace.named, name]);
+        await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', args);
       }
+    } catch (error) {
+      failure = error;
+      throw error;
     } finally {
-      client.release();
+      await endClient(client, failure);
     }
   }
 

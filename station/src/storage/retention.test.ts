@@ -4,10 +4,12 @@ import { openTestDatabase, testEngines } from '../test_support/engines';
 import { createDevicesRepository } from './devices_repository';
 import { createFeedbackRepository, stayTimeRepeatWindowMs } from './feedback_repository';
 import { createHistoryRepository } from './history_repository';
+import { createIdempotencyRepository, idempotencyKeyLifetimeMs } from './idempotency_repository';
 import { defaultRetention, pruneHistory } from './retention';
 import { createServedRepository } from './served_repository';
 
 const day = 24 * 60 * 60 * 1000;
+const answer = { status: 200, body: '{}' };
 const retention = { maxAgeMs: 30 * day, stayTimes: 4, searches: 3, servedSearchLists: 5 };
 
 describe.each(testEngines())('history retention on $name', (engine) => {
@@ -28,6 +30,18 @@ describe.each(testEngines())('history retention on $name', (engine) => {
         { rid: 1, round: 0 },
         { rid: 2, round: 0 },
       ]);
+    }
+    // One key past its lifetime, one inside it.
+    const writes = createIdempotencyRepository(sql, () => ({}));
+    for (const [key, at] of [
+      ['old', now - idempotencyKeyLifetimeMs - 1],
+      ['new', now - idempotencyKeyLifetimeMs + 1],
+    ] as const) {
+      await writes.once(
+        { deviceId: light, key, fingerprint: key, now: at },
+        answer,
+        async () => {},
+      );
     }
     // Under every cap, but old.
     await feedback.addStayTime(light, '1', 50, now - 31 * day);
@@ -66,6 +80,7 @@ describe.each(testEngines())('history retention on $name', (engine) => {
       stay_times: 5,
       // Every key is older than the repeat window at `now`, bar the newest report's.
       stay_time_keys: 9,
+      idempotency_keys: 1,
       search_history: 5,
       filter_history: 5,
       served_lists: 1 + 3,

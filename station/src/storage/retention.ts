@@ -1,5 +1,6 @@
 import type { Sql } from './sql';
 import { stayTimeRepeatWindowMs } from './feedback_repository';
+import { pruneIdempotencyKeys } from './idempotency_repository';
 
 /** How much of each device's history the station keeps. */
 export interface Retention {
@@ -21,7 +22,12 @@ export const defaultRetention: Retention = {
 };
 
 export type PruneCounts = Record<
-  'stay_times' | 'stay_time_keys' | 'search_history' | 'filter_history' | 'served_lists',
+  | 'stay_times'
+  | 'stay_time_keys'
+  | 'idempotency_keys'
+  | 'search_history'
+  | 'filter_history'
+  | 'served_lists',
   number
 >;
 
@@ -47,7 +53,7 @@ const keepNewestSearchLists = `
  * Drops history beyond the retention: old rows and each device's rows past its caps. The
  * radio's and explore's served lists hold only their current round (the repeat rule drops
  * finished ones) and go when their last page is older than the age limit; a listener away
- * longer than that may hear a programme again.
+ * longer than that may hear a programme again. Idempotency keys go once past their lifetime.
  */
 export async function pruneHistory(
   sql: Sql,
@@ -63,6 +69,7 @@ export async function pruneHistory(
     stay_time_keys: await sql.run('DELETE FROM stay_time_keys WHERE reported_at < $1', [
       now - stayTimeRepeatWindowMs,
     ]),
+    idempotency_keys: await pruneIdempotencyKeys(sql, now),
     search_history: await sql.run(keepNewest('search_history', 'created_at'), [
       cutoff,
       retention.searches,

@@ -20,6 +20,10 @@ export interface PoolStats {
 export interface SqlObserver {
   /** How many writes and transactions shared one SQLite commit. */
   groupCommitted?(size: number): void;
+  /** A statement or transaction got its answer (the database health follows these two). */
+  answered?(): void;
+  /** One failed because the database cannot answer; it throws a DatabaseUnavailableError. */
+  unavailable?(reason: string): void;
 }
 
 /** What `readThenWrite` makes of the rows it read: its answer, and the write that goes with it. */
@@ -54,8 +58,11 @@ export interface Sql {
     decide: (rows: Row[]) => Decision<T>,
     lockKey?: string,
   ): Promise<T>;
-  /** Runs `work` while holding a named lock that other stations on the same database respect. */
-  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while holding a named lock that other stations on the same database respect.
+   * `onWait` is called once if another holds it, before waiting for it.
+   */
+  withLock<T>(name: string, work: () => Promise<T>, options?: { onWait?(): void }): Promise<T>;
   /** Resolves once the database has answered a trivial statement; for readiness checks. */
   ping(): Promise<void>;
   /** The connection pool, on an engine that has one. */

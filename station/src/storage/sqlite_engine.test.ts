@@ -72,3 +72,22 @@ describe('SQLite group commit', () => {
     expect(committedIds()).toEqual(['a', 'b']);
   });
 });
+
+describe('SQLite group commit sizes', () => {
+  it('tells its observer how many writes shared each commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'station-sqlite-'));
+    const sizes: number[] = [];
+    const sql = openSqlite(join(dir, 'station.sqlite'), { groupCommitted: (n) => sizes.push(n) });
+    onTestFinished(async () => {
+      await sql.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const insert = (id: string) =>
+      sql.run('INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, 0, 0)', [id]);
+    // Three writes in one turn share a commit; a write or a transaction alone has one of its own.
+    await Promise.all(['a', 'b', 'c'].map(insert));
+    await insert('d');
+    await sql.transaction((tx) => tx.run('UPDATE devices SET last_seen_at = 1'));
+    expect(sizes).toEqual([3, 1, 1]);
+  });
+});

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
 import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
+import { asUnavailable } from './unavailable';
 
 export type Db = Database.Database;
 
@@ -14,8 +15,23 @@ export interface SqliteSql extends Sql {
 const lockLeaseMs = 15 * 60 * 1000;
 const lockPollMs = 100;
 
+export interface SqliteOptions {
+  /** How long a write waits for a file another process holds before it fails (503). */
+  busyTimeoutMs?: number;
+}
+
+const defaultBusyTimeoutMs = 5000;
+// The wait for a busy file blocks the thread. Once one write has waited the whole busy timeout
+// in vain, the next ones wait only this long, until a write gets through again.
+const busyAgainMs = 50;
+
 /** Opens (or creates) an SQLite database in WAL mode and brings its schema up to date. */
-export function openSqlite(file: string, observer: SqlObserver = {}): SqliteSql {
+export function openSqlite(
+  file: string,
+  observer: SqlObserver = {},
+  options: SqliteOptions = {},
+): SqliteSql {
+  const busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Said rather than left to the library's WAL default (NORMAL, but FULL on a new file until its
@@ -23,10 +39,50 @@ export function openSqlite(file: string, observer: SqlObserver = {}): SqliteSql 
   // last commits before a power cut or an OS crash (not a crash of the station) may be lost,
   // since the WAL is synced at checkpoints instead of at every commit.
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return sqliteSql(db, observer);
+  return observing(sqliteSql(db, observer), observer, busyTimeoutMs);
+}
+
+/**
+ * The engine as the station uses it: a failure of the database (a file locked beyond the busy
+ * timeout, a full or failing disk, a closed connection) becomes a DatabaseUnavailableError,
+ * and the observer hears of every answer and every such failure.
+ */
+function observing(sql: SqliteSql, observer: SqlObserver, busyTimeoutMs: number): SqliteSql {
+  let waitingLess = false;
+  // Reads go on in WAL mode while another process holds the file: only a write, through BEGIN
+  // IMMEDIATE like them all, shows the file free and ends an outage.
+  const read = <T>(value: T): T => value;
+  const wrote = <T>(value: T): T => {
+    if (waitingLess) {
+      waitingLess = false;
+      sql.raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    }
+    observer.answered?.();
+    return value;
+  };
+  const failed = (error: unknown): never => {
+    const unavailable = asUnavailable(error);
+    if (!unavailable) throw error;
+    const code = (unavailable.cause as { code?: unknown } | undefined)?.code;
+    if (!waitingLess && typeof code === 'string' && code.startsWith('SQLITE_BUSY')) {
+      waitingLess = true;
+      sql.raw.pragma(`busy_timeout = ${Math.min(busyAgainMs, busyTimeoutMs)}`);
+    }
+    observer.unavailable?.(unavailable.reason);
+    throw unavailable;
+  };
+  return {
+    ...sql,
+    query: <Row>(text: string, params?: readonly SqlValue[]) =>
+      sql.query<Row>(text, params).then(read, failed),
+    run: (text, params) => sql.run(text, params).then(wrote, failed),
+    transaction: (work, key) => sql.transaction(work, key).then(wrote, failed),
+    readThenWrite: (read, decide, key) => sql.readThenWrite(read, decide, key).then(wrote, failed),
+    ping: () => sql.ping().then(read, failed),
+  };
 }
 
 function migrate(db: Db): void {
@@ -213,9 +269,9 @@ function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
       await committed;
       return result;
     },
-    async withLock(name, work) {
+    async withLock(name, work, options = {}) {
       const holder = randomUUID();
-      for (;;) {
+      for (let attempt = 0; ; attempt++) {
         const now = Date.now();
         const taken = await outside.run(
           `INSERT INTO locks (name, holder, expires_at) VALUES ($1, $2, $3)
@@ -224,6 +280,7 @@ function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
           [name, holder, now + lockLeaseMs, now],
         );
         if (taken > 0) break;
+        if (attempt === 0) options.onWait?.();
         await new Promise((resolve) => setTimeout(resolve, lockPollMs));
       }
       try {

@@ -10,6 +10,7 @@ import { prepareAudio } from '../speech/audio_library';
 import type { Synthesiser } from '../speech/synthesis';
 import { silentWav } from '../speech/wav';
 import type { Sql } from '../storage/database';
+import { createDatabaseHealth, observedBy, type DatabaseHealth } from '../storage/database_health';
 import { openSqlite, type Db } from '../storage/sqlite_engine';
 import { createFaultSwitch, type FaultSwitch } from './faults';
 
@@ -70,6 +71,7 @@ export interface TestStation {
   db: Db;
   sql: Sql;
   faults: FaultSwitch;
+  health: DatabaseHealth;
   dataDir: string;
   clientDir: string;
   logLines: string[];
@@ -86,6 +88,10 @@ export interface BuildOptions {
   seed?: number;
   publicUrl?: string;
   limits?: Partial<StationLimits>;
+  /** How long a write waits for the SQLite file held by another connection. */
+  busyTimeoutMs?: number;
+  /** How often the outage lines count the refused requests. */
+  healthReportEveryMs?: number;
 }
 
 /** A station on a temporary data folder; removed when the test's `onTestFinished` runs. */
@@ -96,14 +102,20 @@ export async function build(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'station-test-'));
   const clientDir = join(dataDir, 'client');
   const catalogue = catalogueOf(options.programmes ?? fixtureProgrammes);
-  const sql = openSqlite(join(dataDir, 'station.sqlite'));
+  const logLines: string[] = [];
+  const health = createDatabaseHealth({
+    log: (line) => logLines.push(line),
+    reportEveryMs: options.healthReportEveryMs,
+  });
+  const sql = openSqlite(join(dataDir, 'station.sqlite'), observedBy(health), {
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
   const audio = await prepareAudio(catalogue, join(dataDir, 'audio'), fakeSynthesiser, {
     start() {},
     update() {},
     stop() {},
   });
   const faults = createFaultSwitch();
-  const logLines: string[] = [];
   const app = await buildApp({
     db: sql,
     catalogue,
@@ -114,6 +126,7 @@ export async function build(
     clientDir,
     corsOrigins: '*',
     log: (line) => logLines.push(line),
+    health,
     now: options.now,
     publicUrl: options.publicUrl,
     limits: options.limits,
@@ -122,6 +135,7 @@ export async function build(
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    health.close();
     await app.close();
     await sql.close();
   };
@@ -145,6 +159,7 @@ export async function build(
     db: sql.raw,
     sql,
     faults,
+    health,
     dataDir,
     clientDir,
     logLines,
@@ -161,6 +176,7 @@ export function snapshot(db: Db): Record<string, unknown[]> {
     'likes',
     'stay_times',
     'stay_time_keys',
+    'idempotency_keys',
     'search_history',
     'filter_history',
     'served_lists',

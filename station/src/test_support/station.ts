@@ -42,8 +42,13 @@ export async function startTestStation(options: StationOptions): Promise<Station
           .prepare(text)
           .get(...params) as Row | undefined,
     },
+    // The reader is closed first, so the station's own connection is the last and tidies the
+    // WAL away.
+    drain: async () => {
+      reader?.close();
+      await station.drain();
+    },
     close: async () => {
-      // Closed first, so the station's own connection is the last and tidies the WAL away.
       reader?.close();
       await station.close();
     },

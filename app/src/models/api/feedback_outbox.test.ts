@@ -2,9 +2,12 @@
 import 'fake-indexeddb/auto';
 import { createStore, entries, set } from 'idb-keyval';
 import { BehaviorSubject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/developer_log';
-import { createIndexedDbOutboxStore, type OutboxStore } from '../../platform/outbox_store';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  createIndexedDbOutboxStore,
+  type OutboxStore,
+  type StoredReport,
+} from '../../platform/outbox_store';
 import { createPageLocks } from '../../platform/tab_locks';
 import { createManualClock, settle } from '../test_support/manual_clock';
 import { createTabHub } from '../test_support/tab_hub';
@@ -41,6 +44,7 @@ const stays = (prefix: string, count: number) =>
 interface Call {
   path: string;
   body: Record<string, unknown>;
+  idempotencyKey: string;
   outcome: SendOutcome;
 }
 
@@ -51,13 +55,14 @@ const accept: Answer = () => ({ kind: 'sent' });
 const unavailable: Answer = () => ({ kind: 'status', status: 503 });
 
 let worlds = 0;
+let keysMade = 0;
+/** Keys as the app's id source makes them: a new one on every call. */
+const newId = () => `key-${++keysMade}`;
 let lines: string[];
-let restoreLog: () => void;
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restoreLog());
 
 /** One browser profile: a database, Web Locks and a BroadcastChannel that its tabs share. */
 function world() {
@@ -73,20 +78,22 @@ function world() {
   const tabs: FeedbackOutbox[] = [];
   const rawStore = () => createStore(dbName, 'reports');
 
-  const openTab = (store: OutboxStore = createIndexedDbOutboxStore(rawStore)) => {
+  const openTab = (store: OutboxStore = createIndexedDbOutboxStore(rawStore, undefined, log)) => {
     const outbox = new FeedbackOutbox({
       store,
-      send: async (path, body) => {
+      send: async (path, body, idempotencyKey) => {
         attempts.push(body);
         const outcome = await backend.answer(body);
-        calls.push({ path, body, outcome });
+        calls.push({ path, body, idempotencyKey, outcome });
         return outcome;
       },
       lines: (report) => linesFor(report.kind, report.label),
       userId: () => deviceId,
+      newId,
       locks,
       channel: hub.channel(),
       clock,
+      log,
       random: () => 0.5,
     });
     tabs.push(outbox);
@@ -117,7 +124,7 @@ function world() {
   };
 
   const accepted = () => calls.filter((call) => call.outcome.kind === 'sent');
-  const store = () => createIndexedDbOutboxStore(rawStore);
+  const store = () => createIndexedDbOutboxStore(rawStore, undefined, log);
   const raw = () => entries(rawStore());
 
   return {
@@ -357,6 +364,14 @@ describe('FeedbackOutbox across tabs, over IndexedDB', () => {
     expect(
       byGroup(w.accepted().map((call) => ({ orderKey: keyOf(call.body), body: call.body }))),
     ).toEqual(byGroup(wanted));
+    // Each report keeps one key through every attempt, and no two reports share one.
+    const keyOfReport = new Map<string, string>();
+    for (const call of w.calls) {
+      const report = `${keyOf(call.body)}#${JSON.stringify(call.body)}`;
+      expect(keyOfReport.get(call.idempotencyKey) ?? report).toBe(report);
+      keyOfReport.set(call.idempotencyKey, report);
+    }
+    expect(new Set(w.accepted().map((call) => call.idempotencyKey)).size).toBe(w.accepted().length);
     w.tabs.forEach((tab) => tab.stop());
   });
 });
@@ -423,6 +438,29 @@ describe('what the outbox keeps', () => {
     tab.stop();
   });
 
+  it('sends every attempt of a report, after a reload too, with the key it was made with', async () => {
+    const w = world();
+    w.backend.answer = unavailable;
+    const before = w.openTab();
+    await enqueueAll(before, [stay('1'), stay('2')]);
+    await w.drive(() => w.calls.length >= 2);
+    const stored = new Map((await w.raw()).map(([id, record]) => [id, record as StoredReport]));
+    const keys = [...stored.values()].map((record) => record.idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
+    before.stop();
+    w.backend.answer = accept;
+    w.openTab();
+    await w.drive(() => w.accepted().length >= 2);
+    const sentWith = (rid: string) =>
+      new Set(w.calls.filter((c) => c.body.recommendation_id === rid).map((c) => c.idempotencyKey));
+    const keyOf = (rid: string) =>
+      [...stored.values()].find((record) => record.fields.recommendation_id === rid)
+        ?.idempotencyKey;
+    expect([...sentWith('1')]).toEqual([keyOf('1')]);
+    expect([...sentWith('2')]).toEqual([keyOf('2')]);
+    w.tabs.forEach((tab) => tab.stop());
+  });
+
   it('drops damaged records with a log line, and moves an old single-value queue over', async () => {
     const w = world();
     const raw = createStore(`orvex-outbox-test-${worlds}`, 'reports');
@@ -462,7 +500,9 @@ describe('what the outbox keeps', () => {
       send: async () => ({ kind: 'sent' }),
       lines: (report) => linesFor(report.kind, report.label),
       userId: () => deviceId,
+      newId,
       locks: createPageLocks(),
+      log,
     });
     // Its own locks stand for a tab that cannot reach the others; it never starts sending.
     await quiet.enqueue(stay('77'));
@@ -482,7 +522,9 @@ describe('what the outbox keeps', () => {
       send: async () => ({ kind: 'sent' }),
       lines: (report) => linesFor(report.kind, report.label),
       userId: () => deviceId,
+      newId,
       clock: w.clock,
+      log,
       maxReports: 2,
     });
     await small.start(w.online);

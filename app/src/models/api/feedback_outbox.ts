@@ -8,7 +8,7 @@
  */
 import type { Observable, Subscription } from 'rxjs';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { log } from '../../platform/developer_log';
+import { consoleLog, type Log } from '../../platform/developer_log';
 import {
   compareReports,
   type OutboxStore,
@@ -24,9 +24,14 @@ import type { FeedbackOutcome } from './feedback_outcome';
 
 export type SendOutcome = FeedbackOutcome;
 
-export type ReportSender = (path: string, body: Record<string, unknown>) => Promise<SendOutcome>;
+/** One attempt of a report; every attempt of one report carries the same idempotency key. */
+export type ReportSender = (
+  path: string,
+  body: Record<string, unknown>,
+  idempotencyKey: string,
+) => Promise<SendOutcome>;
 
-/** A report as its maker builds it, "user_id" and all; the id is not stored with it. */
+/** A report as its maker builds it, "user_id" and all; the device id is not stored with it. */
 export interface NewReport {
   path: string;
   body: Record<string, unknown>;
@@ -41,10 +46,13 @@ export interface FeedbackOutboxDeps {
   lines: (report: StoredReport) => ReportLines;
   /** The device id to send with each report; nothing is sent while it is unknown. */
   userId: () => string | undefined;
+  /** Makes each report's idempotency key as the report is made (random v4 UUIDs in the app). */
+  newId: () => string;
   /** Shared by the tabs of this origin; without it this outbox sends alone. */
   locks?: TabLocks;
   channel?: TabChannel;
   clock?: Clock;
+  log?: Log;
   random?: () => number;
   maxReports?: number;
   maxAgeMs?: number;
@@ -96,11 +104,13 @@ export class FeedbackOutbox {
   private readFailing = false;
   private readonly tabId = Math.random().toString(36).slice(2, 10);
   private readonly clock: Clock;
+  private readonly log: Log;
   private readonly locks: TabLocks;
   private readonly limits: typeof outboxLimits;
 
   constructor(private readonly deps: FeedbackOutboxDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? consoleLog;
     this.locks = deps.locks ?? createPageLocks();
     this.limits = {
       ...outboxLimits,
@@ -175,7 +185,7 @@ export class FeedbackOutbox {
       await this.deps.store.add(report);
     } catch (error) {
       durable = false;
-      log(`Could not save the report for ${report.orderKey}: ${errorText(error)}`);
+      this.log(`Could not save the report for ${report.orderKey}: ${errorText(error)}`);
     }
     if (durable) this.deps.channel?.post(addedMessage);
     if ((durable && !this.sender) || this.entries.has(report.id) || this.finished.has(report.id)) {
@@ -210,6 +220,7 @@ export class FeedbackOutbox {
       orderKey: newReport.orderKey,
       kind: newReport.kind,
       label: newReport.label,
+      idempotencyKey: this.deps.newId(),
     };
   }
 
@@ -243,7 +254,7 @@ export class FeedbackOutbox {
       this.readFailing = false;
     } catch (error) {
       // Said once: where IndexedDB is missing every read fails, and reports live in memory.
-      if (!this.readFailing) log(`Could not read queued reports: ${errorText(error)}`);
+      if (!this.readFailing) this.log(`Could not read queued reports: ${errorText(error)}`);
       this.readFailing = true;
       return;
     }
@@ -308,7 +319,7 @@ export class FeedbackOutbox {
     const body = { user_id: this.deps.userId(), ...report.fields };
     let outcome: SendOutcome;
     try {
-      outcome = await this.deps.send(report.path, body);
+      outcome = await this.deps.send(report.path, body, report.idempotencyKey);
     } catch (error) {
       outcome = { kind: 'transport', error };
     }
@@ -322,25 +333,25 @@ export class FeedbackOutbox {
     const lines = this.deps.lines(report);
     switch (outcome.kind) {
       case 'sent':
-        log(lines.success());
+        this.log(lines.success());
         this.backoff.succeeded(report.orderKey);
         return this.finish(entry);
       case 'local':
-        log(`Dropped the report ${nameOf(report)}: ${errorText(outcome.error)}`);
+        this.log(`Dropped the report ${nameOf(report)}: ${errorText(outcome.error)}`);
         return this.finish(entry);
       case 'transport':
-        log(lines.exception(errorText(outcome.error)));
+        this.log(lines.exception(errorText(outcome.error)));
         // Only this group waits; the others go on.
         return this.backoff.failed(report.orderKey, this.clock.now());
       case 'status':
-        log(lines.status(outcome.status));
+        this.log(lines.status(outcome.status));
         // A rate limit is the backend's answer to this device as a whole.
         if (outcome.status === 429) {
           return this.backoff.rateLimited(this.clock.now(), outcome.retryAfterMs);
         }
         if (outcome.status >= 500) return this.backoff.failed(report.orderKey, this.clock.now());
         // Sent again, it would be refused again.
-        log(`Dropped the report ${nameOf(report)}: refused with status ${outcome.status}.`);
+        this.log(`Dropped the report ${nameOf(report)}: refused with status ${outcome.status}.`);
         return this.finish(entry);
     }
   }
@@ -351,7 +362,7 @@ export class FeedbackOutbox {
     this.finished.add(id);
     if (!entry.durable) return;
     this.deps.store.remove(id).catch((error: unknown) => {
-      log(`Could not remove a sent report from the queue: ${errorText(error)}`);
+      this.log(`Could not remove a sent report from the queue: ${errorText(error)}`);
     });
   }
 
@@ -376,12 +387,12 @@ export class FeedbackOutbox {
     const cutoff = this.clock.now() - this.limits.maxAgeMs;
     const removable = this.ordered().filter((entry) => !this.isInFlight(entry));
     const stale = removable.filter((entry) => entry.report.createdAt < cutoff);
-    if (stale.length > 0) log(`Dropped ${stale.length} queued reports older than 7 days.`);
+    if (stale.length > 0) this.log(`Dropped ${stale.length} queued reports older than 7 days.`);
     stale.forEach((entry) => this.finish(entry));
     const over = this.entries.size - this.limits.maxReports;
     if (over > 0) {
       const oldest = removable.filter((entry) => !stale.includes(entry)).slice(0, over);
-      log(`Too many queued reports: dropped the ${oldest.length} oldest.`);
+      this.log(`Too many queued reports: dropped the ${oldest.length} oldest.`);
       oldest.forEach((entry) => this.finish(entry));
     }
   }

@@ -3,7 +3,6 @@ import 'fake-indexeddb/auto';
 import { createStore } from 'idb-keyval';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../platform/developer_log';
 import { createIndexedDbOutboxStore } from '../../platform/outbox_store';
 import { createPageLocks } from '../../platform/tab_locks';
 import {
@@ -20,29 +19,42 @@ import { createFeedbackOutbox } from './shared_outbox';
 let server: RecordingServer;
 let databases = 0;
 let lines: string[];
-let restoreLog: () => void;
+const log = (line: string) => lines.push(line);
 let outbox: FeedbackOutbox;
 let api: RadioApiService;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  const config = new FixedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 'tok' });
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+/** A backend client with its outbox, over a fresh database; `declared` is added to the .env. */
+async function open(declared: Record<string, string> = {}) {
+  const config = new FixedConfig({
+    RADIO_API_URL: server.url,
+    RADIO_API_ACCESS_TOKEN: 'tok',
+    ...declared,
+  });
   // Retries come within milliseconds here; the backoff itself is tested with fake timers.
-  outbox = createFeedbackOutbox(new RadioApiService({ config }), {
+  outbox = createFeedbackOutbox(new RadioApiService({ config, log }), {
     userId: () => 'u1',
-    store: createIndexedDbOutboxStore(() => createStore(`delivery-${++databases}`, 'reports')),
+    newId: () => crypto.randomUUID(),
+    store: createIndexedDbOutboxStore(
+      () => createStore(`delivery-${++databases}`, 'reports'),
+      undefined,
+      log,
+    ),
     locks: createPageLocks(),
     timing: { baseDelayMs: 20 },
+    log,
   });
   await outbox.start(new BehaviorSubject(true));
-  api = new RadioApiService({ config, outbox });
+  api = new RadioApiService({ config, outbox, log });
+}
+
+beforeEach(async () => {
+  server = await startRecordingServer();
+  lines = [];
+  await open();
 });
 
 afterEach(async () => {
   outbox.stop();
-  restoreLog();
   await server.close();
 });
 
@@ -93,5 +105,31 @@ describe('feedback reports through the outbox', () => {
     await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 4_000 });
     const liked = server.requests.map((r) => (r.json() as { is_liked: boolean }).is_liked);
     expect(liked).toEqual([true, true, false]);
+  });
+
+  it('sends every attempt of a report with its one key to a backend that declares keys', async () => {
+    outbox.stop();
+    await open({ RADIO_API_IDEMPOTENCY: '1' });
+    server.respond(
+      inTurn(
+        (_q, response) => sendJson(response, 503, {}),
+        (_q, response) => sendJson(response, 200, {}),
+      ),
+    );
+    await api.updateStayTime('u1', '42', 100);
+    await api.updateStayTime('u1', '43', 100);
+    await vi.waitFor(() => expect(outbox.size).toBe(0), { timeout: 4_000 });
+    const keyOf = (rid: string) =>
+      server.requests
+        .filter((r) => (r.json() as { recommendation_id: string }).recommendation_id === rid)
+        .map((r) => r.headers['idempotency-key']);
+    const uuid = /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
+    const [first, second] = [keyOf('42'), keyOf('43')];
+    expect(first.length + second.length).toBe(3);
+    for (const keys of [first, second]) {
+      expect(keys[0]).toMatch(uuid);
+      expect(new Set(keys).size).toBe(1);
+    }
+    expect(first[0]).not.toBe(second[0]);
   });
 });

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigLoader } from '../../platform/config_loader';
 import { FixedConfig } from '../test_support/loaded_config';
-import { setLogSink } from '../../platform/developer_log';
 import type { HttpClient } from '../../platform/http_client';
+import { captureLog } from '../../platform/test_support/capture_log';
 import type { ContentItem } from '../content_item';
 import { createManualClock, settle, until, type ManualClock } from '../test_support/manual_clock';
 import {
@@ -49,10 +49,10 @@ async function setup(handler?: RecordingHandler) {
   cleanups.push(() => server.close());
   const clock = createManualClock();
   const lines: string[] = [];
-  cleanups.push(setLogSink((line) => lines.push(line)));
+  const log = (line: string) => lines.push(line);
   const config = loadedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: token });
-  const api = new RadioApiService({ config, clock });
-  return { server, clock, lines, api };
+  const api = new RadioApiService({ config, clock, log });
+  return { server, clock, lines, log, api };
 }
 
 type Outcome<T> = { value: T } | { error: unknown };
@@ -344,11 +344,11 @@ describe('content requests', () => {
   });
 
   it('counts an unreachable backend as failed attempts', async () => {
-    const { server, clock, lines } = await setup();
+    const { server, clock, lines, log } = await setup();
     const url = server.url;
     await server.close();
     const config = loadedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
-    const api = new RadioApiService({ config, clock });
+    const api = new RadioApiService({ config, clock, log });
     const outcome = await drive(clock, api.fetchRecommendations('u'));
     expect(outcome).toEqual({ error: new Error('Failed to fetch recommendations.') });
     expect(clock.sleeps).toEqual([retryWaitMs]);
@@ -384,9 +384,9 @@ describe('feedback', () => {
 
   function withHttp(http: HttpClient) {
     const lines: string[] = [];
-    cleanups.push(setLogSink((line) => lines.push(line)));
+    const log = (line: string) => lines.push(line);
     const config = loadedConfig({ RADIO_API_URL: 'http://h', RADIO_API_ACCESS_TOKEN: token });
-    return { api: new RadioApiService({ config, http }), lines };
+    return { api: new RadioApiService({ config, http, log }), lines };
   }
 
   it.each([
@@ -483,6 +483,76 @@ describe('feedback', () => {
         ? { kind: 'status', status }
         : { kind: 'status', status, retryAfterMs: wait },
     );
+  });
+
+  describe('idempotency keys', () => {
+    const report = { user_id: 'u', recommendation_id: '42', session_percentage: '100' };
+    const reportBytes = Buffer.from(JSON.stringify(report), 'utf8');
+
+    async function sent(declared: Record<string, string>, idempotencyKey?: string) {
+      const server = await startRecordingServer(answer(200));
+      cleanups.push(() => server.close());
+      const config = loadedConfig({
+        RADIO_API_URL: server.url,
+        RADIO_API_ACCESS_TOKEN: token,
+        ...declared,
+      });
+      const api = new RadioApiService({ config });
+      expect(await api.sendReport('/api/updateRecommendation', report, idempotencyKey)).toEqual({
+        kind: 'sent',
+      });
+      const [request] = server.requests;
+      const own = request.headerNames.filter((name) => !transportHeaders.has(name.toLowerCase()));
+      return {
+        own: own.map((name) => [name.toLowerCase(), request.headers[name.toLowerCase()]]),
+        body: request.body,
+      };
+    }
+
+    const before = [
+      ['content-type', 'application/json; charset=UTF-8'],
+      ['authorization', `Bearer ${token}`],
+    ];
+
+    it.each<[string, Record<string, string>]>([
+      ['says nothing of them', {}],
+      ['says 0', { RADIO_API_IDEMPOTENCY: '0' }],
+      ['says true', { RADIO_API_IDEMPOTENCY: 'true' }],
+      ['leaves the value empty', { RADIO_API_IDEMPOTENCY: '' }],
+    ])('a backend that %s gets the request of old, byte for byte', async (_, declared) => {
+      const { own, body } = await sent(declared, '8e03978e-40d5-43e8-bc93-6894a57f9324');
+      expect(own).toEqual(before);
+      expect(body.equals(reportBytes)).toBe(true);
+    });
+
+    it.each([
+      ['8e03978e-40d5-43e8-bc93-6894a57f9324', '"8e03978e-40d5-43e8-bc93-6894a57f9324"'],
+      ['a"b\\c', '"a\\"b\\\\c"'],
+    ])('a backend that declares them gets the key %j as %s', async (key, header) => {
+      const { own, body } = await sent({ RADIO_API_IDEMPOTENCY: '1' }, key);
+      expect(own).toEqual([...before, ['idempotency-key', header]]);
+      expect(body.equals(reportBytes)).toBe(true);
+    });
+
+    it('sends no key with a report that has none, nor with any other request', async () => {
+      expect((await sent({ RADIO_API_IDEMPOTENCY: '1' })).own).toEqual(before);
+      const server = await startRecordingServer(answer(200, [playable(1)]));
+      cleanups.push(() => server.close());
+      const config = loadedConfig({
+        RADIO_API_URL: server.url,
+        RADIO_API_ACCESS_TOKEN: token,
+        RADIO_API_IDEMPOTENCY: '1',
+      });
+      const api = new RadioApiService({ config, log: captureLog().log });
+      await api.fetchRecommendations('u');
+      await api.saveSearchHistory('u', 's', 'k');
+      await api.updateStayTime('u', '42', 100);
+      expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
   });
 
   it('one attempt reports a transport error as such', async () => {

@@ -1,7 +1,7 @@
 /** The client of the recommendation backend: content lists and feedback reports. */
 import { systemClock, type Clock } from '../../platform/clock';
 import type { ConfigLoader } from '../../platform/config_loader';
-import { log } from '../../platform/developer_log';
+import { consoleLog, type Log } from '../../platform/developer_log';
 import {
   createHttpClient,
   decodeBody,
@@ -29,6 +29,7 @@ export interface RadioApiDeps {
   clock?: Clock;
   /** Without one, a report that did not arrive is only logged. */
   outbox?: ReportOutbox;
+  log?: Log;
 }
 
 /** Every attempt of every backend call gets this long before it counts as failed. */
@@ -75,7 +76,9 @@ export class RadioApiService {
   private readonly _baseUrl: string;
   private readonly _http: HttpClient;
   private readonly _clock: Clock;
+  private readonly _log: Log;
   private readonly _outbox: ReportOutbox | undefined;
+  private readonly _idempotency: boolean;
 
   constructor(deps: RadioApiDeps) {
     const env = deps.config.env;
@@ -85,7 +88,11 @@ export class RadioApiService {
     if (!baseUrl) throw new Error('Radio API URL is null or empty.');
     this._accessToken = token;
     this._baseUrl = baseUrl;
+    // Only a backend that says it honours the key gets it: to any other it would be a header
+    // it never asked for, and to one on another origin a header its CORS may refuse.
+    this._idempotency = env.get('RADIO_API_IDEMPOTENCY') === '1';
     this._clock = deps.clock ?? systemClock;
+    this._log = deps.log ?? consoleLog;
     this._outbox = deps.outbox;
     this._http = deps.http ?? (deps.clock ? createHttpClient(deps.clock) : httpClient);
   }
@@ -159,14 +166,14 @@ export class RadioApiService {
     const outcome = await this.sendReport(report.path, report.body);
     switch (outcome.kind) {
       case 'sent':
-        log(lines.success());
+        this._log(lines.success());
         break;
       case 'status':
-        log(lines.status(outcome.status));
+        this._log(lines.status(outcome.status));
         break;
       case 'transport':
       case 'local':
-        log(lines.exception(errorText(outcome.error)));
+        this._log(lines.exception(errorText(outcome.error)));
         break;
     }
   }
@@ -191,8 +198,16 @@ export class RadioApiService {
     if (response.status !== 200) throw new Error('Failed to save filter history');
   }
 
-  /** One POST of a report body to `path`, telling what happened instead of failing. */
-  async sendReport(path: string, body: Record<string, unknown>): Promise<FeedbackOutcome> {
+  /**
+   * One POST of a report body to `path`, telling what happened instead of failing. The
+   * `idempotencyKey`, the same for every attempt of one report, goes with it when the backend
+   * declares that it honours one.
+   */
+  async sendReport(
+    path: string,
+    body: Record<string, unknown>,
+    idempotencyKey?: string,
+  ): Promise<FeedbackOutcome> {
     let url: string;
     let bytes: Uint8Array;
     try {
@@ -205,7 +220,13 @@ export class RadioApiService {
     }
     let response: HttpResponse;
     try {
-      response = await this._send(url, bytes);
+      response = await this._send(
+        url,
+        bytes,
+        this._idempotency && idempotencyKey !== undefined
+          ? { 'Idempotency-Key': structuredString(idempotencyKey) }
+          : {},
+      );
     } catch (error) {
       return { kind: 'transport', error };
     }
@@ -227,12 +248,17 @@ export class RadioApiService {
     return this._baseUrl + path;
   }
 
-  private _send(url: string, body: Uint8Array): Promise<HttpResponse> {
+  private _send(
+    url: string,
+    body: Uint8Array,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<HttpResponse> {
     return this._http.post({
       url,
       headers: {
         'Content-Type': 'application/json; charset=UTF-8',
         Authorization: `Bearer ${this._accessToken}`,
+        ...extraHeaders,
       },
       body,
       timeoutMs: requestTimeoutMs,
@@ -253,18 +279,18 @@ export class RadioApiService {
         const response = await this._send(url, body);
         if (response.status === 200) {
           result = playableItems(JSON.parse(decodeBody(response)));
-          log(`POST to ${url}: got ${result.length} recommendations`);
+          this._log(`POST to ${url}: got ${result.length} recommendations`);
           break;
         }
-        log(`POST to ${url}: failed with status code=${response.status}. Retry ${attempt}`);
+        this._log(`POST to ${url}: failed with status code=${response.status}. Retry ${attempt}`);
       } catch (error) {
-        log(`POST to ${url}: exception=${errorText(error)}. Retry ${attempt}`);
+        this._log(`POST to ${url}: exception=${errorText(error)}. Retry ${attempt}`);
       }
       attempt += 1;
       if (attempt < maxContentAttempts) await this._clock.sleep(retryWaitMs);
     }
     if (result.length > 0) return result;
-    log(endpoint.failureLine);
+    this._log(endpoint.failureLine);
     throw new Error(endpoint.failureMessage);
   }
 }
@@ -298,6 +324,11 @@ function stayTimeBody(
     recommendation_id: recommendationId,
     session_percentage: String(sessionPercentage),
   };
+}
+
+/** `text` as a structured-field String (RFC 8941), the form the Idempotency-Key header takes. */
+function structuredString(text: string): string {
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
 }
 
 /** The "recommendations" of an answer, without the items that have no audio. */

@@ -1,4 +1,5 @@
 /** The outbox of feedback reports as the app runs it: durable, shared by tabs, sent by the backend client. */
+import type { Log } from '../../platform/developer_log';
 import { createIndexedDbOutboxStore, type OutboxStore } from '../../platform/outbox_store';
 import { createBroadcastTabChannel, type TabChannel } from '../../platform/tab_channel';
 import { createWebTabLocks, type TabLocks } from '../../platform/tab_locks';
@@ -11,10 +12,13 @@ export type OutboxTiming = Pick<FeedbackOutboxDeps, 'baseDelayMs' | 'maxDelayMs'
 export interface OutboxSetup {
   /** The signed-in device id, added to each report as it is sent. */
   userId: () => string | undefined;
+  /** The app's id source, for the reports' idempotency keys. */
+  newId: () => string;
   store?: OutboxStore;
   locks?: TabLocks;
   channel?: TabChannel;
   timing?: OutboxTiming;
+  log?: Log;
 }
 
 /**
@@ -27,13 +31,15 @@ export function createFeedbackOutbox(
 ): FeedbackOutbox {
   return new FeedbackOutbox({
     ...setup.timing,
-    store: setup.store ?? createIndexedDbOutboxStore(),
+    store: setup.store ?? createIndexedDbOutboxStore(undefined, setup.newId, setup.log),
     locks: setup.locks ?? createWebTabLocks(),
     channel: setup.channel ?? createBroadcastTabChannel('orvex-outbox'),
     userId: setup.userId,
-    send: async (path, body) => {
+    newId: setup.newId,
+    log: setup.log,
+    send: async (path, body, idempotencyKey) => {
       try {
-        return await sender.sendReport(path, body);
+        return await sender.sendReport(path, body, idempotencyKey);
       } catch (error) {
         return { kind: 'transport', error };
       }

@@ -18,6 +18,7 @@ import {
   type MediaItemBuilder,
 } from '../content_item';
 import { processResults } from '../playlist_manager/process_playlist';
+import { ConfigLoader } from '../../platform/config_loader';
 import { RadioApiService } from './radio_api_service';
 import { loadedConfig } from '../test_support/loaded_config';
 
@@ -155,6 +156,30 @@ describe('against the reference station', () => {
     });
     expectNoLoss(searched, 'results');
     expect(searched.map((item) => item.rid)).toContain(presenter?.rid);
+  });
+
+  it('takes the station at its word on keys: a copy is stored once, a reused key refused', async () => {
+    // The configuration exactly as the station serves it to the app it hosts.
+    const served = new ConfigLoader(async (name) => (await fetch(`${station.url}/${name}`)).text());
+    await served.load('.env');
+    const keyed = new RadioApiService({ config: served });
+    const report = { user_id: userId, recommendation_id: '3', session_percentage: '61' };
+    const key = crypto.randomUUID();
+    const send = (body: Record<string, unknown>) =>
+      keyed.sendReport('/api/updateRecommendation', body, key);
+    expect([await send(report), await send(report)]).toEqual([{ kind: 'sent' }, { kind: 'sent' }]);
+    expect(await send({ ...report, session_percentage: '62' })).toEqual({
+      kind: 'status',
+      status: 422,
+    });
+    const rows = await station.sql.query<{ stays: number; repeats: number }>(
+      `SELECT (SELECT COUNT(*) FROM stay_times WHERE device_id = $1 AND recommendation_id = '3')
+                AS stays,
+              (SELECT repeats FROM idempotency_keys WHERE device_id = $1 AND idempotency_key = $2)
+                AS repeats`,
+      [userId, key],
+    );
+    expect(rows).toEqual([{ stays: 1, repeats: 1 }]);
   });
 
   it('serves the audio each player entry points at', async () => {

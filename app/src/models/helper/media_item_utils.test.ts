@@ -1,17 +1,14 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AudioSource, SequenceState } from '../../platform/audio_player_types';
-import { setLogSink } from '../../platform/developer_log';
 import type { MediaItem } from '../media_item';
 import { MediaItemUtils } from './media_item_utils';
 
 const lines: string[] = [];
-let restore: () => void;
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines.length = 0;
-  restore = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restore());
 
 const item = (id: string): MediaItem => ({ id, title: `Title ${id}` });
 const entry = (tag: MediaItem): AudioSource<MediaItem> => ({
@@ -50,7 +47,7 @@ describe('getCurrentMediaItemId', () => {
 
   it('returns the id of the current entry and logs its title', () => {
     expect(
-      MediaItemUtils.getCurrentMediaItemId({ currentIndex: 1, sequenceState: sequence(1) }),
+      MediaItemUtils.getCurrentMediaItemId({ currentIndex: 1, sequenceState: sequence(1) }, log),
     ).toBe('11');
     expect(lines).toEqual(['Current mediaItem: Title 11']);
   });
@@ -68,7 +65,7 @@ describe('getCurrentMediaItemId', () => {
       'Current media item is null.',
     ],
   ])('with %s returns none and logs %j', (_name, player, line) => {
-    expect(MediaItemUtils.getCurrentMediaItemId(player)).toBeUndefined();
+    expect(MediaItemUtils.getCurrentMediaItemId(player, log)).toBeUndefined();
     expect(lines).toEqual([line]);
   });
 });
@@ -80,19 +77,19 @@ describe('getMediaItemIdFromIndex', () => {
     [0, '10'],
     [2, '12'],
   ])('index %d gives %j', (index, id) => {
-    expect(MediaItemUtils.getMediaItemIdFromIndex(playlist, index)).toBe(id);
+    expect(MediaItemUtils.getMediaItemIdFromIndex(playlist, index, log)).toBe(id);
     expect(lines).toEqual([]);
   });
 
   it.each([-1, 3, 100])('index %d is out of bounds', (index) => {
-    expect(MediaItemUtils.getMediaItemIdFromIndex(playlist, index)).toBeUndefined();
+    expect(MediaItemUtils.getMediaItemIdFromIndex(playlist, index, log)).toBeUndefined();
     expect(lines).toEqual([`Index ${index} is out of bounds for the playlist.`]);
   });
 
   it('returns none for an entry that is not a URI entry', () => {
     const other = { kind: 'silence', duration: 1000 } as unknown as AudioSource<MediaItem>;
     const mixed = { children: [entries[0], other], length: 2 };
-    expect(MediaItemUtils.getMediaItemIdFromIndex(mixed, 1)).toBeUndefined();
+    expect(MediaItemUtils.getMediaItemIdFromIndex(mixed, 1, log)).toBeUndefined();
     expect(lines).toEqual(['Audio source at index 1 is not a UriAudioSource.']);
   });
 });

@@ -5,7 +5,7 @@ import type {
   AudioSource,
   ConcatenatingPlaylist,
 } from '../../platform/audio_player_types';
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 
 /** m:ss, or hh:m:ss once there are hours (minutes stay unpadded: 01:5:07). */
 function formatDuration(ms: number): string {
@@ -21,6 +21,7 @@ function formatDuration(ms: number): string {
 /** The id of the media item of the player's current entry, logging why when there is none. */
 function getCurrentMediaItemId(
   player: Pick<AudioPlayer<MediaItem>, 'currentIndex' | 'sequenceState'>,
+  log: Log,
 ): string | undefined {
   const index = player.currentIndex;
   if (index === undefined) {
@@ -42,6 +43,7 @@ function getCurrentMediaItemId(
 function getMediaItemIdFromIndex(
   playlist: Pick<ConcatenatingPlaylist<MediaItem>, 'children' | 'length'>,
   index: number,
+  log: Log,
 ): string | undefined {
   if (index >= 0 && index < playlist.length) {
     // Every entry the app makes is a URI entry; the check guards against any other kind.

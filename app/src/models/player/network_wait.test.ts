@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import type { PlayerFailure } from '../../platform/audio_player_types';
+import { captureLog } from '../../platform/test_support/capture_log';
 import { createManualClock } from '../test_support/manual_clock';
 import { NetworkWait, probeEveryMs } from './network_wait';
 
@@ -8,7 +9,8 @@ function setup(online = true) {
   const failures = new BehaviorSubject<PlayerFailure | undefined>(undefined);
   const connection = new BehaviorSubject(online);
   const retry = vi.fn(async (_play: boolean) => {});
-  const wait = new NetworkWait({ failures, online: connection, retry });
+  const { log } = captureLog();
+  const wait = new NetworkWait({ failures, online: connection, retry, log });
   const seen: boolean[] = [];
   wait.waiting.subscribe((value) => seen.push(value));
   wait.start();
@@ -85,6 +87,7 @@ describe('NetworkWait while the phone still says it is online', () => {
       retry,
       reachable,
       clock,
+      log: captureLog().log,
     });
     wait.start();
     return { failures, clock, retry, probes, wait };

@@ -10,7 +10,7 @@
 import { BehaviorSubject, combineLatest, type Observable, type Subscription } from 'rxjs';
 import type { PlayerFailure } from '../../platform/audio_player_types';
 import type { Clock, TimerHandle } from '../../platform/clock';
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 import { errorText } from '../errors';
 
 /** How often an unreachable station is tried again while the phone says it is online. */
@@ -27,6 +27,7 @@ export interface NetworkWaitDeps {
   /** Whether the programme's address answers at all; without it only "offline" counts. */
   reachable?: (uri: string) => Promise<boolean>;
   clock?: Pick<Clock, 'setTimeout'>;
+  log: Log;
 }
 
 export class NetworkWait {
@@ -83,7 +84,7 @@ export class NetworkWait {
     } else if (this.waiting.value) {
       this._goOn(failure, 'The station answers again');
     } else {
-      log(`The station refused entry ${failure.index}; not waiting for the network`);
+      this._deps.log(`The station refused entry ${failure.index}; not waiting for the network`);
       this._deps.onRefused?.(failure);
     }
   }
@@ -103,16 +104,16 @@ export class NetworkWait {
   }
 
   private _goOn(failure: PlayerFailure, why: string): void {
-    log(`${why}, loading entry ${failure.index} again`);
+    this._deps.log(`${why}, loading entry ${failure.index} again`);
     this._set(false);
     this._deps.retry(failure.wantedToPlay).catch((error: unknown) => {
-      log(`Could not go on after the network returned: ${errorText(error)}`);
+      this._deps.log(`Could not go on after the network returned: ${errorText(error)}`);
     });
   }
 
   private _set(waiting: boolean): void {
     if (this.waiting.value === waiting) return;
-    if (waiting) log('Waiting for the network: the next programme is not kept on this phone');
+    if (waiting) this._deps.log('Waiting for the network: the next programme is not kept on this phone');
     this.waiting.next(waiting);
   }
 }

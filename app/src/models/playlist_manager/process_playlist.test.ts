@@ -1,6 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/developer_log';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ContentItem } from '../content_item';
 import { MediaItemUtils } from '../helper/media_item_utils';
 import type { MediaItem } from '../media_item';
@@ -19,16 +18,14 @@ const result = (rid: unknown, extra: ContentItem = {}): ContentItem => ({
 });
 
 const lines: string[] = [];
-let restore: () => void;
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines.length = 0;
-  restore = setLogSink((line) => lines.push(line));
 });
-afterEach(() => restore());
 
 describe('processResults', () => {
   it('maps every result in order, repeats inside one answer included', () => {
-    const items = processResults([result(42), result(7), result('42')], []);
+    const items = processResults([result(42), result(7), result('42')], [], log);
     expect(items.map((item) => item.id)).toEqual(['42', '7', '42']);
     expect(items[0]).toMatchObject({ title: 'Title 42', artist: 'Jon Tovak', duration: 30_000 });
     expect(lines).toEqual([]);
@@ -36,7 +33,7 @@ describe('processResults', () => {
 
   it('skips results already among the known items and leaves the known list alone', () => {
     const known: MediaItem[] = [{ id: '42', title: 'Known' }];
-    const items = processResults([result('42'), result(43), result(42)], known);
+    const items = processResults([result('42'), result(43), result(42)], known, log);
     expect(items.map((item) => item.id)).toEqual(['43']);
     expect(known).toEqual([{ id: '42', title: 'Known' }]);
     expect(lines).toEqual([
@@ -49,6 +46,7 @@ describe('processResults', () => {
     const [item] = processResults(
       [result(1, { duration_seconds: null, creation_time: 'Tue, 05 Mar 2024 14:30:00 GMT' })],
       [],
+      log,
     );
     expect(item.duration).toBe(0);
     expect(MediaItemUtils.formatDuration(item.duration ?? -1)).toBe('0:00');
@@ -59,6 +57,7 @@ describe('processResults', () => {
     const items = processResults(
       [result(1), result(2, { audio_url: '' }), result(3, { audio_url: 7 }), result(4)],
       [],
+      log,
     );
     expect(items.map((item) => item.id)).toEqual(['1', '4']);
     expect(lines).toEqual([
@@ -68,7 +67,7 @@ describe('processResults', () => {
   });
 
   it('lets a result of the wrong kind end the whole mapping with an error', () => {
-    expect(() => processResults([result(1), result(2, { title: 99 }), result(3)], [])).toThrow(
+    expect(() => processResults([result(1), result(2, { title: 99 }), result(3)], [], log)).toThrow(
       'title',
     );
   });

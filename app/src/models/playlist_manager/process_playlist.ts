@@ -1,5 +1,5 @@
 /** Search and filter results as media items. */
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 import {
   audioSourceFor,
   containsId,
@@ -15,7 +15,11 @@ import type { MediaItem } from '../media_item';
  * extended, so a repeat inside the same results is kept. A result without a playable audio
  * address is left out. Other errors reach the caller.
  */
-export function processResults(results: ContentItem[], knownItems: MediaItem[]): MediaItem[] {
+export function processResults(
+  results: ContentItem[],
+  knownItems: MediaItem[],
+  log: Log,
+): MediaItem[] {
   const mapped: MediaItem[] = [];
   for (const item of results) {
     const id = contentItemId(item);

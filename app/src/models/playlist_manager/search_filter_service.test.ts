@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/developer_log';
 import { RadioApiService } from '../api/radio_api_service';
 import { createManualClock } from '../test_support/manual_clock';
 import {
@@ -20,10 +19,10 @@ async function setup(handler: RecordingHandler) {
   const server = await startRecordingServer(handler);
   cleanups.push(() => server.close());
   const lines: string[] = [];
-  cleanups.push(setLogSink((line) => lines.push(line)));
+  const log = (line: string) => lines.push(line);
   const config = await loadedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
   const clock = createManualClock();
-  return { server, clock, lines, api: new RadioApiService({ config, clock }) };
+  return { server, clock, lines, log, api: new RadioApiService({ config, clock, log }) };
 }
 
 const answer =
@@ -54,9 +53,9 @@ describe('SearchService.loadMoreSearchFilteringContent', () => {
       '{"user_id":"u-1","content_category":[""],"filter_id":"","search_id":"s-1","keyword":"Zürich"}',
     ],
   ] as const)('asks for %s with every value as given', async (_name, args, body) => {
-    const { api, server } = await setup(answer([item(5)]));
+    const { api, log, server } = await setup(answer([item(5)]));
     const [userId, filterId, searchId, query, categories] = args;
-    await new SearchService(api).loadMoreSearchFilteringContent(userId, filterId, searchId, query, [
+    await new SearchService(api, log).loadMoreSearchFilteringContent(userId, filterId, searchId, query, [
       ...categories,
     ]);
     expect(server.requests.map((request) => request.url)).toEqual(['/api/searchRecommendations']);
@@ -64,8 +63,8 @@ describe('SearchService.loadMoreSearchFilteringContent', () => {
   });
 
   it('returns the page as media items, repeats included', async () => {
-    const { api } = await setup(answer([item(5), item('5'), item(6)]));
-    const items = await new SearchService(api).loadMoreSearchFilteringContent('u', 'f', '', '', [
+    const { api, log } = await setup(answer([item(5), item('5'), item(6)]));
+    const items = await new SearchService(api, log).loadMoreSearchFilteringContent('u', 'f', '', '', [
       'Arts',
     ]);
     expect(items.map((media) => [media.id, media.artist, media.duration])).toEqual([
@@ -76,9 +75,9 @@ describe('SearchService.loadMoreSearchFilteringContent', () => {
   });
 
   it('lets an empty page fail with the search error', async () => {
-    const { api, clock } = await setup(answer([]));
+    const { api, clock, log } = await setup(answer([]));
     await expect(
-      new SearchService(api).loadMoreSearchFilteringContent('u', '', 's', 'q', ['']),
+      new SearchService(api, log).loadMoreSearchFilteringContent('u', '', 's', 'q', ['']),
     ).rejects.toThrow('Failed to find audios. Please try different criteria.');
     expect(clock.sleeps).toEqual([]);
   });

@@ -1,4 +1,5 @@
 /** Fetches one further page of an active search or filter. A new instance per page. */
+import type { Log } from '../../platform/developer_log';
 import type { RadioApiService } from '../api/radio_api_service';
 import type { MediaItem } from '../media_item';
 import { processResults } from './process_playlist';
@@ -7,7 +8,10 @@ export class SearchService {
   /** Never grows: every page is compared against an empty list. */
   private readonly _knownItems: MediaItem[] = [];
 
-  constructor(private readonly _api: Pick<RadioApiService, 'searchContent'>) {}
+  constructor(
+    private readonly _api: Pick<RadioApiService, 'searchContent'>,
+    private readonly _log: Log,
+  ) {}
 
   /** Backend failures (among them "no results") reach the caller. */
   async loadMoreSearchFilteringContent(
@@ -23,6 +27,6 @@ export class SearchService {
       searchId,
       searchQuery,
     });
-    return processResults(results, this._knownItems);
+    return processResults(results, this._knownItems, this._log);
   }
 }

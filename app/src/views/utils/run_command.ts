@@ -1,7 +1,7 @@
 /** The one way a view calls a command: a failure is logged once, with what was being done. */
 import { errorText } from '../../models/errors';
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 
-export function runCommand(command: Promise<unknown>, failureLine: string): void {
+export function runCommand(command: Promise<unknown>, failureLine: string, log: Log): void {
   command.catch((error: unknown) => log(`${failureLine}: ${errorText(error)}`));
 }

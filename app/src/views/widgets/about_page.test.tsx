@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AppServices } from '../../app_startup';
 import type { UrlLauncher } from '../../platform/url_launcher';
+import { noticesFileName } from '../../../third_party_notices';
 import { ServicesContext } from '../services_context';
-import { AboutPage, splitFeature } from './about_page';
+import { AboutPage, licencesPath, splitFeature } from './about_page';
 
 const links = {
   blogLink: 'https://blog.test/post',
@@ -85,6 +86,19 @@ describe('AboutPage', () => {
     await act(async () => answer(false));
     expect(errors).not.toHaveBeenCalled();
     expect(document.body).not.toHaveTextContent('Could not launch');
+  });
+
+  it('links the notices of the open-source code it ships, in a page of their own', () => {
+    const { launcher } = setup(true);
+    const link = screen.getByRole('link', { name: 'Open-source licences' });
+    expect(link).toHaveAttribute('href', licencesPath);
+    expect(link).toHaveAttribute('target', '_blank');
+    // The file the build writes beside index.html.
+    expect(licencesPath).toBe(`/${noticesFileName}`);
+    // A plain link: the launcher, meant for addresses outside the app, is not asked.
+    link.addEventListener('click', (event) => event.preventDefault());
+    fireEvent.click(link);
+    expect(launcher.canLaunch).not.toHaveBeenCalled();
   });
 
   it("opens links with the started app's launcher when none is handed in", async () => {

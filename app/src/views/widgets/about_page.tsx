@@ -31,6 +31,9 @@ export interface AboutPageProps {
   launcher?: UrlLauncher;
 }
 
+/** The build writes the notices of the open-source code it bundles beside index.html. */
+export const licencesPath = '/third-party-licenses.txt';
+
 const heading = { m: 0, mb: '5px', fontSize: 22, fontWeight: 700, color: 'text.primary' } as const;
 
 export function AboutPage({
@@ -153,6 +156,17 @@ export function AboutPage({
               </Link>
             </Fragment>
           ))}
+        </Box>
+        <Box component="p" sx={{ m: 0, mt: '35px', fontSize: 14 }}>
+          <Link
+            href={licencesPath}
+            target="_blank"
+            rel="noopener"
+            underline="none"
+            sx={{ color: actionBlue }}
+          >
+            Open-source licences
+          </Link>
         </Box>
       </Box>
       <Snackbar

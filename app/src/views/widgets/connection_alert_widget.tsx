@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 import { contentMaxWidth, darkGrey } from '../theme';
 import { ConnectivityController } from '../../controller/connectivity_controller';
 import { useDialogs } from './dialog_host';
@@ -56,8 +56,10 @@ type AlertStatus = { checked: false } | { checked: true; connected: boolean };
 
 export function ConnectionAlert({
   createController = () => new ConnectivityController(),
+  log,
 }: {
   createController?: () => ConnectivityController;
+  log: Log;
 }) {
   const dialogs = useDialogs();
   const [status, setStatus] = useState<AlertStatus>({ checked: false });
@@ -110,13 +112,13 @@ export function ConnectionAlert({
       _dismissNetworkAlert();
       followRef.current = undefined;
     };
-  }, [create, dialogs]);
+  }, [create, dialogs, log]);
 
   useEffect(() => {
     if (!status.checked) return;
     log(`ConnectionAlert (rebuild): isConnected = ${status.connected}`);
     followRef.current?.(status.connected);
-  }, [status]);
+  }, [status, log]);
 
   if (!status.checked) return <LoadingIndicator width={25} height={25} strokeWidth={2} />;
   return null;

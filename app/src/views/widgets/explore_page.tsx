@@ -14,6 +14,7 @@ import { markedIndex } from '../../models/player/now_playing';
 import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
+import type { Log } from '../../platform/developer_log';
 import { contentMaxWidth, darkGrey } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
@@ -61,9 +62,10 @@ export interface ExplorePageProps {
   handler: RadioHandler;
   session: ExploreSession;
   stopTimer: StopTimer;
+  log: Log;
 }
 
-export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
+export function ExplorePage({ handler, session, stopTimer, log }: ExplorePageProps) {
   const state = useStream(session.state, session.snapshot);
   const [filterOpen, setFilterOpen] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -73,16 +75,17 @@ export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
   useEffect(() => {
     if (created.current) return;
     created.current = true;
-    runCommand(session.start(), 'Error switching to explore playlist');
-  }, [session]);
+    runCommand(session.start(), 'Error switching to explore playlist', log);
+  }, [session, log]);
 
   const onPlay = useCallback(
-    (index: number) => runCommand(session.play(index), `Error playing item at index ${index}`),
-    [session],
+    (index: number) =>
+      runCommand(session.play(index), `Error playing item at index ${index}`, log),
+    [session, log],
   );
   const onLoadMore = useCallback(
-    () => runCommand(session.loadMore(), 'Error occurred while loading more items'),
-    [session],
+    () => runCommand(session.loadMore(), 'Error occurred while loading more items', log),
+    [session, log],
   );
 
   const { mode } = state;
@@ -120,7 +123,7 @@ export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
-        <EmbeddedSearchUI session={session} />
+        <EmbeddedSearchUI session={session} log={log} />
         <IconButton
           aria-label="Filter"
           onClick={() => setFilterOpen(true)}
@@ -146,9 +149,14 @@ export function ExplorePage({ handler, session, stopTimer }: ExplorePageProps) {
         )}
       </Box>
       <Box sx={{ flexShrink: 0 }}>
-        <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />
+        <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} log={log} />
       </Box>
-      <FilterSheet open={filterOpen} onClose={() => setFilterOpen(false)} session={session} />
+      <FilterSheet
+        open={filterOpen}
+        onClose={() => setFilterOpen(false)}
+        session={session}
+        log={log}
+      />
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import { keyframes } from '@emotion/react';
 import { useEffect, useRef } from 'react';
 import { contentCategories } from '../../models/content_categories';
 import type { ExploreSession } from '../../controller/explore_session';
+import type { Log } from '../../platform/developer_log';
 import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
@@ -19,6 +20,7 @@ export interface FilterPopupMenuProps {
   session: Pick<ExploreSession, 'state' | 'snapshot' | 'toggleCategory' | 'applyFilter'>;
   /** Closes the sheet that holds the panel. */
   onClose: () => void;
+  log: Log;
 }
 
 /** The slide-in: from one panel height below its place to its place. */
@@ -28,7 +30,7 @@ const slideIn = keyframes`
   to { transform: translateY(0); }
 `;
 
-export function FilterPopupMenu({ session, onClose }: FilterPopupMenuProps) {
+export function FilterPopupMenu({ session, onClose, log }: FilterPopupMenuProps) {
   const dialogs = useDialogs();
   const state = useStream(session.state, session.snapshot);
   const { selectedCategories, filtering: isLoading } = state;
@@ -120,7 +122,7 @@ export function FilterPopupMenu({ session, onClose }: FilterPopupMenuProps) {
       <Box sx={{ height: 35, flexShrink: 0 }} />
       <Box sx={{ px: 3, display: 'flex', justifyContent: 'space-between', flexShrink: 0 }}>
         <CancelButton onPressed={onClose} />
-        <SearchButton onPressed={() => runCommand(performFiltering(), 'Error filtering')} />
+        <SearchButton onPressed={() => runCommand(performFiltering(), 'Error filtering', log)} />
       </Box>
     </Box>
   );

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { actionBlue, contentMaxWidth, darkGrey, lightGrey } from '../theme';
 import { ConnectionAlert } from './connection_alert_widget';
 import type { ConnectivityController } from '../../controller/connectivity_controller';
+import type { Log } from '../../platform/developer_log';
 import { LoadingIndicator } from './loading_indicator';
 
 export interface PlaceholderScreenProps {
@@ -15,6 +16,7 @@ export interface PlaceholderScreenProps {
   retrying?: boolean;
   onRetry?: () => void;
   createAlertController?: () => ConnectivityController;
+  log: Log;
 }
 
 export function PlaceholderScreen({
@@ -22,6 +24,7 @@ export function PlaceholderScreen({
   retrying = false,
   onRetry,
   createAlertController,
+  log,
 }: PlaceholderScreenProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
@@ -43,7 +46,7 @@ export function PlaceholderScreen({
           boxSizing: 'border-box',
         }}
       >
-        <ConnectionAlert createController={createAlertController} />
+        <ConnectionAlert createController={createAlertController} log={log} />
         {startupError !== undefined ? (
           <Box role="alert" sx={{ textAlign: 'center' }}>
             <Typography sx={{ fontSize: 14, color: darkGrey, mb: 2, overflowWrap: 'anywhere' }}>

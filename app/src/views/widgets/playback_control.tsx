@@ -12,11 +12,13 @@ import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import type { PlaybackState } from '../../platform/audio_service_types';
+import type { Log } from '../../platform/developer_log';
 import { darkGrey } from '../theme';
 import { LoadingIndicator } from './loading_indicator';
 
 export interface PlaybackControlsProps {
   handler: RadioHandler;
+  log: Log;
 }
 
 interface RowSizes {
@@ -47,8 +49,8 @@ function useDeliveredState(stream: Observable<PlaybackState>): PlaybackState | u
 }
 
 /** What a press returns is not waited for; a failure is logged. */
-function fire(command: () => Promise<void>): void {
-  runCommand(command(), 'A playback button failed');
+function fire(command: () => Promise<void>, log: Log): void {
+  runCommand(command(), 'A playback button failed', log);
 }
 
 /** An icon button inside a circle whose shadow is fully transparent. */
@@ -67,6 +69,7 @@ function shadowedIcon(label: string, icon: ReactNode, size: number, onPress: () 
 
 function TransportRow({
   handler,
+  log,
   sizes,
   spread,
 }: PlaybackControlsProps & { sizes: RowSizes; spread: boolean }) {
@@ -88,37 +91,37 @@ function TransportRow({
       }}
     >
       {shadowedIcon('Rewind 10 seconds', <Replay10 sx={iconStyle(sizes.seek)} />, sizes.seek, () =>
-        fire(() => handler.rewind()),
+        fire(() => handler.rewind(), log),
       )}
       {shadowedIcon('Previous', <SkipPrevious sx={iconStyle(sizes.skip)} />, sizes.skip, () =>
-        fire(() => handler.skipToPrevious()),
+        fire(() => handler.skipToPrevious(), log),
       )}
       {playing
         ? shadowedIcon('Pause', <Pause sx={iconStyle(sizes.playPause)} />, sizes.playPause, () =>
-            fire(() => handler.pause()),
+            fire(() => handler.pause(), log),
           )
         : shadowedIcon('Play', <PlayArrow sx={iconStyle(sizes.playPause)} />, sizes.playPause, () =>
-            fire(() => handler.play()),
+            fire(() => handler.play(), log),
           )}
       {shadowedIcon('Next', <SkipNext sx={iconStyle(sizes.skip)} />, sizes.skip, () =>
-        fire(() => handler.skipToNext()),
+        fire(() => handler.skipToNext(), log),
       )}
       {shadowedIcon(
         'Forward 10 seconds',
         <Forward10 sx={iconStyle(sizes.seek)} />,
         sizes.seek,
-        () => fire(() => handler.fastForward()),
+        () => fire(() => handler.fastForward(), log),
       )}
     </Box>
   );
 }
 
 /** The Recommended page's row: the five buttons spread evenly across the width. */
-export function PlaybackControls({ handler }: PlaybackControlsProps) {
-  return <TransportRow handler={handler} sizes={largeSizes} spread />;
+export function PlaybackControls({ handler, log }: PlaybackControlsProps) {
+  return <TransportRow handler={handler} log={log} sizes={largeSizes} spread />;
 }
 
 /** The mini player's row: smaller buttons packed in the centre. */
-export function SmallPlaybackControls({ handler }: PlaybackControlsProps) {
-  return <TransportRow handler={handler} sizes={smallSizes} spread={false} />;
+export function SmallPlaybackControls({ handler, log }: PlaybackControlsProps) {
+  return <TransportRow handler={handler} log={log} sizes={smallSizes} spread={false} />;
 }

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import type { LikeKind, ProgrammeLikes } from '../../models/feature_manager/programme_likes';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 import { runCommand } from '../utils/run_command';
 import { usePlayerSpeed } from '../utils/use_player_speed';
 import { useStream } from '../utils/use_stream';
@@ -27,6 +27,7 @@ export interface MediaState {
 export interface RadioPageProps {
   handler: RadioHandler;
   likes: ProgrammeLikes;
+  log: Log;
   /**
    * Whether creating the page makes the Recommended queue active (the default). A page made
    * only when its tab is first shown leaves the queues to the tab move that showed it.
@@ -82,7 +83,7 @@ export function artistText(item: MediaItem | undefined): string {
   return `Artist: ${item?.artist ?? loadingArtist}`;
 }
 
-export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPageProps) {
+export function RadioPage({ handler, likes, log, activateOnCreate = true }: RadioPageProps) {
   const playbackSpeed = usePlayerSpeed(handler);
   const hearts = useStream(likes.state, likes.snapshot);
 
@@ -90,8 +91,8 @@ export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPage
   useEffect(() => {
     if (switched.current || !activateOnCreate) return;
     switched.current = true;
-    runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist');
-  }, [handler, activateOnCreate]);
+    runCommand(handler.switchToRadioPlaylist(), 'Error switching to radio playlist', log);
+  }, [handler, activateOnCreate, log]);
 
   const feed = useMediaItemFeed(handler.mediaItem);
   const item = feed.kind === 'delivered' ? feed.item : undefined;
@@ -105,10 +106,10 @@ export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPage
   const position = useStream<MediaState | undefined>(mediaState, undefined)?.position ?? 0;
 
   const onLikePressed = (kind: LikeKind) =>
-    runCommand(likes.toggle(kind, item), `Like of the ${kind} failed`);
+    runCommand(likes.toggle(kind, item), `Like of the ${kind} failed`, log);
 
   const onSpeedChanged = (speed: number) => {
-    runCommand(handler.setSpeed(speed), 'Setting the speed failed');
+    runCommand(handler.setSpeed(speed), 'Setting the speed failed', log);
     log(`Playback speed set to ${speedText(speed)}`);
   };
 
@@ -178,9 +179,10 @@ export function RadioPage({ handler, likes, activateOnCreate = true }: RadioPage
           playbackSpeed={playbackSpeed}
           onSpeedChanged={onSpeedChanged}
           audioHandler={handler}
+          log={log}
         />
         <NetworkWaitLine handler={handler} />
-        <PlaybackControls handler={handler} />
+        <PlaybackControls handler={handler} log={log} />
       </Box>
     </Box>
   );

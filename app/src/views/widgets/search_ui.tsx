@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ExploreSession } from '../../controller/explore_session';
+import type { Log } from '../../platform/developer_log';
 import { darkGrey, lightGrey } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { CustomTextField } from './custom_text_field';
@@ -14,9 +15,10 @@ import { showLoadingDialog } from './loading_popup_message';
 
 export interface EmbeddedSearchUIProps {
   session: Pick<ExploreSession, 'search' | 'clear'>;
+  log: Log;
 }
 
-export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
+export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
   const dialogs = useDialogs();
   const [text, setText] = useState('');
   const mounted = useRef(false);
@@ -58,8 +60,8 @@ export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
     [dialogs, hideLoading, session],
   );
   const onSubmitted = useCallback(
-    (query: string) => runCommand(submit(query), 'Error searching'),
-    [submit],
+    (query: string) => runCommand(submit(query), 'Error searching', log),
+    [submit, log],
   );
 
   return (
@@ -87,7 +89,7 @@ export function EmbeddedSearchUI({ session }: EmbeddedSearchUIProps) {
               size="small"
               onClick={() => {
                 setText('');
-                runCommand(session.clear(), 'Error switching to explore playlist');
+                runCommand(session.clear(), 'Error switching to explore playlist', log);
               }}
               sx={{ color: darkGrey }}
             >

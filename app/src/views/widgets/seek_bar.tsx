@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { RadioHandler } from '../../models/player/radio_handler';
+import type { Log } from '../../platform/developer_log';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
 import { SmallSpeedSelector, SpeedSelector } from './speed_selector';
 
@@ -113,6 +114,7 @@ export interface SeekBarPlaybackSpeedProps {
   playbackSpeed: number;
   onSpeedChanged: (speed: number) => void;
   audioHandler: RadioHandler;
+  log: Log;
 }
 
 export type SmallSeekBarPlaybackSpeedProps = SeekBarPlaybackSpeedProps;
@@ -160,6 +162,7 @@ function Composite({
   duration,
   position,
   audioHandler,
+  log,
   labelHeight,
   slider,
   selector,
@@ -167,6 +170,7 @@ function Composite({
   duration: number;
   position: number;
   audioHandler: RadioHandler;
+  log: Log;
   labelHeight: number;
   slider: typeof SeekBar;
   selector: ReactNode;
@@ -179,7 +183,7 @@ function Composite({
         position={position}
         onChangeEnd={(chosen) => {
           // The seek is not waited for; the position stream shows where it landed.
-          runCommand(audioHandler.seek(chosen), 'Seek failed');
+          runCommand(audioHandler.seek(chosen), 'Seek failed', log);
         }}
       />
       <Box
@@ -218,6 +222,7 @@ export function CustomSeekBarPlaybackSpeedWidget(props: SeekBarPlaybackSpeedProp
       duration={props.duration}
       position={props.position}
       audioHandler={props.audioHandler}
+      log={props.log}
       labelHeight={30}
       slider={SeekBar}
       selector={
@@ -229,12 +234,13 @@ export function CustomSeekBarPlaybackSpeedWidget(props: SeekBarPlaybackSpeedProp
 
 /** The mini player's seek bar: smaller. */
 export function SmallCustomSeekBarPlaybackSpeedWidget(props: SmallSeekBarPlaybackSpeedProps) {
-  const { duration, position, audioHandler } = props;
+  const { duration, position, audioHandler, log } = props;
   return (
     <Composite
       duration={duration}
       position={position}
       audioHandler={audioHandler}
+      log={log}
       labelHeight={20}
       slider={SmallSeekBar}
       selector={

@@ -10,7 +10,7 @@ import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
-import { log } from '../../platform/developer_log';
+import type { Log } from '../../platform/developer_log';
 import { actionBlue, lightGrey } from '../theme';
 import { usePlayerSpeed } from '../utils/use_player_speed';
 import { useStream } from '../utils/use_stream';
@@ -42,9 +42,10 @@ const oneLine = {
 export interface BottomPlaybackWidgetProps {
   handler: RadioHandler;
   stopTimer: StopTimer;
+  log: Log;
 }
 
-export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidgetProps) {
+export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlaybackWidgetProps) {
   const item = useStream(handler.mediaItem, handler.mediaItem.value);
   const position = useStream(handler.positionStream, 0);
   const playbackSpeed = usePlayerSpeed(handler);
@@ -63,7 +64,7 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
   const title = miniPlayerTitle(item);
 
   const changeSpeed = (speed: number) => {
-    runCommand(handler.setSpeed(speed), 'Setting the speed failed');
+    runCommand(handler.setSpeed(speed), 'Setting the speed failed', log);
     log(`Playback speed set to ${speedText(speed)}`);
   };
 
@@ -115,11 +116,12 @@ export function BottomPlaybackWidget({ handler, stopTimer }: BottomPlaybackWidge
             playbackSpeed={playbackSpeed}
             onSpeedChanged={changeSpeed}
             audioHandler={handler}
+            log={log}
           />
         </div>
       </div>
       <NetworkWaitLine handler={handler} />
-      <SmallPlaybackControls handler={handler} />
+      <SmallPlaybackControls handler={handler} log={log} />
       <OptionsSheet
         open={optionsShown}
         content={captionContent(item)}
