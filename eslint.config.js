@@ -74,8 +74,8 @@ const clientLayers = {
               { to: { file: { categories: 'root' } }, dependency: { kind: 'type' } },
             ],
           },
-          // The developer log is the one line sink every layer writes to; a view logs a failed
-          // command through it like the rest of the app.
+          // The developer log is handed to views as to every other owner; a view may name its
+          // values (the console log) as well as its type.
           {
             from: { element: { type: 'views' } },
             allow: { to: { element: { type: 'platform' }, file: { path: '**/developer_log.ts' } } },

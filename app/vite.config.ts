@@ -137,7 +137,14 @@ function lighterReactInBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), lighterReactInBuild(), serveConfigAsset(), preloadInterface(), installableApp, noticesPlugin()],
+  plugins: [
+    react(),
+    lighterReactInBuild(),
+    serveConfigAsset(),
+    preloadInterface(),
+    installableApp,
+    noticesPlugin(),
+  ],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own
   // configuration comes from the .env asset at run time.
   envDir: resolve(import.meta.dirname, 'no-build-env'),

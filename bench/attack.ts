@@ -6,7 +6,7 @@
 // request timeout, so a slowloris that gets cut off and reconnects is seen doing so).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,8 +23,12 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const benchDir = join(defaults.dataDir, 'bench');
 
 // A copy of the built client, so that a build of app/ during the run changes nothing.
+const builtClient = join(here, '..', 'app', 'dist');
+if (!existsSync(join(builtClient, 'index.html'))) {
+  throw new Error('The client is not built: run `npm run build -w app` first.');
+}
 const clientDir = mkdtempSync(join(tmpdir(), 'attack-client-'));
-cpSync(join(here, '..', 'app', 'dist'), clientDir, { recursive: true });
+cpSync(builtClient, clientDir, { recursive: true });
 process.once('exit', () => rmSync(clientDir, { recursive: true, force: true }));
 
 async function startStation(): Promise<{ port: number; child: ChildProcess }> {

@@ -2,28 +2,29 @@
 // as a deployed instance would. Argument: a JSON object, either
 //   { "kind": "station", "options": StationOptions }  or
 //   { "kind": "bare", "answer": <the JSON body the same-answer route sends> }.
-// Prints one JSON line { "url": … } once listening; stops on SIGTERM.
+// Prints one JSON line { "url": … } once listening; on SIGTERM a station drains (finishes the
+// requests in flight) and exits 0.
 import Fastify from 'fastify';
 import { startStation, type StationOptions } from '../station/src/index';
 
 type Spec = { kind: 'station'; options: StationOptions } | { kind: 'bare'; answer: unknown };
 
-async function bareServer(answer: unknown): Promise<{ url: string; close(): Promise<void> }> {
+async function bareServer(answer: unknown): Promise<{ url: string; drain(): Promise<void> }> {
   const app = Fastify({ logger: false });
   app.post('/bare', async () => ({}));
   app.post('/same', async () => answer);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, close: () => app.close() };
+  return { url, drain: () => app.close() };
 }
 
 const spec = JSON.parse(process.argv[2]) as Spec;
 const server =
   spec.kind === 'station'
-    ? await startStation({ ...spec.options, port: 0, quiet: true })
+    ? await startStation({ ...spec.options, port: spec.options.port ?? 0, quiet: true })
     : await bareServer(spec.answer);
 console.log(JSON.stringify({ url: server.url }));
 process.once('SIGTERM', () => {
-  server.close().then(
+  server.drain().then(
     () => process.exit(0),
     () => process.exit(1),
   );

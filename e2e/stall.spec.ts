@@ -22,7 +22,10 @@ const test = stationTest.extend<{ network: DroppingNetwork; networkLines: string
     await use(network);
     await network.close();
     if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach('network', { body: networkLines.join('\n'), contentType: 'text/plain' });
+      await testInfo.attach('network', {
+        body: networkLines.join('\n'),
+        contentType: 'text/plain',
+      });
     }
   },
   // The phone reaches the station through that network only.
@@ -64,7 +67,7 @@ test('programmes kept while they play go on to their end over a network that dro
   expect(ids.length).toBeGreaterThanOrEqual(6);
 
   /** Plays on as the phone shows it: the session says playing and the position moves past `seconds`. */
-  const playsPast = async (seconds: number, timeout: number) => {
+  const playsPast = async (seconds: number, timeout = 30_000) => {
     await expect
       .poll(
         async () => {
@@ -79,16 +82,25 @@ test('programmes kept while they play go on to their end over a network that dro
       .toBeGreaterThan(seconds);
   };
 
+  /** Past the stall, then to its last second (the shortest programmes last about 6 s). */
+  const playsToItsEnd = async () => {
+    await expect.poll(async () => (await speaker.read()).duration).not.toBeNull();
+    const duration = (await speaker.read()).duration ?? 0;
+    await playsPast(Math.min(wellPast, duration - 1));
+    await playsPast(duration - 1);
+  };
+
   // An Explore programme, to its end: the next one follows by itself, and the station hears
   // that all of the first was heard.
   await app.explore.tapRow(ids[0]);
   await expect.poll(async () => (await session.view()).title).toBe(shownTitle(programme(ids[0])));
   const { states: beforeFirst } = await session.view();
-  await playsPast(wellPast, 30_000);
+  await playsToItsEnd();
   await expect
     .poll(async () => (await session.view()).title, { timeout: 40_000 })
     .toBe(shownTitle(programme(ids[1])));
   expect((await session.view()).states.slice(beforeFirst.length)).not.toContain('paused');
+  expect(await speaker.errors()).toEqual([]);
   await expect
     .poll(() => records.stayTimes().filter((row) => row.recommendation_id === ids[0]))
     .toEqual([{ recommendation_id: ids[0], session_percentage: 100 }]);
@@ -116,15 +128,18 @@ test('programmes kept while they play go on to their end over a network that dro
   await expect.poll(async () => (await session.view()).title).toBe(shownTitle(programme(rid)));
   const { states: beforePlay } = await session.view();
   await app.recommended.button('Play').click();
-  await playsPast(wellPast, 30_000);
-  const { duration } = await speaker.read();
-  expect(duration).not.toBeNull();
-  await playsPast((duration ?? 0) - 1, 30_000);
+  await playsToItsEnd();
+  // The station holds a full listen of it (one, if the listener finished it in Explore too:
+  // it keeps a repeated report once).
   await expect
-    .poll(() => records.stayTimes().filter((row) => row.recommendation_id === rid), {
-      timeout: 30_000,
-    })
-    .toEqual([{ recommendation_id: rid, session_percentage: 100 }]);
+    .poll(
+      () =>
+        records
+          .stayTimes()
+          .some((row) => row.recommendation_id === rid && row.session_percentage === 100),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   await expect.poll(async () => (await session.view()).title).not.toBe(shownTitle(programme(rid)));
   expect((await session.view()).states.slice(beforePlay.length)).not.toContain('paused');
 

@@ -104,6 +104,7 @@ describe.skipIf(!inject('postgresUrl'))('a station whose PostgreSQL stops answer
       limits: { requestDeadlineMs: 1000 },
     });
     const stations = [byTimeouts, byDeadline];
+    const stopping = await start('stopping', { database: { connectTimeoutMs: 500 } });
     const page = ({ station, userId }: (typeof stations)[number]) =>
       post(station, '/api/getRecommendations', { user_id: userId });
     for (const station of stations) expect((await page(station)).status).toBe(200);
@@ -117,6 +118,8 @@ describe.skipIf(!inject('postgresUrl'))('a station whose PostgreSQL stops answer
       expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(
         new Set([JSON.stringify(refusedForNow)]),
       );
+      // A station stops too, without the server's goodbye.
+      await stopping.station.close();
     } finally {
       cluster.thaw();
     }
@@ -133,7 +136,6 @@ describe.skipIf(!inject('postgresUrl'))('a station whose PostgreSQL stops answer
       expect(outage[0]).toMatch(/^The database is not answering: /);
       expect(outage.join('\n')).not.toMatch(/\n\s+at /);
     });
-    console.log(byTimeouts.lines.join('\n'), '\n-----\n', byDeadline.lines.join('\n'));
     expect(byDeadline.lines.join('\n')).toMatch(/not answering: no answer within 1 s/);
   });
 

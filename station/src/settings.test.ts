@@ -120,3 +120,30 @@ describe('settingsFromEnv', () => {
     expect(() => settingsFromEnv(env)).not.toThrow(/secret/);
   });
 });
+
+describe('settingsFromEnv for metrics and shutdown', () => {
+  it.each([
+    [{}, undefined, undefined],
+    [{ METRICS_TOKEN: 'scrape-token' }, { token: 'scrape-token' }, undefined],
+    [
+      { METRICS_PORT: '9100', METRICS_HOST: '10.0.0.5' },
+      { host: '10.0.0.5', port: 9100 },
+      undefined,
+    ],
+    [{ METRICS_PORT: '0', SHUTDOWN_GRACE_SECONDS: '0' }, { port: 0 }, 0],
+    [{ SHUTDOWN_GRACE_SECONDS: '45' }, undefined, 45_000],
+  ])('reads %o', (env, metrics, shutdownGraceMs) => {
+    const settings = settingsFromEnv(env);
+    expect(settings.metrics).toEqual(metrics);
+    expect(settings.shutdownGraceMs).toBe(shutdownGraceMs);
+  });
+
+  it.each([
+    [{ METRICS_PORT: 'ninety' }, /METRICS_PORT must be a port number/],
+    [{ METRICS_PORT: '70000' }, /METRICS_PORT must be a port number/],
+    [{ METRICS_HOST: '0.0.0.0' }, /METRICS_HOST needs METRICS_PORT/],
+    [{ SHUTDOWN_GRACE_SECONDS: '2.5' }, /SHUTDOWN_GRACE_SECONDS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});

@@ -42,7 +42,9 @@ function metricsFromEnv(env: NodeJS.ProcessEnv): MetricsSettings | undefined {
     throw new Error(`METRICS_PORT must be a port number, not "${portText}".`);
   }
   if (host && port === undefined) {
-    throw new Error('METRICS_HOST needs METRICS_PORT: the metrics listener has no port of its own.');
+    throw new Error(
+      'METRICS_HOST needs METRICS_PORT: the metrics listener has no port of its own.',
+    );
   }
   return token || port !== undefined ? { token, host, port } : undefined;
 }

@@ -73,7 +73,9 @@ describe('startStation', () => {
     expect(station.token.length).toBeGreaterThanOrEqual(32);
     expect(statSync(join(dir, 'data', 'access_token')).mode & 0o077).toBe(0);
     const env = await (await fetch(`${station.url}/.env`)).text();
-    expect(env).toBe(`RADIO_API_URL=${station.url}\nRADIO_API_ACCESS_TOKEN=${station.token}\n`);
+    expect(env).toBe(
+      `RADIO_API_URL=${station.url}\nRADIO_API_ACCESS_TOKEN=${station.token}\nRADIO_API_IDEMPOTENCY=1\n`,
+    );
   });
 
   it('serves synthesised speech whose length is the one it announces', async () => {

@@ -68,14 +68,15 @@ describe.skipIf(!inject('postgresUrl'))('two stations on one PostgreSQL', () => 
     const ports = first.map((station) => Number(new URL(station.url).port));
     const proxy = await startRetryingProxy(first.map((station) => station.url));
     onTestFinished(() => proxy.close());
-    const devices = await Promise.all(Array.from({ length: 4 }, () => signInAt(proxy.url)));
+    // Many devices, so that none reaches the 200 saved searches that the sweep at each start keeps.
+    const devices = await Promise.all(Array.from({ length: 16 }, () => signInAt(proxy.url)));
 
     const acknowledged: string[] = [];
     const outcomes = new Map<string, number>();
     let stopping = false;
     const worker = async (w: number) => {
-      const device = devices[w % devices.length];
       for (let n = 0; !stopping; n++) {
+        const device = devices[(w + n * workers.length) % devices.length];
         const searchId = `w${w}-${n}`;
         let outcome: string;
         try {
@@ -93,7 +94,8 @@ describe.skipIf(!inject('postgresUrl'))('two stations on one PostgreSQL', () => 
         if (outcome === '200') acknowledged.push(`${device}/${searchId}`);
       }
     };
-    const workers = Array.from({ length: 8 }, (_, w) => worker(w));
+    const workers: Promise<void>[] = [];
+    for (let w = 0; w < 8; w++) workers.push(worker(w));
     const moreAcknowledged = async (count: number) => {
       const target = acknowledged.length + count;
       while (acknowledged.length < target) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -79,7 +79,12 @@ beforeEach(() => {
 function managerFor(url: string, stored: Record<string, string> = {}, token = 'secret-token') {
   const config = new FixedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: token });
   const { storage, values, writes } = memoryStorage(stored);
-  const manager = new UserManager({ config, http: createHttpClient(), storage: () => storage, log });
+  const manager = new UserManager({
+    config,
+    http: createHttpClient(),
+    storage: () => storage,
+    log,
+  });
   return { manager, values, writes };
 }
 

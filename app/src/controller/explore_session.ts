@@ -198,7 +198,9 @@ export class ExploreSession {
         return { kind: 'cleared' };
       }
       await this._show({ kind: 'filter', results, filterId, categories });
-      this.deps.log(`Filter applied, isFilterActive: true, selectedCategories: [${categories.join(', ')}]`);
+      this.deps.log(
+        `Filter applied, isFilterActive: true, selectedCategories: [${categories.join(', ')}]`,
+      );
       return { kind: 'shown' };
     } catch (error) {
       return { kind: 'failed', message: errorMessage(error) };
@@ -267,7 +269,9 @@ export class ExploreSession {
       known.add(item.id);
       added.push(item);
     }
-    this.deps.log(`Added new items to the playlist. Total items now: ${mode.results.length + added.length}`);
+    this.deps.log(
+      `Added new items to the playlist. Total items now: ${mode.results.length + added.length}`,
+    );
     const now = this.snapshot.mode;
     if (added.length === 0 || !sameResults(now, mode)) return;
     this._set({ mode: { ...now, results: [...now.results, ...added] } as ExploreMode });
@@ -276,7 +280,9 @@ export class ExploreSession {
 
   private async _show(mode: Exclude<ExploreMode, { kind: 'explore' }>): Promise<void> {
     this._set({ mode });
-    this.deps.log(`Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`);
+    this.deps.log(
+      `Search is active: ${mode.kind === 'search'}, Filter is active: ${mode.kind === 'filter'}`,
+    );
     await this.deps.handler.playList(choiceFor(mode));
     this.deps.log(`Set new playlist with ${mode.results.length} items`);
   }

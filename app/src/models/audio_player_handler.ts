@@ -251,7 +251,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     });
     player.endedStream.subscribe((index) => this._onEnded(index));
     this._watchNetwork(player);
-    player.load().catch((error: unknown) => this._log(`Error loading audio source: ${errorText(error)}`));
+    player
+      .load()
+      .catch((error: unknown) => this._log(`Error loading audio source: ${errorText(error)}`));
   }
 
   /**
@@ -300,7 +302,9 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
       await this._append(queue, place.mediaItem);
       this._places.set(queue.playlist, { index: 0, position: place.positionMs });
       this._chosen.add(queue.playlist);
-      this._log(`Restored ${place.mediaItem.id} at ${place.positionMs} ms in the ${queue.name} playlist`);
+      this._log(
+        `Restored ${place.mediaItem.id} at ${place.positionMs} ms in the ${queue.name} playlist`,
+      );
     } catch (error) {
       this._log(`Could not restore the last programme: ${errorText(error)}`);
     }
@@ -729,7 +733,8 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     await this._listenerMove(async () => {
       const player = this._speechPlayer;
       // Logs which programme is left, or why there is none.
-      if (MediaItemUtils.getCurrentMediaItemId(player, this._log) !== undefined) report = this._leave();
+      if (MediaItemUtils.getCurrentMediaItemId(player, this._log) !== undefined)
+        report = this._leave();
       if (this._active) this._chosen.add(this._active.playlist);
       const before = { source: player.audioSource, index: player.currentIndex };
       try {

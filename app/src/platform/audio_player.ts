@@ -463,7 +463,9 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private _startElement(): void {
     this._playedSinceLoad = true;
     this._element.play().catch((error: unknown) => {
-      this._log(`Audio player could not continue: ${error instanceof Error ? error.message : error}`);
+      this._log(
+        `Audio player could not continue: ${error instanceof Error ? error.message : error}`,
+      );
     });
   }
 

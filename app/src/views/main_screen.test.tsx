@@ -4,7 +4,6 @@ import { DialogStack } from './widgets/dialog_host';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import type { AppServices } from '../app_startup';
-import { setLogSink } from '../platform/developer_log';
 import { MainScreen } from './main_screen';
 import { ServicesContext } from './services_context';
 import type { ListChoice } from '../models/player/now_playing';
@@ -29,13 +28,11 @@ vi.mock('./widgets/explore_page', () => ({ ExplorePage: recordingPage('Explore')
 vi.mock('./widgets/about_page', () => ({ AboutPage: recordingPage('About') }));
 
 let events: string[] = [];
-let restoreLog = () => {};
+const log = (line: string) => events.push(`log ${line}`);
 beforeEach(() => {
   events = [];
   pageEvents.length = 0;
-  restoreLog = setLogSink((line) => events.push(`log ${line}`));
 });
-afterEach(() => restoreLog());
 
 function setup(shown: ListChoice = { kind: 'explore' }) {
   const handler: FakeHandler = createFakeHandler();
@@ -44,7 +41,7 @@ function setup(shown: ListChoice = { kind: 'explore' }) {
   });
   // The pages are stand-ins: only the handler and the Explore session's list are read.
   const explore = { shownList: () => shown };
-  const services = { handler, explore } as unknown as AppServices;
+  const services = { handler, explore, log } as unknown as AppServices;
   renderWithDialogs(
     dialogs,
     <ServicesContext value={services}>

@@ -7,10 +7,10 @@ import type { RadioHandler } from '../models/player/radio_handler';
 import type { LifecycleState } from '../platform/app_lifecycle';
 import { ConfigLoader } from '../platform/config_loader';
 import type { ConnectionKind } from '../platform/connectivity';
-import { setLogSink } from '../platform/developer_log';
 import type { HttpClient } from '../platform/http_client';
 import { createMemoryOutboxStore } from '../models/test_support/memory_outbox_store';
 import type { Preferences } from '../platform/preferences';
+import { captureLog } from '../platform/test_support/capture_log';
 import { backgroundLimitMs, MyApp, pausedTimeKey, type MyAppDeps } from './my_app';
 import { controllerOn, createFakeConnectivity } from './test_support/fake_connectivity';
 import { createFakeHandler, playingState, type FakeHandler } from './test_support/fake_handler';
@@ -34,13 +34,8 @@ function memoryPreferences(): Preferences & { values: Map<string, string> } {
   };
 }
 
-let restoreLog = () => {};
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-});
-afterEach(() => {
-  restoreLog();
-});
+// The lines are not what these tests are about; they are kept out of the console.
+const { log } = captureLog();
 
 /** Services for the screens; the pages are stand-ins here, so only the handler is read. */
 function servicesWith(handler: RadioHandler): AppServices {
@@ -81,7 +76,7 @@ async function setup(options: {
     },
     createAlertController: () => controllerOn(platform),
   };
-  const app = { connectivity, services, initializeApp: initialize };
+  const app = { connectivity, services, initializeApp: initialize, log };
   render(<MyApp app={app} deps={deps} startupError={options.startupError} />);
   const lifecycle = (state: LifecycleState) =>
     act(() => lifecycleListeners.forEach((listener) => listener(state)));
@@ -203,6 +198,7 @@ describe('MyApp', () => {
         write: async (key, value) => void stored.set(key, value),
         delete: async (key) => void stored.delete(key),
       }),
+      log,
     });
     const handler = createFakeHandler();
     const root = new AppRoot({
@@ -212,6 +208,7 @@ describe('MyApp', () => {
       outboxStore: createMemoryOutboxStore(),
       createHandler: () => handler,
       startAudioService: async (built) => built,
+      log,
     });
     const start = () => root.initializeApp();
     await start();

@@ -24,7 +24,10 @@ export interface AudioAnswerSources {
 // Statuses whose responses may not carry a body, so a copy of them is made without one.
 const bodiless = new Set([101, 103, 204, 205, 304]);
 
-export async function answerAudio(request: Request, sources: AudioAnswerSources): Promise<Response> {
+export async function answerAudio(
+  request: Request,
+  sources: AudioAnswerSources,
+): Promise<Response> {
   const kept = await sources.kept(request.url);
   if (kept) {
     // The answer does not wait for the bookkeeping.
@@ -41,7 +44,10 @@ export async function answerAudio(request: Request, sources: AudioAnswerSources)
  * The same status, headers and body in a response the worker made; the body streams as it
  * arrives, and the worker stays up until it has all been read or the reader gave up.
  */
-export function madeCopy(response: Response, waitUntil: (work: Promise<unknown>) => void): Response {
+export function madeCopy(
+  response: Response,
+  waitUntil: (work: Promise<unknown>) => void,
+): Response {
   // An opaque answer (another origin, without CORS) cannot be read, so it cannot be copied.
   if (response.type === 'opaque' || response.type === 'opaqueredirect') return response;
   const init = {

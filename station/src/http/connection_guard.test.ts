@@ -107,9 +107,12 @@ async function attack(port: number, plan: Attack): Promise<void> {
     const socket = connect({ port, host: '127.0.0.1', localAddress: address });
     sockets.add(socket);
     socket.on('error', () => {});
+    let connected = false;
+    socket.once('connect', () => (connected = true));
     socket.once('close', () => {
       sockets.delete(socket);
-      if (!stopped) setTimeout(() => void open(address), 20);
+      // A refused connection means the station has closed: the test is over.
+      if (!stopped && connected) setTimeout(() => void open(address), 20);
     });
     await new Promise((resolve) => {
       socket.once('connect', resolve);

@@ -48,8 +48,8 @@ export interface ConnectionGuardLimits {
 export function guardConnections(server: Server, limits: ConnectionGuardLimits): void {
   // Counted here rather than by the server's own maxConnections, which also counts the
   // connections just closed to make room until their close completes, and so would drop the
-  // arrivals they were closed for. Room is made from seven eighths of the cap on, so that a
-  // burst of arrivals finds it.
+  // arrivals they were closed for. Room is made from seven eighths of the cap on rather than at
+  // it, so that what is open, the connections still closing included, stays under the cap.
   const makeRoomAt = limits.maxConnections - Math.max(1, Math.floor(limits.maxConnections / 8));
   const open = new Map<Socket, Tracked>();
   const perAddress = new Map<string, number>();

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { bodyLimitBytes } from '../app';
 import { build, testToken } from '../test_support/build';
+import { RequestDeadlineError } from './request_deadline';
 
 /** Sends raw bytes and reads everything the station answers until it closes the socket. */
 function rawExchange(port: number, bytes: string): Promise<string> {
@@ -98,5 +99,48 @@ describe('the framework’s own refusals answer in the station’s shape', () =>
     expect(head).toMatch(/content-type: application\/json; charset=utf-8/i);
     expect(Object.keys(JSON.parse(body))).toEqual(['message']);
     expect(answer).not.toContain('FST_');
+  });
+});
+
+describe('failures of the route’s own work', () => {
+  const failing = async (error: Error) => {
+    const station = await build(onTestFinished);
+    station.app.post('/api/failing', async () => {
+      throw error;
+    });
+    const response = await station.post('/api/failing', {});
+    const stacks = station.logLines.filter((line) => /\n\s+at /.test(line));
+    return { station, response, stacks };
+  };
+
+  it('answers a fault of the station 500, vaguely, with its stack in the log', async () => {
+    const { station, response, stacks } = await failing(new TypeError('x is undefined'));
+    expect(response.statusCode).toBe(500);
+    expect(response.headers['retry-after']).toBeUndefined();
+    expect(response.json()).toEqual({ message: 'The station failed to answer this request.' });
+    expect(stacks).toEqual([
+      expect.stringMatching(/^Error on POST \/api\/failing: TypeError: x is undefined\n/),
+    ]);
+    expect(station.logLines.at(-1)).toMatch(/^POST \/api\/failing 500 /);
+  });
+
+  it.each([
+    [
+      'a locked SQLite file',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+    ],
+    ['a PostgreSQL that does not answer', new Error('Query read timeout')],
+    ['the request deadline', new RequestDeadlineError(15_000)],
+  ])('answers %s 503 with Retry-After, told to the database health, no stack', async (_, error) => {
+    const { station, response, stacks } = await failing(error);
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('5');
+    expect(response.json()).toEqual({
+      message: "The station's database is not answering; try again in 5 s.",
+    });
+    expect(stacks).toEqual([]);
+    // The health logs the outage; the request gets no line of its own.
+    expect(station.logLines).toEqual([expect.stringMatching(/^The database is not answering: /)]);
+    expect(station.health.isAnswering()).toBe(false);
   });
 });

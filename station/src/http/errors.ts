@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import type { DatabaseHealth } from '../storage/database_health';
 import { unavailableReason } from '../storage/unavailable';
+import { RequestDeadlineError } from './request_deadline';
 
 export interface ErrorBody {
   message: string;
@@ -104,12 +105,9 @@ export function answerFrameworkError(
 /** How long a client is asked to wait (`Retry-After`) when the database cannot answer. */
 export const databaseRetryAfterSeconds = 5;
 
-/** Why the database kept `request` from being answered, or null when something else did. */
-function databaseFailure(error: FastifyError, request: FastifyRequest): string | null {
-  // The request deadline (the route's handlerTimeout): what it waited on is the database.
-  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
-    return `no answer within ${request.routeOptions.handlerTimeout / 1000} s`;
-  }
+/** Why the database kept a request from being answered, or null when something else did. */
+function databaseFailure(error: Error): string | null {
+  if (error instanceof RequestDeadlineError) return `no answer within ${error.deadlineMs / 1000} s`;
   return unavailableReason(error);
 }
 
@@ -132,7 +130,7 @@ export function installErrorHandling(
   health?: DatabaseHealth,
 ): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const database = databaseFailure(error, request);
+    const database = databaseFailure(error);
     if (database !== null) {
       health?.unavailable(database);
       health?.refused();

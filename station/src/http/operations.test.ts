@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
@@ -106,7 +106,12 @@ describe('health probes', () => {
 
 describe('metrics', () => {
   it('are not served at all without a token or a port of their own', async () => {
-    const station = await start();
+    // With a client to serve, whose catch-all answers its page for any other path.
+    const clientDir = join(root, 'client');
+    mkdirSync(clientDir, { recursive: true });
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>radio</title>');
+    const station = await start({ clientDir });
+    expect((await get(`${station.url}/elsewhere`)).status).toBe(200);
     expect((await get(`${station.url}/metrics`)).status).toBe(404);
     expect((await get(`${station.url}/metrics`, `Bearer ${metricsToken}`)).status).toBe(404);
     expect(station.metricsUrl).toBeUndefined();

@@ -3,7 +3,7 @@ import type { Catalogue } from '../catalogue/catalogue';
 import { closeConnectionsWhileDraining } from '../drain';
 import type { AudioLibrary } from '../speech/audio_library';
 import type { Sql } from '../storage/database';
-import { createHealth, healthRoutes } from './health_routes';
+import { createHealth, healthRoutes, unloggedRoute } from './health_routes';
 import { metricsRoute, type StationMetrics } from './metrics';
 
 /** What the operator's tools see of a station: probes, metrics, and its drain. */
@@ -34,5 +34,10 @@ export async function installOperations(
   await app.register(healthRoutes, { health });
   if (metrics && options.metricsToken) {
     await app.register(metricsRoute, { metrics, token: options.metricsToken });
+  } else {
+    // Said outright: the client's catch-all would otherwise answer its page here.
+    app.get('/metrics', unloggedRoute, async (request, reply) =>
+      reply.code(404).send({ message: `Nothing at ${request.method} /metrics.` }),
+    );
   }
 }

@@ -2,11 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // PostgreSQL cannot store U+0000 in text, and a lone surrogate is no character at all (it
 // cannot be written as UTF-8); SQLite would keep both. Refused on both engines alike.
-const suspect = /[\u0000\uD800-\uDFFF]/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function problemOf(text: string): string | null {
-  if (!suspect.test(text)) return null;
   if (text.includes('\u0000')) return 'must not hold the NUL character (U+0000)';
   if (loneSurrogate.test(text)) return 'must not hold an unpaired surrogate';
   return null;

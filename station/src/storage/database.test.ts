@@ -37,8 +37,10 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
     expect((await tablesOf(db)).map((row) => row.name)).toEqual([
       'devices',
       'filter_history',
+      'idempotency_keys',
       'likes',
       'locks',
+      'rate_limits',
       'search_history',
       'served',
       'served_lists',

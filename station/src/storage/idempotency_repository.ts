@@ -85,8 +85,9 @@ export function createIdempotencyRepository<Stores>(
             return { kind: 'written' };
           }
           const [first] = await tx.query<AnswerRow>(repeat, [deviceId, key, fingerprint]);
-          if (first)
+          if (first) {
             return { kind: 'repeat', answer: { status: Number(first.status), body: first.body } };
+          }
           return (await tx.query(held, [deviceId, key])).length > 0
             ? { kind: 'mismatch' }
             : undefined;

@@ -94,8 +94,16 @@ export function startPostgresCluster(
       'start',
     ]);
   serve();
-  const signal = (name: NodeJS.Signals) =>
-    serverProcesses(data).forEach((pid) => process.kill(pid, name));
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of serverProcesses(data)) {
+      try {
+        process.kill(pid, name);
+      } catch (error) {
+        // A backend may end between the listing and the signal.
+        if ((error as { code?: string }).code !== 'ESRCH') throw error;
+      }
+    }
+  };
   const urlFor = (database: string) =>
     `postgres://${encodeURIComponent(user)}@localhost/${database}?host=${encodeURIComponent(dir)}&port=${port}`;
   let stopped = false;

@@ -10,7 +10,7 @@ import {
 /** A round-robin proxy in front of several stations, as a load balancer would stand. */
 export interface RetryingProxy {
   url: string;
-  /** Requests sent again to the next station because one refused the connection. */
+  /** Requests sent again to the next station because one refused or reset them unanswered. */
   retries(): number;
   close(): Promise<void>;
 }
@@ -23,14 +23,14 @@ const endToEnd = (headers: IncomingHttpHeaders) =>
 class Retriable extends Error {}
 
 /**
- * Each request goes to the next station in turn, on a connection of its own. A station that
+ * Each request goes to the next station in turn, over kept-alive connections. A station that
  * refuses the connection (stopped, or draining) never saw the request, so it goes to the next
- * one; any other failure is a 502. Connections are not kept alive: a kept-alive one that a
- * station closes as the proxy sends on it fails like one cut in the middle of a request, which
- * no proxy may send again.
+ * one. So does a request on a kept-alive connection that the station reset before answering
+ * anything: that is how a draining station closes its idle connections, and the station's writes
+ * are idempotent, so sending one again never stores it twice. Any other failure is a 502.
  */
 export async function startRetryingProxy(targets: string[]): Promise<RetryingProxy> {
-  const agent = new Agent({ keepAlive: false });
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
   const urls = targets.map((target) => new URL(target));
   let next = 0;
   let retries = 0;
@@ -48,9 +48,11 @@ export async function startRetryingProxy(targets: string[]): Promise<RetryingPro
         },
         resolve,
       );
-      outgoing.on('error', (error: NodeJS.ErrnoException) =>
-        reject(error.code === 'ECONNREFUSED' ? new Retriable(error.message) : error),
-      );
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        const unanswered =
+          error.code === 'ECONNREFUSED' || (outgoing.reusedSocket && error.code === 'ECONNRESET');
+        reject(unanswered ? new Retriable(error.message) : error);
+      });
       outgoing.end(body);
     });
 

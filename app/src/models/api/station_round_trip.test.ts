@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStation, type RunningStation } from '../../../../station/src/index';
 import { fakeSynthesiser } from '../../../../station/src/test_support/build';
-import { setLogSink } from '../../platform/developer_log';
 import { decodeBody, encodeJson, httpClient } from '../../platform/http_client';
+import { captureLog } from '../../platform/test_support/capture_log';
 import {
   audioSourceFor,
   mediaItemFromContent,
@@ -49,17 +49,17 @@ let station: RunningStation;
 let dataDir: string;
 let api: RadioApiService;
 let userId: string;
-let restoreLog: () => void;
+// The lines are not what this test is about; they are kept out of the console.
+const { log } = captureLog();
 
 beforeAll(async () => {
-  restoreLog = setLogSink(() => {});
   dataDir = mkdtempSync(join(tmpdir(), 'client-station-'));
   station = await startStation({ port: 0, dataDir, quiet: true, synthesiser: fakeSynthesiser });
   const config = await loadedConfig({
     RADIO_API_URL: station.url,
     RADIO_API_ACCESS_TOKEN: station.token,
   });
-  api = new RadioApiService({ config });
+  api = new RadioApiService({ config, log });
   const login = await httpClient.post({
     url: `${station.url}/api/device-login`,
     headers: {
@@ -74,7 +74,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await station?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  restoreLog?.();
 });
 
 /** One GET on a connection of its own, so that nothing stays open when the station closes. */
@@ -145,7 +144,7 @@ describe('against the reference station', () => {
     expect(filtered.every((item) => catalogue.get(item.rid as number)?.category === category)).toBe(
       true,
     );
-    const artists = processResults(filtered, []).map((media) => media.artist);
+    const artists = processResults(filtered, [], log).map((media) => media.artist);
     expect(artists).toContain(presenterFor(presenter?.content_type ?? '', presenter?.tts_type));
 
     const keyword = presenter?.title.split(' ').find((word) => word.length > 4) ?? '';
@@ -162,7 +161,7 @@ describe('against the reference station', () => {
     // The configuration exactly as the station serves it to the app it hosts.
     const served = new ConfigLoader(async (name) => (await fetch(`${station.url}/${name}`)).text());
     await served.load('.env');
-    const keyed = new RadioApiService({ config: served });
+    const keyed = new RadioApiService({ config: served, log });
     const report = { user_id: userId, recommendation_id: '3', session_percentage: '61' };
     const key = crypto.randomUUID();
     const send = (body: Record<string, unknown>) =>

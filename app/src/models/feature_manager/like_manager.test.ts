@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../platform/developer_log';
 import { RadioApiService } from '../api/radio_api_service';
 import { startRecordingServer } from '../test_support/recording_server';
 import { LikeManager } from './like_manager';
@@ -15,9 +14,9 @@ async function setup() {
   const server = await startRecordingServer();
   cleanups.push(() => server.close());
   const lines: string[] = [];
-  cleanups.push(setLogSink((line) => lines.push(line)));
+  const log = (line: string) => lines.push(line);
   const config = await loadedConfig({ RADIO_API_URL: server.url, RADIO_API_ACCESS_TOKEN: 't' });
-  const manager = new LikeManager(new RadioApiService({ config }), 'device-7');
+  const manager = new LikeManager(new RadioApiService({ config, log }), 'device-7');
   return { server, lines, manager };
 }
 

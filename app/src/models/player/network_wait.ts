@@ -113,7 +113,8 @@ export class NetworkWait {
 
   private _set(waiting: boolean): void {
     if (this.waiting.value === waiting) return;
-    if (waiting) this._deps.log('Waiting for the network: the next programme is not kept on this phone');
+    if (waiting)
+      this._deps.log('Waiting for the network: the next programme is not kept on this phone');
     this.waiting.next(waiting);
   }
 }

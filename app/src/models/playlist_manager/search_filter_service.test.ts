@@ -55,18 +55,26 @@ describe('SearchService.loadMoreSearchFilteringContent', () => {
   ] as const)('asks for %s with every value as given', async (_name, args, body) => {
     const { api, log, server } = await setup(answer([item(5)]));
     const [userId, filterId, searchId, query, categories] = args;
-    await new SearchService(api, log).loadMoreSearchFilteringContent(userId, filterId, searchId, query, [
-      ...categories,
-    ]);
+    await new SearchService(api, log).loadMoreSearchFilteringContent(
+      userId,
+      filterId,
+      searchId,
+      query,
+      [...categories],
+    );
     expect(server.requests.map((request) => request.url)).toEqual(['/api/searchRecommendations']);
     expect(server.requests[0].text).toBe(body);
   });
 
   it('returns the page as media items, repeats included', async () => {
     const { api, log } = await setup(answer([item(5), item('5'), item(6)]));
-    const items = await new SearchService(api, log).loadMoreSearchFilteringContent('u', 'f', '', '', [
-      'Arts',
-    ]);
+    const items = await new SearchService(api, log).loadMoreSearchFilteringContent(
+      'u',
+      'f',
+      '',
+      '',
+      ['Arts'],
+    );
     expect(items.map((media) => [media.id, media.artist, media.duration])).toEqual([
       ['5', 'Ana Varnek', 62_000],
       ['5', 'Ana Varnek', 62_000],

@@ -1,16 +1,14 @@
 import { renderWithDialogs } from '../test_support/dialogs';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setLogSink } from '../../platform/developer_log';
 import { controllerOn, createFakeConnectivity } from '../test_support/fake_connectivity';
 import { ConnectionAlert, noInternetText } from './connection_alert_widget';
 import { DialogHost, DialogStack } from './dialog_host';
 
 let lines: string[] = [];
-let restoreLog = () => {};
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
 let dialogs = new DialogStack();
 beforeEach(() => {
@@ -18,7 +16,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   act(() => dialogs.closeAll());
-  restoreLog();
 });
 
 function setup(initial: 'none' | 'wifi') {
@@ -26,7 +23,7 @@ function setup(initial: 'none' | 'wifi') {
   const view = renderWithDialogs(
     dialogs,
     <>
-      <ConnectionAlert createController={() => controllerOn(platform)} />
+      <ConnectionAlert createController={() => controllerOn(platform)} log={log} />
       <DialogHost />
     </>,
   );
@@ -41,7 +38,7 @@ describe('ConnectionAlert', () => {
     renderWithDialogs(
       dialogs,
       <>
-        <ConnectionAlert createController={() => controllerOn(platform)} />
+        <ConnectionAlert createController={() => controllerOn(platform)} log={log} />
         <DialogHost />
       </>,
     );

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '../../models/content_item';
 import type { MediaItem } from '../../models/media_item';
 import type { ActiveList, ListChoice } from '../../models/player/now_playing';
-import { setLogSink } from '../../platform/developer_log';
 import {
   createFakeHandler,
   mediaItem,
@@ -23,17 +22,15 @@ import { DialogStack } from './dialog_host';
 import { audioListStream, ExplorePage } from './explore_page';
 
 let lines: string[] = [];
-let restoreLog: () => void = () => {};
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
 let dialogs = new DialogStack();
 beforeEach(() => {
   dialogs = new DialogStack();
 });
 afterEach(() => {
-  restoreLog();
   act(() => dialogs.closeAll());
 });
 
@@ -51,6 +48,7 @@ function sessionFor(handler: ExploreHandler, api: Partial<ExploreApi> = {}, more
     userId: () => 'user-1',
     newId: sequentialIds(),
     morePages: () => ({ loadMoreSearchFilteringContent: more }),
+    log,
   });
 }
 
@@ -73,7 +71,8 @@ function setup({ explore = ['1', '2', '3', '4'] }: { explore?: string[] } = {}) 
     <ExplorePage
       handler={handler}
       session={sessionFor(handler, api, loadMore)}
-      stopTimer={new StopTimer(handler)}
+      stopTimer={new StopTimer(handler, { log })}
+      log={log}
     />,
   );
 
@@ -158,7 +157,8 @@ describe('ExplorePage', () => {
       <ExplorePage
         handler={handler}
         session={sessionFor(handler)}
-        stopTimer={new StopTimer(handler)}
+        stopTimer={new StopTimer(handler, { log })}
+        log={log}
       />,
     );
     expect(lines.slice(0, 2)).toEqual([
@@ -191,7 +191,8 @@ describe('ExplorePage', () => {
       <ExplorePage
         handler={handler}
         session={sessionFor(handler)}
-        stopTimer={new StopTimer(handler)}
+        stopTimer={new StopTimer(handler, { log })}
+        log={log}
       />,
     );
 

@@ -79,8 +79,7 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
   }, [session, log]);
 
   const onPlay = useCallback(
-    (index: number) =>
-      runCommand(session.play(index), `Error playing item at index ${index}`, log),
+    (index: number) => runCommand(session.play(index), `Error playing item at index ${index}`, log),
     [session, log],
   );
   const onLoadMore = useCallback(

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentCategories } from '../../models/content_categories';
 import { ExploreSession, type ExploreApi } from '../../controller/explore_session';
 import type { ContentItem } from '../../models/content_item';
-import { setLogSink } from '../../platform/developer_log';
 import { createFakeHandler } from '../test_support/fake_handler';
 import { contentItem, renderWithCells, sequentialIds } from '../test_support/explore_fixtures';
 import { DialogHost, DialogStack } from './dialog_host';
@@ -14,17 +13,15 @@ import { FilterPopupMenu } from './filter_popup_menu';
 type FilterApi = Pick<ExploreApi, 'saveFilterHistory' | 'searchContent'>;
 
 let lines: string[] = [];
-let restoreLog: () => void = () => {};
+const log = (line: string) => lines.push(line);
 beforeEach(() => {
   lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
 });
 let dialogs = new DialogStack();
 beforeEach(() => {
   dialogs = new DialogStack();
 });
 afterEach(() => {
-  restoreLog();
   act(() => dialogs.closeAll());
 });
 
@@ -47,9 +44,10 @@ function setup(api: Partial<FilterApi> = {}) {
     api: { ...usedApi, saveSearchHistory: async () => {} },
     userId: () => 'user-1',
     newId: sequentialIds(),
+    log,
   });
   const onClose = vi.fn();
-  const panel = () => <FilterPopupMenu session={session} onClose={onClose} />;
+  const panel = () => <FilterPopupMenu session={session} onClose={onClose} log={log} />;
   const view = renderWithCells(panel());
   const shownIds = () => {
     const { mode } = session.snapshot;

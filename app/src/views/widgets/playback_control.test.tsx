@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Subject, type BehaviorSubject } from 'rxjs';
 import type { PlaybackState } from '../../platform/audio_service_types';
+import { captureLog } from '../../platform/test_support/capture_log';
 import { createFakeHandler, playingState, type FakeHandler } from '../test_support/fake_handler';
 import { PlaybackControls, SmallPlaybackControls } from './playback_control';
 
@@ -23,7 +24,7 @@ function handlerBeforeFirstState(): { handler: FakeHandler; states: Subject<Play
 describe.each(rows)('%s', (_name, Row) => {
   it('shows only the loading indicator until the first state, then the five buttons', () => {
     const { handler, states } = handlerBeforeFirstState();
-    render(<Row handler={handler} />);
+    render(<Row handler={handler} log={captureLog().log} />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByRole('button')).not.toBeInTheDocument();
 
@@ -36,7 +37,7 @@ describe.each(rows)('%s', (_name, Row) => {
 
   it('goes back to the loading indicator when the stream ends', () => {
     const handler = createFakeHandler();
-    render(<Row handler={handler} />);
+    render(<Row handler={handler} log={captureLog().log} />);
     expect(screen.getByRole('button', { name: 'Play' })).toBeInTheDocument();
     act(() => handler.playbackState.complete());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
@@ -47,7 +48,7 @@ describe.each(rows)('%s', (_name, Row) => {
     const user = userEvent.setup();
     const handler = createFakeHandler();
     handler.playbackState.next(playingState({ playing: false }));
-    render(<Row handler={handler} />);
+    render(<Row handler={handler} log={captureLog().log} />);
 
     await user.click(screen.getByRole('button', { name: 'Play' }));
     expect(handler.play).toHaveBeenCalledTimes(1);
@@ -69,7 +70,7 @@ describe.each(rows)('%s', (_name, Row) => {
   ] as const)('%s calls %s', async (label, command) => {
     const user = userEvent.setup();
     const handler = createFakeHandler();
-    render(<Row handler={handler} />);
+    render(<Row handler={handler} log={captureLog().log} />);
     await user.click(screen.getByRole('button', { name: label }));
     expect(handler[command]).toHaveBeenCalledTimes(1);
   });
@@ -78,10 +79,14 @@ describe.each(rows)('%s', (_name, Row) => {
     const user = userEvent.setup();
     const handler = createFakeHandler();
     vi.mocked(handler.skipToNext).mockRejectedValue(new Error('player gone'));
-    render(<Row handler={handler} />);
+    const { log, lines } = captureLog();
+    render(<Row handler={handler} log={log} />);
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await user.click(screen.getByRole('button', { name: 'Next' }));
     expect(handler.skipToNext).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('button', { name: 'Next' })).toBeEnabled();
+    // Each failed press is logged once.
+    await waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines.every((line) => line.startsWith('A playback button failed: '))).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setLogSink } from '../../platform/developer_log';
+import { captureLog } from '../../platform/test_support/capture_log';
 import type { MediaItem } from '../../models/media_item';
 import {
   createFakeHandler,
@@ -31,10 +31,12 @@ function setup() {
       sent.push({ kind: 'artist', name, id, isLiked });
     },
   };
+  const { log, lines } = captureLog();
   const view = render(
     <RadioPage
       handler={handler}
       likes={new ProgrammeLikes(likeManager, handler.recommendationsQueue)}
+      log={log}
     />,
   );
   /** The handler publishes a recommended programme (queued first, as the handler does). */
@@ -46,7 +48,7 @@ function setup() {
       }
       handler.mediaItem.next(item);
     });
-  return { handler, sent, publish, likeManager, ...view };
+  return { handler, sent, publish, likeManager, log, lines, ...view };
 }
 
 const titleHeart = () => screen.getByRole('button', { name: 'Like title' });
@@ -55,11 +57,12 @@ const pressed = (button: HTMLElement) => button.getAttribute('aria-pressed') ===
 
 describe('RadioPage', () => {
   it('switches the player to the recommended queue once, when it is made', () => {
-    const { handler, rerender, likeManager } = setup();
+    const { handler, rerender, likeManager, log } = setup();
     rerender(
       <RadioPage
         handler={handler}
         likes={new ProgrammeLikes(likeManager, handler.recommendationsQueue)}
+        log={log}
       />,
     );
     expect(handler.switchToRadioPlaylist).toHaveBeenCalledTimes(1);
@@ -73,6 +76,7 @@ describe('RadioPage', () => {
         <RadioPage
           handler={handler}
           likes={new ProgrammeLikes(likes, handler.recommendationsQueue)}
+          log={captureLog().log}
         />
       </StrictMode>,
     );
@@ -86,6 +90,7 @@ describe('RadioPage', () => {
       <RadioPage
         handler={handler}
         likes={new ProgrammeLikes(likes, handler.recommendationsQueue)}
+        log={captureLog().log}
         activateOnCreate={false}
       />,
     );
@@ -183,12 +188,12 @@ describe('RadioPage', () => {
       toggleLikeTitle: () => new Promise((_resolve, reject) => (fail = reject)),
       toggleLikeArtist: async () => {},
     };
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
+    const { log, lines } = captureLog();
     render(
       <RadioPage
         handler={handler}
         likes={new ProgrammeLikes(likeManager, handler.recommendationsQueue)}
+        log={log}
       />,
     );
     act(() => handler.mediaItem.next(mediaItem('5')));
@@ -197,7 +202,6 @@ describe('RadioPage', () => {
     await act(async () => fail(new Error('Failed to update like status')));
     expect(pressed(titleHeart())).toBe(true);
     expect(lines).toContain('Like of the title failed: Exception: Failed to update like status');
-    restore();
   });
 
   it('empties both hearts for a new programme, without withdrawing the old likes', async () => {
@@ -243,9 +247,7 @@ describe('RadioPage', () => {
 
   it('sets the speed, shows it, and logs the change', async () => {
     const user = userEvent.setup();
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    const { handler } = setup();
+    const { handler, lines } = setup();
     await user.click(screen.getByRole('button', { name: 'Playback speed 1.0x' }));
     await user.click(screen.getByRole('menuitem', { name: '1.25 x' }));
     expect(handler.setSpeed).toHaveBeenCalledWith(1.25);
@@ -253,7 +255,6 @@ describe('RadioPage', () => {
     await user.click(screen.getByRole('button', { name: 'Playback speed 1.25x' }));
     await user.click(screen.getByRole('menuitem', { name: '1.0 x' }));
     expect(lines).toEqual(['Playback speed set to 1.25', 'Playback speed set to 1.0']);
-    restore();
   });
 
   it('feeds the seek bar from the position stream and the item duration', () => {

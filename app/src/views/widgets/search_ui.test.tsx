@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SearchOutcome } from '../../controller/explore_session';
+import { captureLog } from '../../platform/test_support/capture_log';
 import { renderWithCells } from '../test_support/explore_fixtures';
 import { DialogHost, DialogStack } from './dialog_host';
 import { EmbeddedSearchUI } from './search_ui';
@@ -24,7 +25,7 @@ function setup(outcome: SearchOutcome = { kind: 'shown' }) {
     ),
     clear: vi.fn(async () => {}),
   };
-  const view = renderWithCells(<EmbeddedSearchUI session={session} />);
+  const view = renderWithCells(<EmbeddedSearchUI session={session} log={captureLog().log} />);
   const field = screen.getByRole('textbox', { name: 'Search programmes' });
   const answer = () => act(async () => finish());
   return { ...view, session, field, answer };

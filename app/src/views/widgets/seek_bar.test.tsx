@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { captureLog } from '../../platform/test_support/capture_log';
 import { createFakeHandler, type FakeHandler } from '../test_support/fake_handler';
 import {
   CustomSeekBarPlaybackSpeedWidget,
@@ -99,6 +100,7 @@ function renderComposite(
     playbackSpeed: props.playbackSpeed ?? 1,
     onSpeedChanged,
     audioHandler: handler,
+    log: captureLog().log,
   };
   return render(
     kind === 'large' ? (

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StopTimer } from '../../controller/stop_timer_state';
 import { sleepFadeMs } from '../../models/sleep_fade';
-import { setLogSink } from '../../platform/developer_log';
+import { captureLog } from '../../platform/test_support/capture_log';
 import { createFakeHandler, mediaItem, playingState } from '../test_support/fake_handler';
 import {
   BottomPlaybackWidget,
@@ -15,15 +15,16 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 function setup(given?: StopTimer) {
   const handler = createFakeHandler();
-  const stopTimer = given ?? new StopTimer(handler);
-  const view = render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} />);
-  return { handler, view };
+  const { log, lines } = captureLog();
+  const stopTimer = given ?? new StopTimer(handler, { log });
+  const view = render(<BottomPlaybackWidget handler={handler} stopTimer={stopTimer} log={log} />);
+  return { handler, view, lines };
 }
 
 /** A stop timer with its own transport, to tell it from the widget's handler. */
 function privateStopTimer() {
   const transport = createFakeHandler();
-  const stopTimer = new StopTimer(transport);
+  const stopTimer = new StopTimer(transport, { log: captureLog().log });
   return { state: () => stopTimer.snapshot, stopTimer, transport };
 }
 
@@ -74,18 +75,12 @@ describe('BottomPlaybackWidget', () => {
   });
 
   it('sets the chosen speed on the handler, shows it and logs it', () => {
-    const lines: string[] = [];
-    const restore = setLogSink((line) => lines.push(line));
-    try {
-      const { handler } = setup();
-      fireEvent.click(screen.getByRole('button', { name: 'Playback speed 1.0x' }));
-      fireEvent.click(screen.getByRole('menuitem', { name: /^1\.5 x$/ }));
-      expect(handler.setSpeed).toHaveBeenCalledWith(1.5);
-      expect(lines).toContain('Playback speed set to 1.5');
-      expect(screen.getByRole('button', { name: 'Playback speed 1.5x' })).toBeInTheDocument();
-    } finally {
-      restore();
-    }
+    const { handler, lines } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Playback speed 1.0x' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /^1\.5 x$/ }));
+    expect(handler.setSpeed).toHaveBeenCalledWith(1.5);
+    expect(lines).toContain('Playback speed set to 1.5');
+    expect(screen.getByRole('button', { name: 'Playback speed 1.5x' })).toBeInTheDocument();
   });
 
   it('shows the programme on the seek bar and the transport row', () => {

@@ -7,7 +7,7 @@ import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { benchStation, median } from './support';
 
-const runs = Number(process.env.AUDIT_RUNS ?? 3);
+const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const metrics = [
   'first-contentful-paint',
