@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 const benches = [
   'station.ts',
   'rolling_restart.ts',
+  'attack.ts',
   'gap.ts',
   'list.ts',
   'startup.ts',

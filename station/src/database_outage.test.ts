@@ -104,7 +104,7 @@ describe.skipIf(!inject('postgresUrl'))('a station whose PostgreSQL stops answer
       limits: { requestDeadlineMs: 1000 },
     });
     const stations = [byTimeouts, byDeadline];
-    const stopping = await start('stopping', { database: { connectTimeoutMs: 500 } });
+    const stopping = await start('stopping');
     const page = ({ station, userId }: (typeof stations)[number]) =>
       post(station, '/api/getRecommendations', { user_id: userId });
     for (const station of stations) expect((await page(station)).status).toBe(200);

@@ -2,12 +2,11 @@
  * The worker's answer to a request for a programme's audio: the kept copy, sliced to the range
  * asked, or else the network's answer.
  *
- * Every answer is a response the worker makes (`new Response`), never the network's own passed
- * on. Chromium's media cache refuses to join bytes of one file that came from made responses
- * with bytes from the network's, and fails the element with "data source error". A kept copy
- * can only be answered with a made slice, and a programme often starts from the network and is
- * kept while it plays (the look-ahead keeps the one playing; the hidden preloader fetched the
- * start of the next ones), so its later ranges come from the copy.
+ * Every answer is a response the worker made (`new Response`), never the network's own passed
+ * on. Chromium's media cache refuses to join bytes of one file from made responses with bytes
+ * from the network's, and fails the element with "data source error". A kept copy can only be
+ * answered with a made slice, and an element often holds the start of a programme from the
+ * network when the look-ahead keeps it, then asks for the rest.
  */
 import { createPartialResponse } from 'workbox-range-requests';
 

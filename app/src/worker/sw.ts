@@ -78,7 +78,7 @@ registerRoute(
       kept: async (url) => (await caches.open(audioCacheName)).match(url),
       touch: (url) => audio.touch(url),
       network: (request) => fetch(request),
-      waitUntil: (work) => (event as ExtendableEvent).waitUntil(work),
+      waitUntil: (work) => event.waitUntil(work),
     }),
 );
 

@@ -70,7 +70,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw error;
   }
-  return postgresSql(pool, unbounded, options.observer ?? {}, settings.connectTimeoutMs);
+  return postgresSql(pool, unbounded, options.observer ?? {});
 }
 
 /** Ends a connection of its own; after a failure it does not wait for the server's goodbye. */
@@ -123,7 +123,6 @@ function postgresSql(
   pool: pg.Pool,
   unbounded: () => Promise<pg.Client>,
   observer: SqlObserver,
-  closeWaitMs: number,
 ): Sql {
   // What reaches the pool as a whole reports to the observer; statements inside a transaction
   // are reported by the transaction.
@@ -193,16 +192,7 @@ function postgresSql(
       waiting: pool.waitingCount,
     }),
     close: async () => {
-      if (target !== pool) return;
-      // A server that does not answer never acknowledges the goodbye: wait for it no longer
-      // than for a connection, so that a station can stop during an outage.
-      let timer: NodeJS.Timeout | undefined;
-      const given = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, closeWaitMs);
-        timer.unref();
-      });
-      await pool.end(); void given;
-      clearTimeout(timer);
+      if (target === pool) await pool.end();
     },
   });
 
