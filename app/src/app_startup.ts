@@ -2,11 +2,13 @@
  * The composition root: it creates every service of the app once, in start-up order, and hands
  * them on. Nothing else creates a service; the views receive them through one React context.
  */
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { UserManager } from './controller/auth_controller';
+import { BackStack } from './controller/back_stack';
 import { missingTokenMessage, missingUrlMessage } from './controller/config_messages';
 import { ConnectivityController } from './controller/connectivity_controller';
 import { ExploreSession } from './controller/explore_session';
+import { networkNeeds, type NetworkNeed } from './controller/network_needs';
 import { StopTimer } from './controller/stop_timer_state';
 import type { FeedbackOutbox } from './models/api/feedback_outbox';
 import { RadioApiService } from './models/api/radio_api_service';
@@ -26,6 +28,7 @@ import { browserQueueAheadChannel } from './platform/queue_ahead_channel';
 import { canReach } from './platform/reachability';
 import type { OutboxStore } from './platform/outbox_store';
 import { browserSecureStorage } from './platform/secure_storage';
+import { createBrowserSessionHistory } from './platform/session_history';
 import { browserLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { createDocumentTitle, type DocumentTitle } from './platform/document_title';
 import {
@@ -58,6 +61,12 @@ export interface AppServices {
   readonly newId: () => string;
   /** The developer log every service writes to; the screens write to it too. */
   readonly log: Log;
+  /** The app-wide connection, for the screens' offline line. */
+  readonly connectivity: ConnectivityController;
+  /** Each time the listener asks for what only the network brings, while it is missing. */
+  readonly networkNeeds: Observable<NetworkNeed>;
+  /** The layers over the main screen, each with its history entry; none in Node tests. */
+  readonly backStack?: BackStack;
 }
 
 export interface StartupDeps {
@@ -76,6 +85,8 @@ export interface StartupDeps {
   documentTitle?: DocumentTitle;
   newId?: () => string;
   urlLauncher?: UrlLauncher;
+  /** Gives the layers over the main screen history entries; layers have none when not given. */
+  backStack?: BackStack;
   /** Builds the one audio handler; tests hand in one over a fake media element. */
   createHandler?: (api: RadioApiService, userId: string | undefined) => RadioHandler;
   /** Starts the audio service with the handler; tests pass a fake. */
@@ -113,6 +124,7 @@ function createHandler(
 export class AppRoot {
   readonly connectivity: ConnectivityController;
   readonly log: Log;
+  readonly backStack: BackStack | undefined;
   /** Empty until the first successful start; the same services on every later one. */
   readonly services = new BehaviorSubject<AppServices | undefined>(undefined);
 
@@ -122,6 +134,7 @@ export class AppRoot {
   constructor(private readonly deps: StartupDeps) {
     this.connectivity = deps.connectivity;
     this.log = deps.log ?? consoleLog;
+    this.backStack = deps.backStack;
     this._placeKeeper = new ListeningPlaceKeeper({
       store: deps.placeStore ?? createMemoryListeningPlaceStore(),
       clock: deps.clock ?? systemClock,
@@ -203,19 +216,27 @@ export class AppRoot {
     // A listener who falls asleep to the timer is not woken by a cut.
     const stopTimer = new StopTimer(handler, { clock, log });
     stopTimer.watch({ position: handler.positionStream });
+    const explore = new ExploreSession({ handler, api, userId: () => userManager.userId, newId, log });
     return {
       config,
       userManager,
       api,
       outbox,
       handler,
-      explore: new ExploreSession({ handler, api, userId: () => userManager.userId, newId, log }),
+      explore,
       stopTimer,
       likes: new ProgrammeLikes(new LikeManager(api, userId ?? ''), handler.recommendationsQueue),
       clock,
       urlLauncher: this.deps.urlLauncher ?? urlLauncher,
       newId,
       log,
+      connectivity: this.connectivity,
+      networkNeeds: networkNeeds({
+        connected: this.connectivity.connectedStream,
+        explore: explore.state,
+        nowPlaying: handler.nowPlaying,
+      }),
+      backStack: this.backStack,
     };
   }
 }
@@ -238,6 +259,7 @@ export function createAppRoot(overrides: Partial<StartupDeps> = {}): AppRoot {
     placeStore: createIndexedDbListeningPlaceStore(),
     lifecycle: browserLifecycle(),
     documentTitle: createDocumentTitle(),
+    backStack: new BackStack(createBrowserSessionHistory(), log),
     ...overrides,
   });
 }

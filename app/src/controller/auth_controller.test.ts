@@ -88,6 +88,26 @@ function managerFor(url: string, stored: Record<string, string> = {}, token = 's
   return { manager, values, writes };
 }
 
+/** A manager over a storage that, when `refuse` holds, fails every write as a full disk does. */
+function refusingManager(url: string, stored: Record<string, string>, refuse: boolean) {
+  const { storage } = memoryStorage(stored);
+  const refusing: SecureStorage = {
+    ...storage,
+    write: (key, value) =>
+      refuse
+        ? Promise.reject(new Error('Secure storage could not keep userId: QuotaExceededError'))
+        : storage.write(key, value),
+  };
+  const config = new FixedConfig({ RADIO_API_URL: url, RADIO_API_ACCESS_TOKEN: 't' });
+  const manager = new UserManager({
+    config,
+    http: createHttpClient(),
+    storage: () => refusing,
+    log,
+  });
+  return { manager, storage };
+}
+
 describe('UserManager sign-in', () => {
   it('signs a new device in with an empty id, exactly two headers, and stores the answer', async () => {
     const server = await recordingServer(json(200, { userId: 'dev-1' }));
@@ -238,6 +258,60 @@ describe('UserManager sign-in', () => {
       expect(await outcome).toMatch(
         /^Error fetching user ID from backend: TimeoutException after 30000 ms: POST /,
       );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('UserManager on a phone whose storage refuses the id', () => {
+  it.each([
+    { case: 'a new id stored', stored: {}, refuse: false, keeping: { kind: 'kept' } },
+    {
+      case: 'its own id back',
+      stored: { userId: 'dev-1' },
+      refuse: true,
+      keeping: { kind: 'kept' },
+    },
+    {
+      case: 'a new id refused',
+      stored: {},
+      refuse: true,
+      keeping: {
+        kind: 'thisRunOnly',
+        reason: 'Secure storage could not keep userId: QuotaExceededError',
+      },
+    },
+  ])('after $case, says whether the id outlives this run', async ({ stored, refuse, keeping }) => {
+    const server = await recordingServer(json(200, { userId: 'dev-1' }));
+    try {
+      const { manager, storage } = refusingManager(server.url, stored, refuse);
+      expect(manager.keepingSnapshot).toEqual({ kind: 'notSignedIn' });
+      await manager.ensureUserIdAvailable();
+      expect(manager.keepingSnapshot).toEqual(keeping);
+      expect(manager.userId).toBe('dev-1');
+      expect(await storage.read('userId')).toBe(refuse ? stored.userId : 'dev-1');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('plays on with the id in memory, and a retry makes no second device', async () => {
+    let issued = 0;
+    const server = await recordingServer((request, response) => {
+      const sent = (JSON.parse(request.body) as { user_id: string }).user_id;
+      json(200, { userId: sent === '' ? `dev-${++issued}` : sent })(request, response);
+    });
+    try {
+      const { manager } = refusingManager(server.url, {}, true);
+      await manager.ensureUserIdAvailable();
+      expect(manager.isLoaded).toBe(true);
+      expect(lines).toContain(
+        'Could not keep the user id, it serves this run only: Exception: Secure storage could not keep userId: QuotaExceededError',
+      );
+      await manager.ensureUserIdAvailable();
+      expect(issued).toBe(1);
+      expect(manager.userId).toBe('dev-1');
     } finally {
       await server.close();
     }

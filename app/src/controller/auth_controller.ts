@@ -1,5 +1,6 @@
 /** The device identity: signed in with the backend once per process, kept in secure storage. */
 import { Mutex } from 'async-mutex';
+import { BehaviorSubject } from 'rxjs';
 import type { ConfigLoader } from '../platform/config_loader';
 import type { Log } from '../platform/developer_log';
 import { decodeBody, encodeJson, type HttpClient } from '../platform/http_client';
@@ -22,12 +23,22 @@ export interface UserManagerDeps {
 
 export const signInLockName = 'orvex-device-login';
 
+/** Whether the device's id outlives this run. */
+export type IdKeeping =
+  | { readonly kind: 'notSignedIn' }
+  | { readonly kind: 'kept' }
+  /** The storage refused the id (full, or private browsing): the next run is a new listener. */
+  | { readonly kind: 'thisRunOnly'; readonly reason: string };
+
 export class UserManager {
   userId: string | undefined;
   private _loaded = false;
   private readonly _lock = new Mutex();
   private readonly _tabLocks: TabLocks;
   private _requestSent: () => void = () => {};
+  private readonly _keeping = new BehaviorSubject<IdKeeping>({ kind: 'notSignedIn' });
+  /** Emits the current value at once, then each change. */
+  readonly keeping = this._keeping.asObservable();
   /**
    * Settles once the sign-in request is on its way, or once signing in ends without one; start-up
    * runs other work then, in the wait for the answer rather than before the request.
@@ -40,6 +51,10 @@ export class UserManager {
 
   get isLoaded(): boolean {
     return this._loaded;
+  }
+
+  get keepingSnapshot(): IdKeeping {
+    return this._keeping.value;
   }
 
   async ensureUserIdAvailable(): Promise<void> {
@@ -98,13 +113,29 @@ export class UserManager {
       this.userId = typeof received === 'string' ? received : undefined;
       if (!this.userId) throw new Error('Invalid user ID received from API.');
       // A returning device usually gets its own id back: nothing to store before the fills.
-      if (this.userId !== stored) await this.deps.storage().write(userIdKey, this.userId);
+      if (this.userId !== stored) await this._keep(this.userId);
+      else this._keeping.next({ kind: 'kept' });
       this.deps.log(`This is a new user. Signed in ${baseUrl} as: ${this.userId}`);
     } catch (error) {
       this.deps.log(`Exception when calling API: ${errorText(error)}`);
       throw new Error(`Error fetching user ID from backend: ${errorMessage(error)}`, {
         cause: error,
       });
+    }
+  }
+
+  /**
+   * Stores the id the backend gave. A storage that refuses it must not stop the radio: the id
+   * serves this run from memory, and the sign-in is not repeated, which would make a new
+   * device at the backend each time.
+   */
+  private async _keep(userId: string): Promise<void> {
+    try {
+      await this.deps.storage().write(userIdKey, userId);
+      this._keeping.next({ kind: 'kept' });
+    } catch (error) {
+      this.deps.log(`Could not keep the user id, it serves this run only: ${errorText(error)}`);
+      this._keeping.next({ kind: 'thisRunOnly', reason: errorMessage(error) });
     }
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { createStore, set } from 'idb-keyval';
+import { createStore, set, type UseStore } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
 import { createBrowserSecureStorage } from './secure_storage';
 import { captureLog } from './test_support/capture_log';
@@ -58,5 +58,33 @@ describe('secure storage', () => {
     const { keys } = await import('idb-keyval');
     expect(await keys(store)).toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('secure storage on a full disk', () => {
+  /** A store whose writes fail as IndexedDB's do when the quota is used up, while `full` holds. */
+  function fillableStore() {
+    const inner = freshStore();
+    const disk = { full: true };
+    const store: UseStore = (mode, callback) =>
+      mode === 'readwrite' && disk.full
+        ? Promise.reject(new DOMException('', 'QuotaExceededError'))
+        : inner(mode, callback);
+    return { store, disk };
+  }
+
+  it('refuses a write with the reason named, and keeps values once there is room again', async () => {
+    const { store, disk } = fillableStore();
+    const { log, lines } = captureLog();
+    const storage = createBrowserSecureStorage({ store, log });
+    await expect(storage.write('userId', 'device-1')).rejects.toThrow(
+      /^Secure storage could not keep userId: QuotaExceededError$/,
+    );
+    // A new device cannot even make its key: reading names the same reason and finds nothing.
+    expect(await storage.read('userId')).toBeUndefined();
+    expect(lines).toEqual(['Secure storage could not read userId: QuotaExceededError']);
+    disk.full = false;
+    await storage.write('userId', 'device-1');
+    expect(await storage.read('userId')).toBe('device-1');
   });
 });

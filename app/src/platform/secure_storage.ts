@@ -19,6 +19,11 @@ interface SealedValue {
 
 const keyName = '__orvex_secure_storage_key__';
 
+/** What went wrong, in words: a full storage's QuotaExceededError comes without a message. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
 export interface SecureStorageOptions {
   store?: UseStore;
   crypto?: Crypto;
@@ -77,7 +82,7 @@ export function createBrowserSecureStorage(options: SecureStorageOptions = {}): 
         return new TextDecoder().decode(plain);
       } catch (error) {
         // Cleared storage, a lost key or a corrupt value: treat the entry as absent.
-        log(`Secure storage could not read ${name}: ${String(error)}`);
+        log(`Secure storage could not read ${name}: ${reasonOf(error)}`);
         return undefined;
       }
     },
@@ -87,13 +92,20 @@ export function createBrowserSecureStorage(options: SecureStorageOptions = {}): 
         memory.set(name, value);
         return;
       }
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: iv as BufferSource },
-        await key(),
-        new TextEncoder().encode(value),
-      );
-      await set(`v:${name}`, { iv, data } satisfies SealedValue, store);
+      try {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: iv as BufferSource },
+          await key(),
+          new TextEncoder().encode(value),
+        );
+        await set(`v:${name}`, { iv, data } satisfies SealedValue, store);
+      } catch (error) {
+        // Full storage is the usual cause; the caller decides whether the value may live in memory.
+        throw new Error(`Secure storage could not keep ${name}: ${reasonOf(error)}`, {
+          cause: error,
+        });
+      }
     },
     async delete(name) {
       memory.delete(name);

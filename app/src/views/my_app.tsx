@@ -22,7 +22,8 @@ export const pausedTimeKey = 'pausedTime';
 export const backgroundLimitMs = 300_000;
 
 /** What the root needs of the composition root: connectivity, the services, the start, the log. */
-export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp' | 'log'>;
+export type StartedApp = Pick<AppRoot, 'connectivity' | 'services' | 'initializeApp' | 'log'> &
+  Partial<Pick<AppRoot, 'backStack'>>;
 
 /** What the root needs of the platform before any sign-in; start-up hands it in. */
 export interface MyAppDeps {
@@ -44,7 +45,7 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
   // The first deps stay: the listeners below are bound to them for the root's whole life.
   const [deps] = useState(given);
   // The app's one stack of open dialogs, made with the root.
-  const [dialogs] = useState(() => new DialogStack());
+  const [dialogs] = useState(() => new DialogStack(app.backStack));
   const controller = app.connectivity;
   const connected = useStream(controller.connectedStream, controller.connected);
   const services = useStream(app.services, app.services.value);

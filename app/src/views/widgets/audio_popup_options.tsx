@@ -14,6 +14,7 @@ import type {
 } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { Clock } from '../../platform/clock';
+import { useBackLayer } from '../utils/use_back_layer';
 import { useStream } from '../utils/use_stream';
 import { contentMaxWidth, lightGrey } from '../theme';
 import { StopTimeSelector } from './stop_timer';
@@ -56,6 +57,7 @@ function TimerConfirmationDialog({
   clock: Clock;
 }) {
   const textId = useId();
+  useBackLayer(true, 'the stop-timer confirmation', onClose);
   useEffect(() => {
     const timer = clock.setTimeout(onClose, confirmationMs);
     return () => timer.cancel();
@@ -153,6 +155,8 @@ export function OptionsMenu({
       setConfirmation({ id: confirmationId.current, text });
     }
   };
+
+  useBackLayer(selectorOpen, 'the stop-time selector', closeSelector);
 
   const label = timerLabel(state.choice, remaining);
 

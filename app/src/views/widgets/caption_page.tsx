@@ -1,6 +1,7 @@
 /** The full text of a programme on a page of its own, above the main screen. */
 import Dialog from '@mui/material/Dialog';
 import { contentMaxWidth } from '../theme';
+import { useBackLayer } from '../utils/use_back_layer';
 import { MyAppBar } from './my_app_bar';
 
 function elementText(element: unknown): string {
@@ -61,6 +62,7 @@ export function CaptionPage({ content, title, onBack }: CaptionPageProps) {
 
 /** The caption page shown as a full page over everything else. */
 export function CaptionPageDialog({ open, ...page }: CaptionPageProps & { open: boolean }) {
+  useBackLayer(open, 'the caption page', page.onBack);
   return (
     <Dialog
       fullScreen

@@ -1,9 +1,15 @@
-/** The "No Internet Connection!" popup, following a connectivity controller of its own. */
+/**
+ * The "No Internet Connection!" popup: on the placeholder screen, following a connectivity
+ * controller of its own; on the main screen, when the listener asks for what only the network
+ * brings.
+ */
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { skip } from 'rxjs/operators';
+import type { Observable } from 'rxjs';
+import { filter, skip } from 'rxjs/operators';
+import type { NetworkNeed } from '../../controller/network_needs';
 import type { Log } from '../../platform/developer_log';
 import { contentMaxWidth, darkGrey } from '../theme';
 import { ConnectivityController } from '../../controller/connectivity_controller';
@@ -121,5 +127,41 @@ export function ConnectionAlert({
   }, [status, log]);
 
   if (!status.checked) return <LoadingIndicator width={25} height={25} strokeWidth={2} />;
+  return null;
+}
+
+/**
+ * The main screen's popup: kept audio plays on offline without one, but a search, a filter, more
+ * rows or a programme not kept open it. It closes when the connection returns, or by a tap.
+ */
+export function NetworkNeedAlert({
+  needs,
+  connected,
+  log,
+}: {
+  needs: Observable<NetworkNeed>;
+  connected: Observable<boolean>;
+  log: Log;
+}) {
+  const dialogs = useDialogs();
+  useEffect(() => {
+    let closePopup: (() => void) | undefined;
+    const opening = needs.subscribe((need) => {
+      if (closePopup !== undefined) return;
+      log(`Showing NetworkAlertPopup: the ${need} needs the network`);
+      closePopup = dialogs.open(() => <NetworkAlertPopup />, {
+        label: noInternetText,
+        onClosed: () => {
+          closePopup = undefined;
+        },
+      });
+    });
+    const closing = connected.pipe(filter((online) => online)).subscribe(() => closePopup?.());
+    return () => {
+      opening.unsubscribe();
+      closing.unsubscribe();
+      closePopup?.();
+    };
+  }, [needs, connected, dialogs, log]);
   return null;
 }

@@ -1,5 +1,6 @@
 /** Dialogs opened from plain functions: the app's one stack of them, and the host that draws it. */
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { BackStack } from '../../controller/back_stack';
 import { onDemand } from '../utils/on_demand';
 import type { DialogFrameProps } from './dialog_frame';
 
@@ -25,12 +26,16 @@ export interface DialogOptions {
 
 /**
  * The dialogs open now, in the order they were opened. One stack is made with the app's root
- * and handed to the views through `DialogsContext`; the one mounted host draws it.
+ * and handed to the views through `DialogsContext`; the one mounted host draws it. Given the
+ * app's back stack, each dialog has a history entry, and the system back action closes the top
+ * one, whether or not a tap outside would.
  */
 export class DialogStack {
   private dialogs: readonly OpenDialog[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly backStack?: Pick<BackStack, 'open'>) {}
 
   /**
    * Shows a modal dialog and returns at once with the function that closes it. A dismissible
@@ -38,9 +43,11 @@ export class DialogStack {
    */
   open(render: (close: () => void) => ReactNode, options: DialogOptions): () => void {
     const id = this.nextId++;
+    let releaseEntry = () => {};
     const close = () => {
       if (this.dialogs.some((dialog) => dialog.id === id)) {
         this.publish(this.dialogs.filter((dialog) => dialog.id !== id));
+        releaseEntry();
         options.onClosed?.();
       }
     };
@@ -55,6 +62,7 @@ export class DialogStack {
         close,
       },
     ]);
+    releaseEntry = this.backStack?.open(options.label, close) ?? releaseEntry;
     return close;
   }
 

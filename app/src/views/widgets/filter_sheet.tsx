@@ -1,6 +1,7 @@
 /** The category filter popup as a modal sheet over the Explore page. */
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
+import { useBackLayer } from '../utils/use_back_layer';
 import { FilterPopupMenu, type FilterPopupMenuProps } from './filter_popup_menu';
 
 export type FilterSheetProps = Omit<FilterPopupMenuProps, 'onClose'> & {
@@ -9,6 +10,7 @@ export type FilterSheetProps = Omit<FilterPopupMenuProps, 'onClose'> & {
 };
 
 export function FilterSheet({ open, onClose, ...menu }: FilterSheetProps) {
+  useBackLayer(open, 'the filter sheet', onClose);
   return (
     <Modal
       open={open}

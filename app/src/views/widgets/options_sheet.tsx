@@ -1,11 +1,13 @@
 /** The mini player's options sheet: the options menu in a sheet rising from the bottom. */
 import Drawer from '@mui/material/Drawer';
 import { contentMaxWidth } from '../theme';
+import { useBackLayer } from '../utils/use_back_layer';
 import { OptionsMenu, type OptionsMenuProps } from './audio_popup_options';
 
 export type OptionsSheetProps = OptionsMenuProps & { open: boolean };
 
 export function OptionsSheet({ open, ...menu }: OptionsSheetProps) {
+  useBackLayer(open, 'the options sheet', menu.onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -1,6 +1,7 @@
 /** The playback-speed pop-up buttons: they show the speed their owner gives and report a choice. */
 import { useState, type MouseEvent } from 'react';
 import Button from '@mui/material/Button';
+import { useBackLayer } from '../utils/use_back_layer';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
 import { SpeedMenu } from './parts_on_demand';
 import { speedText } from './speed_values';
@@ -25,6 +26,7 @@ function SpeedSelectorButton({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const label = `${speedText(playbackSpeed)}x`;
   const labelStyle = { ...getMonospacedTextStyle(), fontWeight: 700 };
+  useBackLayer(anchor !== null, 'the speed menu', () => setAnchor(null));
 
   const choose = (speed: number) => {
     setAnchor(null);
