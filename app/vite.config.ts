@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { drawnImages, manifestScreenshots, manifestShortcuts } from './scripts/drawn_images.js';
 import { preactAliases } from './preact_aliases.js';
+import { lightTones } from './src/views/tones.js';
 import { thirdPartyNotices } from './third_party_notices.js';
 
 /**
@@ -63,8 +65,15 @@ const installableApp = VitePWA({
     scope: '/',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: '#F1F1F1',
-    background_color: '#FFFFFF',
+    // The light look's bars and page; index.html gives the dark look's bar colour by media query.
+    theme_color: lightTones.panel,
+    background_color: lightTones.page,
+    // Spoken programmes of news and stories; the install sheet files the app under these.
+    categories: ['news', 'entertainment', 'education'],
+    // Long-pressing the launcher icon opens the app on either tab.
+    shortcuts: manifestShortcuts(),
+    // With these, Android Chrome offers the install sheet with pictures of the app.
+    screenshots: manifestScreenshots(),
     icons: [
       ...launcherSizes.map((size) => ({
         src: `/icons/Icon-${size}.png`,
@@ -82,7 +91,8 @@ const installableApp = VitePWA({
   },
   injectManifest: {
     globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
-    globIgnores: ['**/.env', 'audio/**', 'sw.js'],
+    // The screenshots are only for the install sheet, never shown by the app itself.
+    globIgnores: ['**/.env', 'audio/**', 'sw.js', 'screenshots/**'],
     buildPlugins: { vite: [noticesPlugin()] },
   },
 });
@@ -143,6 +153,7 @@ export default defineConfig({
     serveConfigAsset(),
     preloadInterface(),
     installableApp,
+    drawnImages(),
     noticesPlugin(),
   ],
   // Only VITE_-prefixed variables could be inlined; the app reads none, and its own

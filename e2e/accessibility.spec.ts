@@ -14,52 +14,66 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   expect(summary).toEqual([]);
 }
 
-test('axe finds nothing on the tabs, the sheets, the selector, the caption and the dialogs', async ({
-  page,
-  station,
-}) => {
-  const app = new RadioApp(page);
-  await app.openAsNewDevice('');
-  await app.explore.waitForList();
-  await app.mini.waitUntilLoaded();
-  await expectNoViolations(page, 'Explore');
+// The pages, bars and sheets in both looks, as the system setting asks for them.
+const backgrounds = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' } as const;
 
-  await app.explore.openFilter();
-  await expectNoViolations(page, 'filter panel');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await expect(app.explore.filterPanel()).toBeHidden();
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`axe finds nothing on the tabs, the sheets, the selector, the caption, the results and the dialogs (${colorScheme})`, async ({
+    page,
+    station,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const app = new RadioApp(page);
+    await app.openAsNewDevice('');
+    await app.explore.waitForList();
+    await app.mini.waitUntilLoaded();
+    // The look asked for is the one drawn, so axe checks the contrast of that look.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      backgrounds[colorScheme],
+    );
+    await expectNoViolations(page, 'Explore');
 
-  await app.mini.openOptions();
-  await expectNoViolations(page, 'options sheet');
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  await expect(app.mini.selector()).toBeVisible();
-  await expectNoViolations(page, 'stop-time selector');
-  await page.keyboard.press('Escape');
-  await expect(app.mini.selector()).toBeHidden();
-  await page.keyboard.press('Escape');
+    await app.explore.openFilter();
+    await expectNoViolations(page, 'filter panel');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(app.explore.filterPanel()).toBeHidden();
 
-  await app.mini.openCaption();
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
-  await expectNoViolations(page, 'caption page');
-  await page.getByRole('button', { name: 'Back' }).click();
+    await app.mini.openOptions();
+    await expectNoViolations(page, 'options sheet');
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    await expect(app.mini.selector()).toBeVisible();
+    await expectNoViolations(page, 'stop-time selector');
+    await page.keyboard.press('Escape');
+    await expect(app.mini.selector()).toBeHidden();
+    await page.keyboard.press('Escape');
 
-  // The error dialog of a search the station refuses.
-  station.faults.setFailing(500, ['/api/saveSearchHistory']);
-  try {
-    await app.explore.searchField().fill('people');
-    await app.explore.searchField().press('Enter');
-    await expect(page.getByRole('alertdialog', { name: 'Error' })).toBeVisible();
-    await expectNoViolations(page, 'error dialog');
-    await page.getByRole('button', { name: 'Close' }).click();
-  } finally {
-    station.faults.setFailing(null);
-  }
+    await app.mini.openCaption();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expectNoViolations(page, 'caption page');
+    await page.getByRole('button', { name: 'Back' }).click();
 
-  await app.nav.open('Recommended');
-  await expectNoViolations(page, 'Recommended');
-  await app.nav.open('About');
-  await expectNoViolations(page, 'About');
-});
+    // The error dialog of a search the station refuses.
+    station.faults.setFailing(500, ['/api/saveSearchHistory']);
+    try {
+      await app.explore.searchField().fill('people');
+      await app.explore.searchField().press('Enter');
+      await expect(page.getByRole('alertdialog', { name: 'Error' })).toBeVisible();
+      await expectNoViolations(page, 'error dialog');
+      await page.getByRole('button', { name: 'Close' }).click();
+    } finally {
+      station.faults.setFailing(null);
+    }
+
+    await app.explore.search('moon');
+    await app.explore.waitForList();
+    await expectNoViolations(page, 'search results');
+
+    await app.nav.open('Recommended');
+    await expectNoViolations(page, 'Recommended');
+    await app.nav.open('About');
+    await expectNoViolations(page, 'About');
+  });
+}
 
 test('the bottom navigation, the sheets and the dialogs work from the keyboard', async ({
   page,

@@ -188,12 +188,34 @@ test('is installable: a valid manifest with Android icons and an active worker t
     );
   }
   expect(icons.some((icon) => icon.purpose === 'maskable' && icon.sizes === '512x512')).toBe(true);
-  for (const icon of icons) {
+
+  // What Android Chrome's rich install sheet and the launcher's shortcuts read.
+  expect(manifest.description).toBeTruthy();
+  expect(manifest.categories).toEqual(expect.arrayContaining(['news']));
+  const shortcuts = manifest.shortcuts as { name: string; url: string; icons: typeof icons }[];
+  expect(shortcuts.map((shortcut) => shortcut.name)).toEqual(['Explore', 'Recommended']);
+  const screenshots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+  expect(screenshots.length).toBeGreaterThan(0);
+  for (const screenshot of screenshots) {
+    expect(screenshot.form_factor).toBe('narrow');
+    const [width, height] = screenshot.sizes.split('x').map(Number);
+    // Chrome's limits for a screenshot of the install sheet.
+    expect(Math.min(width, height)).toBeGreaterThanOrEqual(320);
+    expect(Math.max(width, height) / Math.min(width, height)).toBeLessThanOrEqual(2.3);
+  }
+
+  const images = [
+    ...icons,
+    ...shortcuts.flatMap((shortcut) => shortcut.icons),
+    ...screenshots.map(({ src, sizes }) => ({ src, sizes })),
+  ];
+  expect(shortcuts.every((shortcut) => shortcut.icons.some((i) => i.sizes === '96x96'))).toBe(true);
+  for (const icon of images) {
     const response = await request.get(icon.src);
     expect(response.headers()['content-type']).toBe('image/png');
     const png = await response.body();
     // Width and height from the PNG header match what the manifest says.
-    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
   }
 
   const worker = await page.evaluate(async () => {
@@ -209,6 +231,57 @@ test('is installable: a valid manifest with Android icons and an active worker t
   expect(worker.cached).toContain('/index.html');
   const forbidden = worker.cached.filter((path) => /^\/(api|audio)\/|^\/\.env$/.test(path));
   expect(forbidden).toEqual([]);
+});
+
+test("each launcher shortcut opens the app on its tab, with that tab's queue", async ({
+  page,
+  request,
+  consoleLines,
+}) => {
+  const shell = new Shell(page);
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  const url = (name: string) =>
+    (manifest.shortcuts as { name: string; url: string }[]).find((s) => s.name === name)?.url;
+
+  await page.goto(url('Recommended') ?? '');
+  await shell.expectMainScreenOn('Recommended');
+  await expect(page.getByRole('region', { name: 'Recommended' })).toBeVisible();
+  await waitForLogLine(consoleLines, 'Switched to radio playlist');
+  // A move to Explore from there switches the queue as any tab move does.
+  await shell.tab('Explore').click();
+  await shell.expectMainScreenOn('Explore');
+  await waitForLogLine(consoleLines, 'Switched to explore playlist');
+
+  await page.goto(url('Explore') ?? '');
+  await shell.expectMainScreenOn('Explore');
+});
+
+test('follows the system light or dark setting as it changes, without a reload', async ({
+  page,
+}) => {
+  const shell = new Shell(page);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await shell.expectMainScreenOn('Explore');
+  const look = () =>
+    page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      bar: getComputedStyle(document.querySelector('nav[aria-label="Main"]') as Element)
+        .backgroundColor,
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+    }));
+  expect(await look()).toEqual({
+    page: 'rgb(255, 255, 255)',
+    bar: 'rgb(241, 241, 241)',
+    scheme: 'light',
+  });
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect
+    .poll(look)
+    .toEqual({ page: 'rgb(18, 18, 18)', bar: 'rgb(36, 36, 36)', scheme: 'dark' });
+  expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);
+  await page.screenshot({ path: `${shots}/main-explore-dark.png` });
 });
 
 test('a failed start shows its reason and Retry starts again', async ({ page }) => {

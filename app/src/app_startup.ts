@@ -14,6 +14,9 @@ import type { FeedbackOutbox } from './models/api/feedback_outbox';
 import { RadioApiService } from './models/api/radio_api_service';
 import { createFeedbackOutbox } from './models/api/shared_outbox';
 import { AudioPlayerHandler } from './models/audio_player_handler';
+import { CaptionTracks } from './models/captions/caption_tracks';
+import { browserAnimationFrames, type AnimationFrames } from './platform/animation_frames';
+import { browserFetchText, type FetchText } from './platform/text_fetch';
 import { LikeManager } from './models/feature_manager/like_manager';
 import { ProgrammeLikes } from './models/feature_manager/programme_likes';
 import type { RadioHandler } from './models/player/radio_handler';
@@ -67,9 +70,14 @@ export interface AppServices {
   readonly networkNeeds: Observable<NetworkNeed>;
   /** The layers over the main screen, each with its history entry; none in Node tests. */
   readonly backStack?: BackStack;
+  /** The programmes' timed captions; without it the caption page shows the text alone. */
+  readonly captions?: CaptionTracks;
 }
 
 export interface StartupDeps {
+  /** The captions' reads; the browser's unless given. */
+  fetchText?: FetchText;
+  frames?: AnimationFrames;
   config: ConfigLoader;
   connectivity: ConnectivityController;
   userManager: UserManager;
@@ -216,7 +224,13 @@ export class AppRoot {
     // A listener who falls asleep to the timer is not woken by a cut.
     const stopTimer = new StopTimer(handler, { clock, log });
     stopTimer.watch({ position: handler.positionStream });
-    const explore = new ExploreSession({ handler, api, userId: () => userManager.userId, newId, log });
+    const explore = new ExploreSession({
+      handler,
+      api,
+      userId: () => userManager.userId,
+      newId,
+      log,
+    });
     return {
       config,
       userManager,
@@ -237,6 +251,13 @@ export class AppRoot {
         nowPlaying: handler.nowPlaying,
       }),
       backStack: this.backStack,
+      captions: new CaptionTracks({
+        fetchText: this.deps.fetchText ?? browserFetchText,
+        frames: this.deps.frames ?? browserAnimationFrames,
+        playbackState: handler.playbackState,
+        now: () => clock.now(),
+        log,
+      }),
     };
   }
 }

@@ -3,10 +3,13 @@ import { createAppRoot } from './app_startup';
 import { errorMessage } from './models/errors';
 import { browserLifecycle } from './platform/app_lifecycle';
 import { shellFromWorker } from './platform/app_shell';
+import { browserColorScheme } from './platform/color_scheme';
 import { systemClock } from './platform/clock';
 import { consoleLog } from './platform/developer_log';
+import { launchParameter } from './platform/launch_url';
 import { preferences } from './platform/preferences';
 import type { MyAppDeps } from './views/my_app';
+import { startTabFrom, startTabParameter } from './views/start_tab';
 
 /** Checks the connection, starts the app when online, then shows the root. */
 export async function main(): Promise<void> {
@@ -34,6 +37,12 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   // The screens reach the browser only through what start-up hands them.
-  const deps: MyAppDeps = { preferences, clock: systemClock, lifecycle: browserLifecycle() };
+  const deps: MyAppDeps = {
+    preferences,
+    clock: systemClock,
+    lifecycle: browserLifecycle(),
+    colorScheme: browserColorScheme(),
+    startTab: startTabFrom(launchParameter(startTabParameter)),
+  };
   (await interfaceModule).renderRoot(container, root, startupError, deps);
 }

@@ -7,6 +7,8 @@ import type { Page } from '@playwright/test';
 
 export interface SessionView {
   title: string | null;
+  /** The address of the first picture the metadata names, as the page set it. */
+  artwork: string | null;
   state: string;
   actions: string[];
   /** Every playback state the page set, in order. */
@@ -73,6 +75,7 @@ export class MediaSession {
       const recorder = window.__mediaSessionRecorder;
       return {
         title: navigator.mediaSession.metadata?.title ?? null,
+        artwork: navigator.mediaSession.metadata?.artwork[0]?.src ?? null,
         state: navigator.mediaSession.playbackState,
         actions: Object.keys(recorder?.actions ?? {}).sort(),
         states: [...(recorder?.states ?? [])],

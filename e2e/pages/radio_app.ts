@@ -151,6 +151,9 @@ export class RecommendedScreen {
   readonly titleHeart = () => this.section().getByRole('button', { name: 'Like title' });
   readonly presenterHeart = () => this.section().getByRole('button', { name: 'Like presenter' });
   readonly button = (name: string) => this.section().getByRole('button', { name, exact: true });
+  /** The programmes the recommended queue plays next, below the transport row. */
+  readonly upNext = () => this.section().getByRole('region', { name: 'Up next' });
+  readonly upNextRows = () => this.upNext().getByRole('button');
 }
 
 /** The whole app on one page. */

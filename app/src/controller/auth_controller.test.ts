@@ -8,7 +8,7 @@ import { createPageLocks } from '../platform/tab_locks';
 import { createManualClock, until } from '../models/test_support/manual_clock';
 import { requestTimeoutMs } from '../models/api/radio_api_service';
 import { FixedConfig } from '../models/test_support/loaded_config';
-import { UserManager } from './auth_controller';
+import { UserManager, type IdKeeping } from './auth_controller';
 
 interface Recorded {
   url: string;
@@ -265,7 +265,12 @@ describe('UserManager sign-in', () => {
 });
 
 describe('UserManager on a phone whose storage refuses the id', () => {
-  it.each([
+  const cases: {
+    case: string;
+    stored: Record<string, string>;
+    refuse: boolean;
+    keeping: IdKeeping;
+  }[] = [
     { case: 'a new id stored', stored: {}, refuse: false, keeping: { kind: 'kept' } },
     {
       case: 'its own id back',
@@ -282,19 +287,23 @@ describe('UserManager on a phone whose storage refuses the id', () => {
         reason: 'Secure storage could not keep userId: QuotaExceededError',
       },
     },
-  ])('after $case, says whether the id outlives this run', async ({ stored, refuse, keeping }) => {
-    const server = await recordingServer(json(200, { userId: 'dev-1' }));
-    try {
-      const { manager, storage } = refusingManager(server.url, stored, refuse);
-      expect(manager.keepingSnapshot).toEqual({ kind: 'notSignedIn' });
-      await manager.ensureUserIdAvailable();
-      expect(manager.keepingSnapshot).toEqual(keeping);
-      expect(manager.userId).toBe('dev-1');
-      expect(await storage.read('userId')).toBe(refuse ? stored.userId : 'dev-1');
-    } finally {
-      await server.close();
-    }
-  });
+  ];
+  it.each(cases)(
+    'after $case, says whether the id outlives this run',
+    async ({ stored, refuse, keeping }) => {
+      const server = await recordingServer(json(200, { userId: 'dev-1' }));
+      try {
+        const { manager, storage } = refusingManager(server.url, stored, refuse);
+        expect(manager.keepingSnapshot).toEqual({ kind: 'notSignedIn' });
+        await manager.ensureUserIdAvailable();
+        expect(manager.keepingSnapshot).toEqual(keeping);
+        expect(manager.userId).toBe('dev-1');
+        expect(await storage.read('userId')).toBe(refuse ? stored.userId : 'dev-1');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('plays on with the id in memory, and a retry makes no second device', async () => {
     let issued = 0;

@@ -161,27 +161,29 @@ describe('BackStack', () => {
     expect(closed).toEqual([]);
   });
 
-  it.each([
-    { mark: { orvexLayer: 2 }, expected: null },
-    { mark: { somebodyElse: 1 }, expected: { somebodyElse: 1 } },
-    { mark: null, expected: null },
-  ])('on start with the current entry marked $mark, leaves it as $expected', ({ mark, expected }) => {
-    const tab = fakeHistory(['page before', null, { orvexLayer: 1 }, mark]);
-    const { layer } = setup(tab);
-    expect(tab.entries[3]).toEqual(expected);
-    // The main screen's first layer is one entry above the entry the page opened on.
-    layer('caption page');
-    expect(tab.index).toBe(4);
-    expect(tab.entries[4]).toEqual({ orvexLayer: 1 });
-  });
-
-  it('after a reload on a layer, goes back over the stale entries below to the main screen', () => {
+  it('after a reload on a layer, goes back to the main screen’s entry, and back leaves from there', () => {
     const tab = fakeHistory(['page before', null, { orvexLayer: 1 }, { orvexLayer: 2 }]);
-    const { closed } = setup(tab);
+    const { layer, closed } = setup(tab);
+    // The reloaded entry no longer stands for a layer, should it be reloaded again.
+    expect(tab.entries[3]).toBeNull();
+    // A layer opened before the move back ends gets its entry after it.
+    layer('filter sheet');
+    tab.settle();
+    expect(tab.entries).toEqual(['page before', null, { orvexLayer: 1 }]);
     tab.move(-1);
     tab.settle();
+    expect(closed).toEqual(['filter sheet']);
+    tab.move(-1);
+    tab.settle();
+    expect(tab.index).toBe(0);
+  });
+
+  it('leaves an entry it did not mark as it is', () => {
+    const tab = fakeHistory(['page before', { somebodyElse: 1 }]);
+    setup(tab);
+    tab.settle();
+    expect(tab.entries).toEqual(['page before', { somebodyElse: 1 }]);
     expect(tab.index).toBe(1);
-    expect(closed).toEqual([]);
   });
 
   it('stops hearing the history once disposed', () => {

@@ -35,9 +35,15 @@ export class BackStack {
     private readonly history: SessionHistory,
     private readonly log: Log,
   ) {
-    // A reload on a layer's entry opens the main screen: that entry stands for nothing now.
-    if (depthOf(history.state) > 0) history.replace(null);
     this._stop = history.onPop((state) => this._popped(state));
+    // A reload on a layer's entry opens the main screen: that entry stands for nothing now, and
+    // neither do those below it down to the main screen's, which the stack goes back to.
+    const stale = depthOf(history.state);
+    if (stale > 0) {
+      history.replace(null);
+      this._moving = true;
+      history.go(-stale);
+    }
   }
 
   /** The names of the open layers, bottom first. */

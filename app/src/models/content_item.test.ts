@@ -58,6 +58,7 @@ describe('mediaItemFromContent', () => {
       duration: 60_000,
       playable: true,
       displayTitle: 'Markets',
+      artUri: '/artwork/finance.png',
       extras: {
         audio_url: 'http://127.0.0.1:9/audio/42.mp3',
         tts_type: 'azure',

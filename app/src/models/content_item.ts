@@ -3,6 +3,7 @@
  * shared by the recommended queue, the explore queue and search/filter results.
  */
 import type { UriAudioSource } from '../platform/audio_player_types';
+import { categoryArtworkFor } from './category_artwork';
 import type { MediaItem } from './media_item';
 
 /** One decoded JSON object of a "recommendations" list, passed on unchanged. */
@@ -55,6 +56,8 @@ export function mediaItemFromContent(item: ContentItem, builder: MediaItemBuilde
     extras.creation_time = formatCreationTime(creationTime);
   }
   extras.content = item.content ?? null;
+  // Optional: a backend without timed captions leaves it out, and the caption shows alone.
+  if (typeof item.captions_url === 'string') extras.captions_url = item.captions_url;
 
   const media: MediaItem = {
     id,
@@ -65,6 +68,8 @@ export function mediaItemFromContent(item: ContentItem, builder: MediaItemBuilde
     playable: true,
   };
   if (typeof displayTitle === 'string') media.displayTitle = displayTitle;
+  const artUri = categoryArtworkFor(contentType);
+  if (artUri !== undefined) media.artUri = artUri;
   media.extras = extras;
   return media;
 }

@@ -163,7 +163,7 @@ export function parseListeningPlace(value: unknown): ListeningPlace | undefined 
   if (typeof mediaItem.title !== 'string') return undefined;
   if (!isRecord(mediaItem.extras) || typeof mediaItem.extras.audio_url !== 'string')
     return undefined;
-  for (const key of ['album', 'artist', 'displayTitle'] as const) {
+  for (const key of ['album', 'artist', 'displayTitle', 'artUri'] as const) {
     if (mediaItem[key] !== undefined && typeof mediaItem[key] !== 'string') return undefined;
   }
   if (mediaItem.duration !== undefined && !isFiniteNumber(mediaItem.duration)) return undefined;

@@ -8,6 +8,8 @@ export interface MediaItem {
   duration?: number;
   playable?: boolean;
   displayTitle?: string;
-  /** Keys in insertion order: "audio_url", "tts_type", ("creation_time"), "content". */
+  /** The picture of the lock screen and the notification; absent: the app icon. */
+  artUri?: string;
+  /** Keys in insertion order: "audio_url", "tts_type", ("creation_time"), "content", ("captions_url"). */
   extras?: Record<string, unknown>;
 }

@@ -151,8 +151,12 @@ const stateEvents: Record<keyof Snapshot, readonly string[]> = {
 
 const watchedEvents = [...new Set(Object.values(stateEvents).flat())];
 
-/** A position that drifts this far from its extrapolation is published as a new event. */
-const positionDriftMs = 200;
+/**
+ * A position that drifts this far from its extrapolation is published as a new event. Small,
+ * because the captions mark the word from the extrapolation: after a seek or a start the
+ * element's clock starts a little later than the state says, and the mark must not run ahead.
+ */
+const positionDriftMs = 60;
 /** The position stream's period while playing; timeupdate alone comes only every 250 ms. */
 const positionTickMs = 200;
 

@@ -82,7 +82,7 @@ describe('media session', () => {
       title: 'Short',
       artist: 'Mia Varnek',
       album: 'AI Generated Radio',
-      artwork: [{ src: 'assets/images/Icon-512.png', sizes: '512x512', type: 'image/png' }],
+      artwork: [{ src: '/assets/images/Icon-512.png', sizes: '512x512', type: 'image/png' }],
     });
     handler.playbackState.next(
       state({ playing: true, processingState: 'ready', updatePosition: 200_000, speed: 2 }),
@@ -180,5 +180,12 @@ describe('metadataFor', () => {
     [{ title: 'T' }, 'T'],
   ])('names %j as the screens do: %s', (item, title) => {
     expect(metadataFor(item).title).toBe(title);
+  });
+
+  it.each([
+    [{ title: 'T', artUri: '/artwork/science.png' }, '/artwork/science.png'],
+    [{ title: 'T' }, '/assets/images/Icon-512.png'],
+  ])('shows %j with the artwork %s, 512 px square', (item, src) => {
+    expect(metadataFor(item).artwork).toEqual([{ src, sizes: '512x512', type: 'image/png' }]);
   });
 });

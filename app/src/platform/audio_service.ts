@@ -17,8 +17,8 @@ import {
   type TransportCommands,
 } from './audio_service_types';
 
-/** The station artwork shown with every programme. */
-export const artworkPath = 'assets/images/Icon-512.png';
+/** The app icon: shown with a programme that brings no picture of its own. */
+export const artworkPath = '/assets/images/Icon-512.png';
 
 /** What the service needs of a handler: its streams and the commands the system can send. */
 export abstract class BaseAudioHandler<
@@ -116,7 +116,7 @@ export function metadataFor(item: AudioMetadata): MetadataInit {
         : item.displayTitle,
     artist: item.artist ?? '',
     album: item.album ?? '',
-    artwork: [{ src: artworkPath, sizes: '512x512', type: 'image/png' }],
+    artwork: [{ src: item.artUri ?? artworkPath, sizes: '512x512', type: 'image/png' }],
   };
 }
 

@@ -95,6 +95,8 @@ export interface AudioMetadata {
   readonly title: string;
   /** Shown instead of the title when present. */
   readonly displayTitle?: string;
+  /** The picture shown with it; absent: the app icon. */
+  readonly artUri?: string;
   readonly artist?: string;
   readonly album?: string;
   readonly duration?: number;

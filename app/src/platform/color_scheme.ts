@@ -34,13 +34,10 @@ export function createColorSchemeSetting(query: MediaQueryLike | undefined): Col
   };
 }
 
-let shared: ColorSchemeSetting | undefined;
-
 export function browserColorScheme(): ColorSchemeSetting {
-  shared ??= createColorSchemeSetting(
+  return createColorSchemeSetting(
     typeof window !== 'undefined' && typeof window.matchMedia === 'function'
       ? window.matchMedia(darkQuery)
       : undefined,
   );
-  return shared;
 }

@@ -5,6 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import type { AppServices } from '../app_startup';
 import { MainScreen } from './main_screen';
+import { SchemeThemeProvider } from './scheme_theme';
+import type { StartTab } from './start_tab';
 import { ServicesContext } from './services_context';
 import type { ListChoice } from '../models/player/now_playing';
 import { createFakeHandler, mediaItem, type FakeHandler } from './test_support/fake_handler';
@@ -26,6 +28,8 @@ function recordingPage(name: string) {
 vi.mock('./widgets/radio_page', () => ({ RadioPage: recordingPage('Recommended') }));
 vi.mock('./widgets/explore_page', () => ({ ExplorePage: recordingPage('Explore') }));
 vi.mock('./widgets/about_page', () => ({ AboutPage: recordingPage('About') }));
+// The notices have tests of their own (listener_notices.test.tsx).
+vi.mock('./widgets/listener_notices', () => ({ ListenerNotices: () => null }));
 
 let events: string[] = [];
 const log = (line: string) => events.push(`log ${line}`);
@@ -34,7 +38,7 @@ beforeEach(() => {
   pageEvents.length = 0;
 });
 
-function setup(shown: ListChoice = { kind: 'explore' }) {
+function setup(shown: ListChoice = { kind: 'explore' }, startTab?: StartTab) {
   const handler: FakeHandler = createFakeHandler();
   vi.mocked(handler.playList).mockImplementation(async (list, options) => {
     events.push(`playList ${JSON.stringify(list)} ${JSON.stringify(options)}`);
@@ -44,9 +48,11 @@ function setup(shown: ListChoice = { kind: 'explore' }) {
   const services = { handler, explore, log } as unknown as AppServices;
   renderWithDialogs(
     dialogs,
-    <ServicesContext value={services}>
-      <MainScreen />
-    </ServicesContext>,
+    <SchemeThemeProvider>
+      <ServicesContext value={services}>
+        <MainScreen startTab={startTab} />
+      </ServicesContext>
+    </SchemeThemeProvider>,
   );
   const nav = screen.getByRole('navigation', { name: 'Main' });
   const tab = (label: string) => within(nav).getByRole('button', { name: label });
@@ -110,6 +116,21 @@ describe('MainScreen', () => {
     expect(handler.playList).not.toHaveBeenCalled();
     expect(handler.pause).not.toHaveBeenCalled();
     expect(events).toEqual([]);
+  });
+
+  it('opened on Recommended, makes that page first, and it makes the radio queue active', async () => {
+    const { tab, selectedTab } = setup(undefined, 'recommended');
+    expect(selectedTab()).toBe('Recommended');
+    expect(await screen.findByRole('region', { name: 'Recommended page' })).toBeVisible();
+    expect(pageEvents).toEqual(['mount Recommended']);
+    // From there, Explore is a tab move like any other.
+    await userEvent.click(tab('Explore'));
+    await waitFor(() => expect(pageEvents).toEqual(['mount Recommended', 'mount Explore']));
+    expect(selectedTab()).toBe('Explore');
+    expect(events).toEqual([
+      `playList ${JSON.stringify({ kind: 'explore' })} ${JSON.stringify({ transport: 'pause' })}`,
+      'log Switched to explore playlist',
+    ]);
   });
 
   it('makes each page when its tab is first shown, and keeps it alive while hidden', async () => {

@@ -1,12 +1,15 @@
 /** The three pages under the bottom bar; moving between Recommended and Explore switches lists. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { blogLink, newsletterLink, tiktokLink, youtubeLink } from './constants_links';
 import { useServices } from './services_context';
 import { runCommand } from './utils/run_command';
-import { actionBlue, darkGrey, visuallyHidden } from './theme';
+import type { StartTab } from './start_tab';
+import { visuallyHidden } from './theme';
 import { ExplorePage } from './widgets/explore_page';
+import { ListenerNotices } from './widgets/listener_notices';
 import { BottomNavBar } from './widgets/navigation_bar';
 import { preloadParts } from './widgets/parts_on_demand';
 
@@ -24,14 +27,16 @@ const exploreIndex = 1;
 
 // Drawn again only for its own state and the services': not for the app root's connection and
 // start-up state, which change as playback starts.
-export const MainScreen = memo(function MainScreen() {
+export const MainScreen = memo(function MainScreen({ startTab }: { startTab?: StartTab }) {
   const { handler, likes, explore, stopTimer, log } = useServices();
-  const [selectedIndex, setSelectedIndex] = useState(exploreIndex);
+  const { palette } = useTheme();
+  const startIndex = startTab === 'recommended' ? recommendedIndex : exploreIndex;
+  const [selectedIndex, setSelectedIndex] = useState(startIndex);
   const selected = useRef(selectedIndex);
   // The sheets, dialogs and menus load once the first frame is up, before any tap needs them.
   useEffect(() => void preloadParts(), []);
   // Pages shown at least once; each stays made, and keeps its state, from then on.
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([exploreIndex]));
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([startIndex]));
 
   // A direct move between Recommended and Explore pauses and plays from the tab's list, as
   // one command of the handler's; a move to or from About changes only the page.
@@ -62,10 +67,16 @@ export const MainScreen = memo(function MainScreen() {
 
   // The pages sit in stack order; a page made once stays mounted and keeps its state. The
   // Recommended page made late leaves the queues to the tab move: a move from About to it
-  // switches nothing, as for a page made at start.
+  // switches nothing, as for a page made at start. Opened on Recommended, its page is made at
+  // start and makes the radio queue active itself.
   const pages = [
     <Suspense key="radio" fallback={null}>
-      <RadioPage handler={handler} likes={likes} log={log} activateOnCreate={false} />
+      <RadioPage
+        handler={handler}
+        likes={likes}
+        log={log}
+        activateOnCreate={startIndex === recommendedIndex}
+      />
     </Suspense>,
     <ExplorePage
       key="explore"
@@ -84,7 +95,15 @@ export const MainScreen = memo(function MainScreen() {
     </Suspense>,
   ];
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
+      <ListenerNotices />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Typography component="h1" sx={visuallyHidden}>
           Orvex Radio
@@ -94,7 +113,7 @@ export const MainScreen = memo(function MainScreen() {
             key={index}
             data-testid={`tab-page-${index}`}
             hidden={index !== selectedIndex}
-            sx={{ height: '100%', overflowY: 'auto', bgcolor: '#FFFFFF' }}
+            sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
           >
             {visited.has(index) ? page : null}
           </Box>
@@ -103,8 +122,8 @@ export const MainScreen = memo(function MainScreen() {
       <BottomNavBar
         currentIndex={selectedIndex}
         onTap={_onItemTapped}
-        selectedItemColor={actionBlue}
-        unselectedItemColor={darkGrey}
+        selectedItemColor={palette.primary.main}
+        unselectedItemColor={palette.text.primary}
       />
     </Box>
   );

@@ -21,6 +21,8 @@ vi.mock('./widgets/radio_page', () => ({
 vi.mock('./widgets/explore_page', () => ({
   ExplorePage: () => <section aria-label="Explore page" />,
 }));
+// The notices over the pages have tests of their own (listener_notices.test.tsx).
+vi.mock('./widgets/listener_notices', () => ({ ListenerNotices: () => null }));
 
 function memoryPreferences(): Preferences & { values: Map<string, string> } {
   const values = new Map<string, string>();

@@ -1,15 +1,15 @@
 /** The root: theme, the services, the choice of screen and the reload after a long pause. */
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { skip } from 'rxjs/operators';
 import type { AppRoot } from '../app_startup';
 import { errorMessage } from '../models/errors';
 import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { ColorSchemeSetting } from '../platform/color_scheme';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { MainScreen } from './main_screen';
-import { theme } from './theme';
+import { SchemeThemeProvider } from './scheme_theme';
+import type { StartTab } from './start_tab';
 import { useRadioStarted } from './utils/use_radio_started';
 import type { ConnectivityController } from '../controller/connectivity_controller';
 import { ServicesContext } from './services_context';
@@ -32,6 +32,10 @@ export interface MyAppDeps {
   lifecycle: AppLifecycle;
   /** The private controller of each network alert. */
   createAlertController?: () => ConnectivityController;
+  /** The system's light or dark setting; absent: the light look. */
+  colorScheme?: ColorSchemeSetting;
+  /** The tab a launcher shortcut opened the app on; absent: Explore. */
+  startTab?: StartTab;
 }
 
 export interface MyAppProps {
@@ -107,11 +111,10 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
   const radioStarted = useRadioStarted(services?.handler);
   return (
     <DialogsContext value={dialogs}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
+      <SchemeThemeProvider setting={deps.colorScheme}>
         {services !== undefined && (connected || radioStarted) ? (
           <ServicesContext value={services}>
-            <MainScreen />
+            <MainScreen startTab={deps.startTab} />
           </ServicesContext>
         ) : (
           <PlaceholderScreen
@@ -123,7 +126,7 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
           />
         )}
         <DialogHost />
-      </ThemeProvider>
+      </SchemeThemeProvider>
     </DialogsContext>
   );
 }

@@ -9,6 +9,8 @@ export interface QueueEntry {
   url: string;
   /** Milliseconds, when the backend gave a duration. */
   durationMs?: number;
+  /** Its timed captions, kept with the audio. */
+  captionsUrl?: string;
 }
 
 /** One programme's audio in the cache. */

@@ -4,11 +4,14 @@
  * once. Nothing is fetched before the programme playing has its data, unless it is cached.
  */
 import type { AudioCacheLike } from './audio_store';
+import { keepCaptions, type CaptionCacheLike } from './caption_store';
 import { defaultLookAhead, planLookAhead, type LookAheadSettings } from './look_ahead_policy';
 import type { QueueAheadMessage } from './queue_ahead_message';
 
 export interface LookAheadRunnerOptions {
   settings?: LookAheadSettings;
+  /** Where the queue's captions are kept beside its audio. */
+  captions?: CaptionCacheLike;
   /** Runs once, after the first pass that found nothing more to fetch. */
   onFirstPass?: () => Promise<void>;
 }
@@ -59,6 +62,11 @@ export class LookAheadRunner {
     const playingCached = playing !== undefined && cached.some((entry) => entry.url === playing);
     if (!message.playingHasData && !playingCached) return 'blocked';
     const next = plan.fetch[0];
+    if (this._options.captions) {
+      const evicted = new Set(plan.evict);
+      const kept = new Set(cached.map((entry) => entry.url).filter((url) => !evicted.has(url)));
+      await keepCaptions(this._options.captions, message.entries, kept);
+    }
     if (next === undefined) return 'done';
     // Offline or refused: wait for the next message instead of trying again at once.
     return (await this._cache.fetchInto(next)) ? 'more' : 'blocked';

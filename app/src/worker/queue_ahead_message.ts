@@ -28,7 +28,9 @@ export function isQueueAheadMessage(data: unknown): data is QueueAheadMessage {
         entry !== null &&
         typeof (entry as QueueEntry).url === 'string' &&
         ((entry as QueueEntry).durationMs === undefined ||
-          typeof (entry as QueueEntry).durationMs === 'number'),
+          typeof (entry as QueueEntry).durationMs === 'number') &&
+        ((entry as QueueEntry).captionsUrl === undefined ||
+          typeof (entry as QueueEntry).captionsUrl === 'string'),
     )
   );
 }

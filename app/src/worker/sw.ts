@@ -15,6 +15,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { answerAudio } from './audio_answer';
 import { laterFileKey, splitAppFiles } from './app_files';
 import { audioCacheName, AudioStore } from './audio_store';
+import { CaptionStore } from './caption_store';
 import { LookAheadRunner } from './look_ahead_runner';
 import { isQueueAheadMessage } from './queue_ahead_message';
 
@@ -65,6 +66,7 @@ registerRoute(
 );
 
 const audio = new AudioStore();
+const captions = new CaptionStore();
 
 // The media element asks for byte ranges; a kept programme is sliced to the range asked, and
 // any other goes to the network. Misses are never stored: the look-ahead alone decides what
@@ -73,7 +75,8 @@ registerRoute(
   ({ request, url }) =>
     request.method === 'GET' &&
     (request.destination === 'audio' || /^\/audio\//.test(url.pathname)),
-  ({ request, event }) =>
+  async ({ request, event }) =>
+    (await captions.answer(request.url)) ??
     answerAudio(request, {
       kept: async (url) => (await caches.open(audioCacheName)).match(url),
       touch: (url) => audio.touch(url),
@@ -82,7 +85,10 @@ registerRoute(
     }),
 );
 
-const lookAhead = new LookAheadRunner(audio, { onFirstPass: () => warmLaterFiles() });
+const lookAhead = new LookAheadRunner(audio, {
+  captions,
+  onFirstPass: () => warmLaterFiles(),
+});
 
 self.addEventListener('message', (event) => {
   if (!isQueueAheadMessage(event.data)) return;

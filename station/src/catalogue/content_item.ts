@@ -11,12 +11,15 @@ export interface ContentItem {
   content_type: string;
   creation_time: string;
   content: string | string[];
+  /** WebVTT timings of `content`, one cue per sentence; absent where the audio was not timed. */
+  captions_url?: string;
 }
 
 export function toContentItem(
   programme: Programme,
   durationSeconds: number,
   audioUrl: string,
+  captionsUrl?: string,
 ): ContentItem {
   return {
     rid: programme.rid,
@@ -29,5 +32,6 @@ export function toContentItem(
     // toUTCString gives "Tue, 05 Mar 2024 14:30:00 GMT", the form the client parses.
     creation_time: programme.createdAt.toUTCString(),
     content: programme.content,
+    ...(captionsUrl === undefined ? {} : { captions_url: captionsUrl }),
   };
 }

@@ -3,6 +3,7 @@ import send from '@fastify/send';
 import type { FastifyInstance } from 'fastify';
 import { normaliseRange } from '../http/range';
 import type { AudioFile, AudioLibrary } from '../speech/audio_library';
+import { sendCaptions } from './caption_routes';
 
 // A file's name is the hash of what was spoken and how, so it names this version of the audio.
 const versionOf = (file: AudioFile) => basename(file.file).replace(/\.mp3$/, '');
@@ -22,6 +23,8 @@ export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibr
   app.get<{ Params: { name: string }; Querystring: { v?: string } }>(
     '/audio/:name',
     async (request, reply) => {
+      const captions = /^(\d+)\.vtt$/.exec(request.params.name);
+      if (captions) return sendCaptions(request, reply, deps.audio.get(Number(captions[1])));
       const match = /^(\d+)\.mp3$/.exec(request.params.name);
       const file = match ? deps.audio.get(Number(match[1])) : undefined;
       if (!file) return reply.code(404).send({ message: 'No such programme audio.' });

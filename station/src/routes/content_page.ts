@@ -2,14 +2,17 @@ import type { Programme } from '../catalogue/catalogue';
 import { toContentItem } from '../catalogue/content_item';
 import type { AudioFile, AudioLibrary } from '../speech/audio_library';
 import { audioPath } from './audio_routes';
+import { captionsPath } from './caption_routes';
 
 interface ItemText {
   file: AudioFile;
-  /** The item's JSON up to the value of "audio_url"… */
-  before: string;
-  /** …then the audio's path as the end of that JSON string, and the rest of the item. */
-  after: string;
+  /** The item's JSON cut where each address ("audio_url", "captions_url") needs the origin. */
+  pieces: string[];
 }
+
+// Stands for the origin while an item is serialised; a catalogue text holding it is refused.
+const originMark = '\u0000';
+const escapedOriginMark = JSON.stringify(originMark).slice(1, -1);
 
 /**
  * Writes a page of programmes as the JSON body of a content answer. A programme's item differs
@@ -25,11 +28,20 @@ export function createPageWriter(
     if (!file) throw new Error(`No audio for programme ${programme.rid}.`);
     let text = texts.get(programme.rid);
     if (text?.file !== file) {
-      const path = audioPath(programme.rid, file);
-      const whole = JSON.stringify(toContentItem(programme, file.durationSeconds, path));
-      // "audio_url" follows the numeric "rid", so its first match is the key itself.
-      const at = whole.indexOf('"audio_url":"') + '"audio_url":"'.length;
-      text = { file, before: whole.slice(0, at), after: whole.slice(at) };
+      const captions = captionsPath(programme.rid, file);
+      const whole = JSON.stringify(
+        toContentItem(
+          programme,
+          file.durationSeconds,
+          originMark + audioPath(programme.rid, file),
+          captions === undefined ? undefined : originMark + captions,
+        ),
+      );
+      const pieces = whole.split(escapedOriginMark);
+      if (pieces.length !== (captions === undefined ? 2 : 3)) {
+        throw new Error(`Programme ${programme.rid} holds a NUL character.`);
+      }
+      text = { file, pieces };
       texts.set(programme.rid, text);
     }
     return text;
@@ -40,7 +52,7 @@ export function createPageWriter(
     let body = '{"recommendations":[';
     programmes.forEach((programme, i) => {
       const text = textOf(programme);
-      body += `${i > 0 ? ',' : ''}${text.before}${start}${text.after}`;
+      body += `${i > 0 ? ',' : ''}${text.pieces.join(start)}`;
     });
     return `${body}]}`;
   };

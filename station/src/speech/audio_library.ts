@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { spokenText, type Catalogue } from '../catalogue/catalogue';
+import { splitSentences } from './timings.mjs';
 import type { SpeechJob, Synthesiser } from './synthesis';
 import { encodeMp3 } from './mp3_encoder.mjs';
 import { readWavInfo } from './wav';
@@ -20,6 +21,8 @@ export interface AudioFile {
   file: string;
   bytes: number;
   durationSeconds: number;
+  /** Its captions (WebVTT) under the same version, where the synthesiser timed it. */
+  captionsFile?: string;
 }
 
 export interface AudioLibrary {
@@ -33,7 +36,7 @@ export interface Progress {
 }
 
 // Part of every cache key, so a change of engine or settings synthesises everything again.
-const engineTag = 'espeak-ng-1.0.2/wav/trim-0-0ms';
+const engineTag = 'espeak-ng-1.0.2/wav/trim-0-0ms/sentences-300ms/vtt';
 
 // A partial file younger than this may belong to another station sharing the folder.
 const abandonedAfterMs = 10 * 60 * 1000;
@@ -64,7 +67,13 @@ export async function prepareAudio(
     const file = join(audioDir, `${key}.wav`);
     wanted.set(programme.rid, file);
     if (!existsSync(file) && !jobs.some((job) => job.outFile === file)) {
-      jobs.push({ text, voice, outFile: file });
+      jobs.push({
+        text,
+        sentences: splitSentences(text),
+        captionFrom: splitSentences(programme.title).length,
+        voice,
+        outFile: file,
+      });
     }
   }
   const keep = new Set([...wanted.values()]);
@@ -72,7 +81,7 @@ export async function prepareAudio(
   for (const name of readdirSync(audioDir)) {
     const path = join(audioDir, name);
     const abandoned = name.endsWith('.part') && now - statSync(path).mtimeMs > abandonedAfterMs;
-    const unused = /\.(wav|mp3)$/.test(name) && !keep.has(path.replace(/\.mp3$/, '.wav'));
+    const unused = /\.(wav|mp3|vtt)$/.test(name) && !keep.has(path.replace(/\.(mp3|vtt)$/, '.wav'));
     if (abandoned || (options.prune && unused)) {
       unlinkSync(path);
     }
@@ -95,8 +104,10 @@ export async function prepareAudio(
       writeFileSync(`${mp3}.${process.pid}.part`, encodeMp3(wav), { mode: 0o600 });
       renameSync(`${mp3}.${process.pid}.part`, mp3);
     }
+    const vtt = file.replace(/\.wav$/, '.vtt');
     files.set(rid, {
       file: mp3,
+      ...(existsSync(vtt) ? { captionsFile: vtt } : {}),
       bytes: statSync(mp3).size,
       durationSeconds: Math.round(info.durationSeconds * 1000) / 1000,
     });

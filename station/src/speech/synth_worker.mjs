@@ -1,11 +1,13 @@
 // Runs espeak-ng (WASM) off the main thread. Plain JavaScript so that it starts the same way
-// under tsx, vitest and plain node. Messages in: { id, text, voice, speed, pitch, outFile };
-// out: { id, ok: true } or { id, ok: false, message }.
+// under tsx, vitest and plain node. Messages in: { id, sentences, captionFrom, voice, speed,
+// pitch, outFile }; out: { id, ok: true } or { id, ok: false, message }.
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort, threadId } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
 import { encodeMp3 } from './mp3_encoder.mjs';
+import { pcmWav, readWavChunks } from './pcm_wav.mjs';
+import { mp3DelaySamples, sentenceGapSeconds, webVtt } from './timings.mjs';
 import { trimSilence } from './trim_silence.mjs';
 
 const require = createRequire(import.meta.url);
@@ -45,6 +47,45 @@ async function synthesise({ text, voice, speed, pitch }) {
 }
 
 const mp3FileOf = (wavFile) => wavFile.replace(/\.wav$/, '.mp3');
+const vttFileOf = (wavFile) => wavFile.replace(/\.wav$/, '.vtt');
+
+/**
+ * Synthesises sentence by sentence and joins the trimmed speech with a fixed pause, so that
+ * every sentence's start and end in the joined audio is known to the sample.
+ */
+async function synthesiseSentences(job) {
+  const parts = [];
+  let format;
+  for (const text of job.sentences) {
+    // Silence is cut at both ends: what is cut is below the level anyone hears.
+    const wav = trimSilence(await synthesise({ ...job, text }), {
+      keepSeconds: 0,
+      keepBeforeSeconds: 0,
+    });
+    const chunks = readWavChunks(wav);
+    format = chunks;
+    parts.push({
+      text,
+      pcm: wav.subarray(chunks.dataOffset, chunks.dataOffset + chunks.dataBytes),
+    });
+  }
+  const { channels, sampleRate } = format;
+  const frameBytes = channels * 2;
+  const gapBytes = Math.round(sentenceGapSeconds * sampleRate) * frameBytes;
+  const total =
+    parts.reduce((n, part) => n + part.pcm.byteLength, 0) + gapBytes * (parts.length - 1);
+  const pcm = new Uint8Array(total);
+  const sentences = [];
+  let at = 0;
+  parts.forEach((part, i) => {
+    if (i > 0) at += gapBytes;
+    pcm.set(part.pcm, at);
+    const seconds = (bytes) => (bytes / frameBytes + mp3DelaySamples) / sampleRate;
+    sentences.push({ text: part.text, start: seconds(at), end: seconds(at + part.pcm.byteLength) });
+    at += part.pcm.byteLength;
+  });
+  return { wav: pcmWav(pcm, channels, sampleRate), sentences };
+}
 
 async function writeWhole(file, bytes) {
   const partial = `${file}.${threadId}.part`;
@@ -57,10 +98,12 @@ parentPort.on('message', async (job) => {
   try {
     // Trimmed before encoding, so the MP3 and the length read from the WAV agree. The MP3
     // encoder puts about 50 ms of its own before the speech and pads the last frame, so the
-    // file keeps no silence at either end: what is cut is below the level anyone hears.
-    const wav = trimSilence(await synthesise(job), { keepSeconds: 0, keepBeforeSeconds: 0 });
-    // The MP3 first: a WAV on disk means both are done.
+    // file keeps no silence at either end.
+    const { wav, sentences } = await synthesiseSentences(job);
+    // The MP3 and its captions first: a WAV on disk means all are done. The title is spoken
+    // but is not part of the caption text.
     await writeWhole(mp3FileOf(job.outFile), encodeMp3(wav));
+    await writeWhole(vttFileOf(job.outFile), webVtt(sentences.slice(job.captionFrom)));
     await writeWhole(job.outFile, wav);
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {

@@ -4,6 +4,10 @@ import type { Voice } from '../catalogue/catalogue';
 
 export interface SpeechJob {
   text: string;
+  /** The same text cut into sentences, which are synthesised one by one. */
+  sentences: readonly string[];
+  /** The first sentence that is part of the caption (the title comes before). */
+  captionFrom: number;
   voice: Voice;
   /** Where the WAV goes; written whole or not at all. */
   outFile: string;
@@ -44,7 +48,8 @@ export function createEspeakSynthesiser(threads = defaultThreadCount()): Synthes
                 const job = jobs[id];
                 worker.postMessage({
                   id,
-                  text: job.text,
+                  sentences: job.sentences,
+                  captionFrom: job.captionFrom,
                   voice: job.voice.name,
                   speed: job.voice.speed,
                   pitch: job.voice.pitch,

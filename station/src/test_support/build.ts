@@ -9,6 +9,7 @@ import type { StationLimits } from '../http/limits';
 import { prepareAudio } from '../speech/audio_library';
 import type { Synthesiser } from '../speech/synthesis';
 import { silentWav } from '../speech/wav';
+import { webVtt } from '../speech/timings.mjs';
 import type { Sql } from '../storage/database';
 import { createDatabaseHealth, observedBy, type DatabaseHealth } from '../storage/database_health';
 import { openSqlite, type Db } from '../storage/sqlite_engine';
@@ -65,6 +66,18 @@ export const fakeSynthesiser: Synthesiser = async (jobs, onProgress) => {
   });
 };
 
+/** As `fakeSynthesiser`, and times each caption sentence at a second, as the real one writes. */
+export const timedFakeSynthesiser: Synthesiser = async (jobs, onProgress) => {
+  await fakeSynthesiser(jobs, () => {});
+  jobs.forEach((job, index) => {
+    const cues = job.sentences
+      .slice(job.captionFrom)
+      .map((text, i) => ({ text, start: i + 0.5, end: i + 1.25 }));
+    writeFileSync(job.outFile.replace(/\.wav$/, '.vtt'), webVtt(cues));
+    onProgress(index + 1, jobs.length);
+  });
+};
+
 export interface TestStation {
   app: FastifyInstance;
   /** The SQLite connection, to read rows directly. */
@@ -92,6 +105,8 @@ export interface BuildOptions {
   busyTimeoutMs?: number;
   /** How often the outage lines count the refused requests. */
   healthReportEveryMs?: number;
+  /** Programmes get captions, as from the real synthesiser. */
+  timed?: boolean;
 }
 
 /** A station on a temporary data folder; removed when the test's `onTestFinished` runs. */
@@ -110,11 +125,16 @@ export async function build(
   const sql = openSqlite(join(dataDir, 'station.sqlite'), observedBy(health), {
     busyTimeoutMs: options.busyTimeoutMs,
   });
-  const audio = await prepareAudio(catalogue, join(dataDir, 'audio'), fakeSynthesiser, {
-    start() {},
-    update() {},
-    stop() {},
-  });
+  const audio = await prepareAudio(
+    catalogue,
+    join(dataDir, 'audio'),
+    options.timed ? timedFakeSynthesiser : fakeSynthesiser,
+    {
+      start() {},
+      update() {},
+      stop() {},
+    },
+  );
   const faults = createFaultSwitch();
   const app = await buildApp({
     db: sql,

@@ -17,6 +17,7 @@ import {
   type ContentItem,
   type MediaItemBuilder,
 } from '../content_item';
+import { artworkPath, categoryArtworks } from '../category_artwork';
 import { processResults } from '../playlist_manager/process_playlist';
 import { ConfigLoader } from '../../platform/config_loader';
 import { RadioApiService } from './radio_api_service';
@@ -108,6 +109,9 @@ function expectNoLoss(items: ContentItem[], builder: MediaItemBuilder) {
     };
     if (builder === 'recommended') extras.creation_time = calendarDate(source.created);
     extras.content = source.content;
+    // The station's own category of the programme names the drawing its content_type leads to.
+    const drawing = categoryArtworks.find((entry) => entry.category === source.category)?.drawing;
+    expect(drawing, `rid ${source.rid} has a known category`).toBeDefined();
     expect(media).toEqual({
       id: String(source.rid),
       title: source.title,
@@ -116,6 +120,7 @@ function expectNoLoss(items: ContentItem[], builder: MediaItemBuilder) {
       duration: Math.round(item.duration_seconds as number) * 1000,
       playable: true,
       ...(source.display_title === null ? {} : { displayTitle: source.display_title }),
+      artUri: artworkPath(drawing ?? ''),
       extras,
     });
     expect(Object.keys(media.extras ?? {})).toEqual(Object.keys(extras));

@@ -6,6 +6,7 @@
 import { combineLatest, type Observable, type Subscription } from 'rxjs';
 import type { AudioPlayer } from '../../platform/audio_player_types';
 import type { QueueAheadChannel } from '../../platform/queue_ahead_channel';
+import { captionSourceOf } from '../captions/caption_source';
 import type { MediaItem } from '../media_item';
 
 /** More than the worker ever keeps ahead; the rest of a long queue is not sent. */
@@ -46,7 +47,14 @@ export function startLookAheadFeed({ player, channel, online }: LookAheadFeedDep
     }
     lastKey = key;
     channel.tell({
-      entries: ahead.map((entry) => ({ url: entry.uri, durationMs: entry.tag.duration })),
+      entries: ahead.map((entry) => {
+        const captions = captionSourceOf(entry.tag);
+        return {
+          url: entry.uri,
+          durationMs: entry.tag.duration,
+          ...(captions ? { captionsUrl: captions.url } : {}),
+        };
+      }),
       playingHasData,
     });
   });

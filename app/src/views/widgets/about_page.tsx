@@ -6,7 +6,9 @@ import { Fragment, useContext, useEffect, useRef, useState } from 'react';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { contactEmail } from '../constants_links';
 import { ServicesContext } from '../services_context';
-import { actionBlue, contentMaxWidth } from '../theme';
+import { contentMaxWidth } from '../theme';
+import { rem } from '../utils/rem';
+import { minTouchSize } from '../utils/touch_target';
 
 const features = [
   'Driving Companion Experience: Ensures hands-free listening that transforms your drive into an informative and enjoyable journey, allowing you to stay focused on the road.',
@@ -34,7 +36,16 @@ export interface AboutPageProps {
 /** The build writes the notices of the open-source code it bundles beside index.html. */
 export const licencesPath = '/third-party-licenses.txt';
 
-const heading = { m: 0, mb: '5px', fontSize: 22, fontWeight: 700, color: 'text.primary' } as const;
+/** A line that holds a link is as high as a thumb's hit area. */
+const linkLineHeight = `${minTouchSize}px`;
+
+const heading = {
+  m: 0,
+  mb: '5px',
+  fontSize: rem(22),
+  fontWeight: 700,
+  color: 'text.primary',
+} as const;
 
 export function AboutPage({
   blogLink,
@@ -97,7 +108,7 @@ export function AboutPage({
   ];
 
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', minHeight: '100%' }}>
+    <Box sx={{ bgcolor: 'background.default', minHeight: '100%' }}>
       <Box
         component="article"
         aria-label="About"
@@ -113,7 +124,7 @@ export function AboutPage({
         <Box component="h2" sx={heading}>
           What Orvex Radio Offers
         </Box>
-        <Box component="p" sx={{ m: 0, fontSize: 16 }}>
+        <Box component="p" sx={{ m: 0, fontSize: rem(16) }}>
           GenAI-driven streams from Orvex Radio adapt to your interests, providing continuously
           updated and personalized content tailored specifically for you.
         </Box>
@@ -123,7 +134,7 @@ export function AboutPage({
         {features.map((line) => {
           const [lead, rest] = splitFeature(line);
           return (
-            <Box component="p" key={line} sx={{ m: 0, mb: '5px', fontSize: 16 }}>
+            <Box component="p" key={line} sx={{ m: 0, mb: '5px', fontSize: rem(16) }}>
               <b>{lead}</b>
               {rest}
             </Box>
@@ -132,11 +143,12 @@ export function AboutPage({
         <Box component="h2" sx={{ ...heading, mt: '35px' }}>
           Stay Connected
         </Box>
-        <Box component="p" sx={{ m: 0, fontSize: 16 }}>
+        {/* One link a line, each line as high as a thumb needs. */}
+        <Box component="p" sx={{ m: 0, fontSize: rem(16), lineHeight: linkLineHeight }}>
           {links.map((link, index) => (
             <Fragment key={link.label}>
               {index > 0 ? <br /> : null}
-              <Box component="span" sx={{ color: '#000000', fontWeight: 700 }}>
+              <Box component="span" sx={{ color: 'text.strong', fontWeight: 700 }}>
                 {link.label}
               </Box>
               <Link
@@ -144,12 +156,14 @@ export function AboutPage({
                 underline="none"
                 onClick={() => void open(link.url, link.failure)}
                 sx={{
-                  color: actionBlue,
-                  fontSize: 16,
+                  color: 'primary.main',
+                  fontSize: rem(16),
                   fontWeight: 400,
                   cursor: 'pointer',
                   verticalAlign: 'baseline',
                   fontFamily: 'inherit',
+                  lineHeight: 'inherit',
+                  maxWidth: '100%',
                 }}
               >
                 {link.text}
@@ -157,13 +171,13 @@ export function AboutPage({
             </Fragment>
           ))}
         </Box>
-        <Box component="p" sx={{ m: 0, mt: '35px', fontSize: 14 }}>
+        <Box component="p" sx={{ m: 0, mt: '35px', fontSize: rem(14), lineHeight: linkLineHeight }}>
           <Link
             href={licencesPath}
             target="_blank"
             rel="noopener"
             underline="none"
-            sx={{ color: actionBlue }}
+            sx={{ color: 'primary.main', display: 'inline-block' }}
           >
             Open-source licences
           </Link>

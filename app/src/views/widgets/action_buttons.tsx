@@ -1,6 +1,7 @@
 /** The filter panel's two actions. */
 import Button from '@mui/material/Button';
-import { actionBlue, darkGrey } from '../theme';
+import { rem } from '../utils/rem';
+import { touchTarget } from '../utils/touch_target';
 
 export function SearchButton({ onPressed }: { onPressed: () => void }) {
   return (
@@ -9,11 +10,12 @@ export function SearchButton({ onPressed }: { onPressed: () => void }) {
       disableElevation
       onClick={onPressed}
       sx={{
-        bgcolor: actionBlue,
-        color: '#FFFFFF',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
         borderRadius: '6px',
         px: '15px',
-        fontSize: 14,
+        ...touchTarget,
+        fontSize: rem(14),
         fontWeight: 400,
         textTransform: 'none',
       }}
@@ -29,11 +31,12 @@ export function CancelButton({ onPressed }: { onPressed: () => void }) {
       variant="text"
       onClick={onPressed}
       sx={{
-        color: darkGrey,
+        color: 'text.primary',
         borderRadius: '6px',
         p: 0,
         minWidth: 0,
-        fontSize: 14,
+        ...touchTarget,
+        fontSize: rem(14),
         fontWeight: 400,
         textTransform: 'none',
       }}

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import { NEVER } from 'rxjs';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
@@ -16,8 +17,10 @@ import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { Clock } from '../../platform/clock';
 import { useBackLayer } from '../utils/use_back_layer';
 import { useStream } from '../utils/use_stream';
-import { contentMaxWidth, lightGrey } from '../theme';
-import { StopTimeSelector } from './stop_timer';
+import { contentMaxWidth } from '../theme';
+import { StopTimeSelector, stopTimeSelectorHeight } from './stop_timer';
+import { touchTarget } from '../utils/touch_target';
+import { rem } from '../utils/rem';
 
 /** Minutes as a real number with its decimal part: 15.0, 90.0, 2.5. */
 function minutesText(minutes: number): string {
@@ -71,7 +74,7 @@ function TimerConfirmationDialog({
         backdrop: { sx: { backgroundColor: 'transparent' } },
         paper: {
           sx: {
-            bgcolor: lightGrey,
+            bgcolor: 'background.panel',
             borderRadius: '15px',
             border: '1px solid grey',
             boxShadow: 'none',
@@ -82,7 +85,7 @@ function TimerConfirmationDialog({
     >
       <div
         id={textId}
-        style={{ height: 20, lineHeight: '20px', fontSize: 14, textAlign: 'center' }}
+        style={{ minHeight: 20, lineHeight: 1.43, fontSize: rem(14), textAlign: 'center' }}
       >
         {text}
       </div>
@@ -131,6 +134,7 @@ export function OptionsMenu({
   clock: given,
   timer,
 }: OptionsMenuProps) {
+  const { palette } = useTheme();
   // The stop timer's clock, unless a test hands in its own.
   const clock = given ?? timer.clock;
   const state = useStream(timer.state, timer.snapshot);
@@ -168,7 +172,7 @@ export function OptionsMenu({
         width: '100%',
         maxWidth: contentMaxWidth,
         padding: 16,
-        backgroundColor: lightGrey,
+        backgroundColor: palette.background.panel,
         borderRadius: 16,
         display: 'flex',
         alignItems: 'flex-start',
@@ -182,16 +186,17 @@ export function OptionsMenu({
             onClose();
             onOpenCaption(content, title);
           }}
+          sx={touchTarget}
         >
           <ClosedCaption />
         </IconButton>
-        <span style={{ fontSize: 14 }}>Caption</span>
+        <span style={{ fontSize: rem(14) }}>Caption</span>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <IconButton aria-label="Stop timer" onClick={() => setSelectorOpen(true)}>
+        <IconButton aria-label="Stop timer" onClick={() => setSelectorOpen(true)} sx={touchTarget}>
           <TimerOutlined />
         </IconButton>
-        <span data-testid="timer-label" style={{ fontSize: 14 }}>
+        <span data-testid="timer-label" style={{ fontSize: rem(14) }}>
           {label}
         </span>
       </div>
@@ -205,9 +210,10 @@ export function OptionsMenu({
             sx: {
               width: '100%',
               maxWidth: contentMaxWidth,
-              maxHeight: '30vh',
+              // 30 % of the screen, or the seven rows of 48 px a thumb needs where that is more.
+              maxHeight: `max(30vh, ${stopTimeSelectorHeight})`,
               mx: 'auto',
-              bgcolor: lightGrey,
+              bgcolor: 'background.panel',
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,
             },

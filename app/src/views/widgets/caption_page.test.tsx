@@ -30,7 +30,7 @@ describe('CaptionPage', () => {
     expect(screen.getByRole('heading', { name: 'Morning markets' })).toBeInTheDocument();
     const text = screen.getByTestId('caption-text');
     expect(text.textContent).toBe('\nA\n\nB');
-    expect(text).toHaveStyle({ whiteSpace: 'pre-wrap', fontSize: '16px' });
+    expect(text).toHaveStyle({ whiteSpace: 'pre-wrap', fontSize: '1rem' });
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);

@@ -2,7 +2,10 @@
 import Dialog from '@mui/material/Dialog';
 import { contentMaxWidth } from '../theme';
 import { useBackLayer } from '../utils/use_back_layer';
+import type { CaptionSource } from '../../models/captions/caption_source';
+import { CaptionBody } from './following_caption';
 import { MyAppBar } from './my_app_bar';
+import { rem } from '../utils/rem';
 
 function elementText(element: unknown): string {
   if (typeof element === 'string') return element;
@@ -24,15 +27,17 @@ export function captionText(content: unknown): string {
 export interface CaptionPageProps {
   content: unknown;
   title: string;
+  /** The programme's timed track; without it the text is shown as it is. */
+  captions?: CaptionSource;
   /** Returns to the screen below. */
   onBack: () => void;
 }
 
-export function CaptionPage({ content, title, onBack }: CaptionPageProps) {
+export function CaptionPage({ content, title, captions, onBack }: CaptionPageProps) {
   return (
     <div
       style={{
-        backgroundColor: 'white',
+        backgroundColor: 'inherit',
         minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
@@ -49,12 +54,12 @@ export function CaptionPage({ content, title, onBack }: CaptionPageProps) {
           minHeight: 'calc(100vh - 70px - env(safe-area-inset-bottom))',
           overflowY: 'auto',
           padding: '12px 23px 12px 16px',
-          fontSize: 16,
+          fontSize: rem(16),
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
         }}
       >
-        {captionText(content)}
+        <CaptionBody text={captionText(content)} source={captions} />
       </div>
     </div>
   );
@@ -68,7 +73,7 @@ export function CaptionPageDialog({ open, ...page }: CaptionPageProps & { open: 
       fullScreen
       open={open}
       onClose={page.onBack}
-      slotProps={{ paper: { 'aria-label': page.title, sx: { bgcolor: 'white' } } }}
+      slotProps={{ paper: { 'aria-label': page.title, sx: { bgcolor: 'background.default' } } }}
     >
       <CaptionPage {...page} />
     </Dialog>

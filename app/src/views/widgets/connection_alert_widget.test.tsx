@@ -2,7 +2,9 @@ import { renderWithDialogs } from '../test_support/dialogs';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { controllerOn, createFakeConnectivity } from '../test_support/fake_connectivity';
-import { ConnectionAlert, noInternetText } from './connection_alert_widget';
+import { BehaviorSubject, Subject } from 'rxjs';
+import type { NetworkNeed } from '../../controller/network_needs';
+import { ConnectionAlert, NetworkNeedAlert, noInternetText } from './connection_alert_widget';
 import { DialogHost, DialogStack } from './dialog_host';
 
 let lines: string[] = [];
@@ -97,5 +99,48 @@ describe('ConnectionAlert', () => {
     lines.length = 0;
     act(() => platform.report('wifi'));
     expect(lines).toEqual([]);
+  });
+});
+
+describe('NetworkNeedAlert', () => {
+  function needSetup() {
+    const needs = new Subject<NetworkNeed>();
+    const connected = new BehaviorSubject(false);
+    const view = renderWithDialogs(
+      dialogs,
+      <>
+        <NetworkNeedAlert needs={needs} connected={connected} log={log} />
+        <DialogHost />
+      </>,
+    );
+    const popups = () => screen.queryAllByRole('dialog', { name: noInternetText });
+    return { needs, connected, view, popups };
+  }
+
+  it('opens one popup for what needs the network, and closes it as the connection returns', async () => {
+    const { needs, connected, popups } = needSetup();
+    // Offline alone opens nothing: kept audio plays on.
+    expect(popups()).toHaveLength(0);
+    act(() => needs.next('search'));
+    act(() => needs.next('more'));
+    await waitFor(() => expect(popups()).toHaveLength(1));
+    expect(popups()[0]).toHaveTextContent(noInternetText);
+    expect(lines).toEqual(['Showing NetworkAlertPopup: the search needs the network']);
+    act(() => connected.next(true));
+    await waitFor(() => expect(popups()).toHaveLength(0));
+  });
+
+  it('opens again for the next need after a tap outside, and closes its popup when removed', async () => {
+    const { needs, view, popups } = needSetup();
+    act(() => needs.next('programme'));
+    await waitFor(() => expect(popups()).toHaveLength(1));
+    await userEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
+    await waitFor(() => expect(popups()).toHaveLength(0));
+    act(() => needs.next('filter'));
+    await waitFor(() => expect(popups()).toHaveLength(1));
+    view.rerender(<DialogHost />);
+    await waitFor(() => expect(popups()).toHaveLength(0));
+    act(() => needs.next('filter'));
+    expect(popups()).toHaveLength(0);
   });
 });

@@ -11,10 +11,11 @@ import type { Observable } from 'rxjs';
 import { filter, skip } from 'rxjs/operators';
 import type { NetworkNeed } from '../../controller/network_needs';
 import type { Log } from '../../platform/developer_log';
-import { contentMaxWidth, darkGrey } from '../theme';
+import { contentMaxWidth } from '../theme';
 import { ConnectivityController } from '../../controller/connectivity_controller';
 import { useDialogs } from './dialog_host';
 import { LoadingIndicator } from './loading_indicator';
+import { rem } from '../utils/rem';
 
 export const noInternetText = 'No Internet Connection!';
 
@@ -41,12 +42,12 @@ function NetworkAlertPopup() {
           justifyContent: 'center',
         }}
       >
-        <WifiOffIcon sx={{ fontSize: 30, color: darkGrey }} />
+        <WifiOffIcon sx={{ fontSize: 30, color: 'text.primary' }} />
         <Typography
           sx={{
             mt: '8px',
-            fontSize: 14,
-            color: darkGrey,
+            fontSize: rem(14),
+            color: 'text.primary',
             fontFamily: 'Roboto',
             textAlign: 'center',
           }}

@@ -2,7 +2,7 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { ReactNode, Ref } from 'react';
-import { darkGrey, lightGrey } from '../theme';
+import { rem } from '../utils/rem';
 
 export interface CustomTextFieldProps {
   value: string;
@@ -48,17 +48,19 @@ export function CustomTextField({
         input: { 'aria-label': ariaLabel ?? hintText, type: 'text', enterKeyHint: 'search' },
       }}
       sx={{
-        height: 40,
-        bgcolor: lightGrey,
+        // 40 high, and higher when larger text needs it.
+        minHeight: 40,
+        bgcolor: 'background.panel',
         borderRadius: '8px',
-        fontSize: 14,
-        color: darkGrey,
+        fontSize: rem(14),
+        color: 'text.primary',
         px: 0.5,
-        '&:hover': { bgcolor: lightGrey },
+        '&:hover': { bgcolor: 'background.panel' },
         '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline':
-          { borderColor: lightGrey, borderWidth: '1px' },
-        '& input': { caretColor: darkGrey, alignSelf: 'flex-end', pb: '9px' },
-        '& input::placeholder': { color: darkGrey, opacity: 1, fontSize: 14 },
+          { borderColor: 'background.panel', borderWidth: '1px' },
+        // Padding that leaves the field 40 high at the default text size, higher with larger.
+        '& input': { caretColor: 'text.primary', alignSelf: 'flex-end', pt: '9px', pb: '9px' },
+        '& input::placeholder': { color: 'text.primary', opacity: 1, fontSize: rem(14) },
       }}
     />
   );

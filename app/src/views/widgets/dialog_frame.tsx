@@ -21,7 +21,7 @@ export function DialogFrame({ dismissible, label, role, onClose, children }: Dia
         paper: {
           role,
           'aria-label': label,
-          sx: { borderRadius: '16px', bgcolor: '#F1F1F1', m: 2, maxWidth: 'none' },
+          sx: { borderRadius: '16px', bgcolor: 'background.panel', m: 2, maxWidth: 'none' },
         },
       }}
     >

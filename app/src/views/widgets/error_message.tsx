@@ -3,8 +3,10 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { darkGrey, dialogWidth } from '../theme';
+import { dialogWidth } from '../theme';
 import type { DialogStack } from './dialog_host';
+import { rem } from '../utils/rem';
+import { touchTarget } from '../utils/touch_target';
 
 /** Removes the first "Exception: " wherever it stands; the rest stays as it was. */
 export function withoutExceptionPrefix(message: string): string {
@@ -26,19 +28,29 @@ export function showErrorDialog(dialogs: DialogStack, message: string): void {
       >
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 14, color: '#000000' }}
+            sx={{
+              flex: 1,
+              textAlign: 'center',
+              fontWeight: 700,
+              fontSize: rem(14),
+              color: 'text.strong',
+            }}
           >
             Error
           </Typography>
-          <IconButton aria-label="Close" onClick={close} sx={{ color: darkGrey }}>
+          <IconButton
+            aria-label="Close"
+            onClick={close}
+            sx={{ color: 'text.primary', ...touchTarget }}
+          >
             <CloseIcon />
           </IconButton>
         </Box>
         <Typography
           sx={{
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 400,
-            color: darkGrey,
+            color: 'text.primary',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}

@@ -15,13 +15,16 @@ import type { StopTimer } from '../../controller/stop_timer_state';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import type { Log } from '../../platform/developer_log';
-import { contentMaxWidth, darkGrey } from '../theme';
+import { contentMaxWidth } from '../theme';
 import { runCommand } from '../utils/run_command';
 import { useStream } from '../utils/use_stream';
 import { FilterSheet } from './parts_on_demand';
 import { Playlist } from './playlist';
 import { EmbeddedSearchUI } from './search_ui';
 import { BottomPlaybackWidget } from './single_audio_player_widget';
+import { rem } from '../utils/rem';
+import { landscapePhone, twoColumnsMaxWidth } from '../utils/screen_shape';
+import { touchTarget } from '../utils/touch_target';
 
 /** What the explore list is drawn from: the explore queue and the current queue index. */
 export interface AudioList {
@@ -118,20 +121,39 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#FFFFFF',
+        bgcolor: 'background.default',
+        // On its side, the search row and the list on the left, the mini player on the right.
+        [landscapePhone]: {
+          maxWidth: twoColumnsMaxWidth,
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+          gridTemplateRows: 'auto minmax(0, 1fr)',
+          columnGap: 2,
+        },
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          // Just wide enough that the clear button's hit area and the filter's do not meet.
+          gap: '10px',
+          px: 1.5,
+          pt: 1.5,
+          pb: 1,
+          [landscapePhone]: { gridColumn: 1, gridRow: 1 },
+        }}
+      >
         <EmbeddedSearchUI session={session} log={log} />
         <IconButton
           aria-label="Filter"
           onClick={() => setFilterOpen(true)}
-          sx={{ color: darkGrey }}
+          sx={{ color: 'text.primary', ...touchTarget }}
         >
           <TuneIcon />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0, [landscapePhone]: { gridColumn: 1, gridRow: 2 } }}>
         {results && mode.kind !== 'explore' ? (
           <Playlist
             key={`${mode.kind}:${mode.kind === 'search' ? mode.searchId : mode.filterId}`}
@@ -147,7 +169,12 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
           />
         )}
       </Box>
-      <Box sx={{ flexShrink: 0 }}>
+      <Box
+        sx={{
+          flexShrink: 0,
+          [landscapePhone]: { gridColumn: 2, gridRow: '1 / 3', alignSelf: 'center' },
+        }}
+      >
         <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} log={log} />
       </Box>
       <FilterSheet
@@ -175,8 +202,10 @@ function ExploreList({
   if (event.kind === 'error') {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4 }}>
-        <Typography sx={{ fontSize: 14, color: darkGrey }}>Error loading data.</Typography>
-        <Button onClick={onRetry} sx={{ fontSize: 14, color: darkGrey }}>
+        <Typography sx={{ fontSize: rem(14), color: 'text.primary' }}>
+          Error loading data.
+        </Typography>
+        <Button onClick={onRetry} sx={{ fontSize: rem(14), color: 'text.primary' }}>
           Retry
         </Button>
       </Box>
@@ -186,7 +215,7 @@ function ExploreList({
   if (items === undefined || queueIndex === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-        <Typography sx={{ fontSize: 14, color: darkGrey }}>Loading ...</Typography>
+        <Typography sx={{ fontSize: rem(14), color: 'text.primary' }}>Loading ...</Typography>
       </Box>
     );
   }

@@ -8,13 +8,16 @@ import { useEffect, useRef } from 'react';
 import { contentCategories } from '../../models/content_categories';
 import type { ExploreSession } from '../../controller/explore_session';
 import type { Log } from '../../platform/developer_log';
-import { actionBlue, contentMaxWidth, lightGrey } from '../theme';
+import { contentMaxWidth } from '../theme';
 import { runCommand } from '../utils/run_command';
+import { useOfflineCheck } from '../utils/use_offline_check';
 import { useStream } from '../utils/use_stream';
 import { CancelButton, SearchButton } from './action_buttons';
 import { useDialogs } from './dialog_host';
 import { showErrorDialog } from './error_message';
 import { LoadingIndicator } from './loading_indicator';
+import { rem } from '../utils/rem';
+import { minTouchSize, touchTarget } from '../utils/touch_target';
 
 export interface FilterPopupMenuProps {
   session: Pick<ExploreSession, 'state' | 'snapshot' | 'toggleCategory' | 'applyFilter'>;
@@ -22,6 +25,9 @@ export interface FilterPopupMenuProps {
   onClose: () => void;
   log: Log;
 }
+
+/** Material's chip height. */
+const chipHeight = 32;
 
 /** The slide-in: from one panel height below its place to its place. */
 export const slideInMs = 300;
@@ -32,6 +38,7 @@ const slideIn = keyframes`
 
 export function FilterPopupMenu({ session, onClose, log }: FilterPopupMenuProps) {
   const dialogs = useDialogs();
+  const offline = useOfflineCheck();
   const state = useStream(session.state, session.snapshot);
   const { selectedCategories, filtering: isLoading } = state;
   // The panel's latest close, for a filtering that ends after a re-render.
@@ -52,7 +59,8 @@ export function FilterPopupMenu({ session, onClose, log }: FilterPopupMenuProps)
     const outcome = await session.applyFilter(signal);
     if (signal?.aborted) return;
     close.current();
-    if (outcome.kind === 'failed') showErrorDialog(dialogs, outcome.message);
+    // Offline, the network popup has already said why.
+    if (outcome.kind === 'failed' && !offline()) showErrorDialog(dialogs, outcome.message);
   };
 
   return (
@@ -71,7 +79,7 @@ export function FilterPopupMenu({ session, onClose, log }: FilterPopupMenuProps)
         maxHeight: '60vh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: lightGrey,
+        bgcolor: 'background.panel',
         borderRadius: '16px 16px 0 0',
         pt: 2,
         pb: 2,
@@ -80,18 +88,28 @@ export function FilterPopupMenu({ session, onClose, log }: FilterPopupMenuProps)
         outline: 'none',
       }}
     >
-      <Typography sx={{ fontWeight: 700, fontSize: 16, color: '#000000', textAlign: 'center' }}>
+      <Typography
+        sx={{ fontWeight: 700, fontSize: rem(16), color: 'text.strong', textAlign: 'center' }}
+      >
         Filter
       </Typography>
-      <Box sx={{ px: 3, overflowY: 'auto', minHeight: 0, flexShrink: 1 }}>
-        <Divider sx={{ borderColor: '#DCDCDC', my: 1 }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 16, color: '#000000', mb: 1 }}>
+      {/* Room at the foot for the last chips' hit areas, which the scrolling would cut. */}
+      <Box sx={{ px: 3, pb: 1, overflowY: 'auto', minHeight: 0, flexShrink: 1 }}>
+        <Divider sx={{ borderColor: 'divider', my: 1 }} />
+        <Typography sx={{ fontWeight: 700, fontSize: rem(16), color: 'text.strong', mb: 1 }}>
           Category
         </Typography>
         <Box
           role="group"
           aria-label="Categories"
-          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: '3px' }}
+          // Lines of chips 48 px apart, so that each chip's hit area is its own.
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            columnGap: '3px',
+            rowGap: `${minTouchSize - chipHeight}px`,
+          }}
         >
           {contentCategories.map((category) => {
             const selected = selectedCategories.includes(category);
@@ -104,12 +122,18 @@ export function FilterPopupMenu({ session, onClose, log }: FilterPopupMenuProps)
                 aria-label={category}
                 onClick={() => session.toggleCategory(category)}
                 sx={{
-                  fontSize: 14,
-                  color: actionBlue,
-                  bgcolor: selected ? '#FFFFFF' : lightGrey,
+                  // The drawn pill, grown by larger text rather than cutting the label.
+                  height: 'auto',
+                  minHeight: chipHeight,
+                  py: '4px',
+                  position: 'relative',
+                  ...touchTarget,
+                  fontSize: rem(14),
+                  color: 'primary.main',
+                  bgcolor: selected ? 'background.default' : 'background.panel',
                   border: 'none',
                   '&:hover, &:focus-visible': {
-                    bgcolor: selected ? '#FFFFFF' : '#E6E6E6',
+                    bgcolor: selected ? 'background.default' : 'background.panelHover',
                   },
                 }}
               />

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useState, type ReactNode } from 'react';
 import { useServices } from '../services_context';
-import { darkGrey, lightGrey } from '../theme';
+import { rem } from '../utils/rem';
 import { useStream } from '../utils/use_stream';
 import { NetworkNeedAlert } from './connection_alert_widget';
 
@@ -18,7 +18,15 @@ export const offlineText = 'No Internet Connection';
 export const notKeptText =
   'This phone cannot keep its radio id: it will be a new listener next time.';
 
-function NoticeLine({ icon, text, action }: { icon?: ReactNode; text: string; action?: ReactNode }) {
+function NoticeLine({
+  icon,
+  text,
+  action,
+}: {
+  icon?: ReactNode;
+  text: string;
+  action?: ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -27,10 +35,11 @@ function NoticeLine({ icon, text, action }: { icon?: ReactNode; text: string; ac
         gap: 1,
         minHeight: 32,
         px: 1.5,
-        bgcolor: lightGrey,
-        color: darkGrey,
-        fontSize: '0.875rem',
-        borderBottom: '1px solid #DCDCDC',
+        bgcolor: 'background.panel',
+        color: 'text.primary',
+        fontSize: rem(14),
+        borderBottom: 1,
+        borderColor: 'divider',
       }}
     >
       {icon}
@@ -53,7 +62,7 @@ export function ListenerNotices() {
       {/* The live regions stay in the page, so that a screen reader hears each line appear. */}
       <div role="status">
         {connected ? null : (
-          <NoticeLine icon={<WifiOffIcon sx={{ fontSize: '1.125rem' }} />} text={offlineText} />
+          <NoticeLine icon={<WifiOffIcon sx={{ fontSize: rem(18) }} />} text={offlineText} />
         )}
       </div>
       <div role="status">
@@ -64,9 +73,9 @@ export function ListenerNotices() {
               <IconButton
                 aria-label="Dismiss"
                 onClick={() => setNotKeptRead(true)}
-                sx={{ color: darkGrey, width: 48, height: 48, mr: -1.5 }}
+                sx={{ color: 'text.primary', width: 48, height: 48, mr: -1.5 }}
               >
-                <CloseIcon sx={{ fontSize: '1.25rem' }} />
+                <CloseIcon sx={{ fontSize: rem(20) }} />
               </IconButton>
             }
           />

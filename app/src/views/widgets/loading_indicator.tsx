@@ -1,7 +1,6 @@
 /** The app's spinner: dark grey, stroke 2, with 10 px of space above it. */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { darkGrey } from '../theme';
 
 export function LoadingIndicator({
   width,
@@ -22,7 +21,11 @@ export function LoadingIndicator({
         aria-label="Loading"
         size={size}
         thickness={thickness}
-        sx={{ color: darkGrey, width: `${width}px !important`, height: `${height}px !important` }}
+        sx={{
+          color: 'text.primary',
+          width: `${width}px !important`,
+          height: `${height}px !important`,
+        }}
       />
     </Box>
   );

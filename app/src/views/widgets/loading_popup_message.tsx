@@ -1,9 +1,10 @@
 /** The loading dialog of a running search; only the caller closes it. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { darkGrey, dialogWidth } from '../theme';
+import { dialogWidth } from '../theme';
 import type { DialogStack } from './dialog_host';
 import { LoadingIndicator } from './loading_indicator';
+import { rem } from '../utils/rem';
 
 export function showLoadingDialog(dialogs: DialogStack): () => void {
   return dialogs.open(
@@ -21,7 +22,7 @@ export function showLoadingDialog(dialogs: DialogStack): () => void {
         }}
       >
         <LoadingIndicator width={15} height={15} strokeWidth={2} />
-        <Typography sx={{ mt: '12px', fontSize: 14, color: darkGrey }}>
+        <Typography sx={{ mt: '12px', fontSize: rem(14), color: 'text.primary' }}>
           Loading search results ...
         </Typography>
       </Box>

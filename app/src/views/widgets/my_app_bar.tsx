@@ -3,7 +3,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { darkGrey, lightGrey } from '../theme';
+import { rem } from '../utils/rem';
+import { touchTarget } from '../utils/touch_target';
 
 const largest = 16;
 const smallest = 12;
@@ -26,9 +27,10 @@ export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void
       component="header"
       sx={{
         position: 'relative',
-        height: 56,
+        // 56 high, and higher when larger text needs it.
+        minHeight: 56,
         width: '100%',
-        bgcolor: lightGrey,
+        bgcolor: 'background.panel',
         display: 'flex',
         alignItems: 'center',
         flexShrink: 0,
@@ -39,7 +41,7 @@ export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void
       <IconButton
         aria-label="Back"
         onClick={() => onBack?.()}
-        sx={{ position: 'absolute', left: 4, color: darkGrey }}
+        sx={{ position: 'absolute', left: 4, color: 'text.primary', ...touchTarget }}
       >
         <ArrowBackIcon />
       </IconButton>
@@ -52,9 +54,9 @@ export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void
           width: '100%',
           boxSizing: 'border-box',
           textAlign: 'center',
-          color: '#000000',
+          color: 'text.strong',
           fontWeight: 700,
-          fontSize,
+          fontSize: rem(fontSize),
           lineHeight: 1.25,
           maxHeight: `${2 * 1.25}em`,
           overflow: 'hidden',

@@ -8,7 +8,7 @@ import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { lightGrey } from '../theme';
+import { rem } from '../utils/rem';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
 
 export const tabs: readonly {
@@ -46,7 +46,14 @@ export function BottomNavBar({
       showLabels
       value={currentIndex}
       onChange={(_event, index: number) => onTap(index)}
-      sx={{ height: 70, width: '100%', bgcolor: lightGrey, flexShrink: 0 }}
+      // 70 high, and higher when larger text needs it.
+      sx={{
+        height: 'auto',
+        minHeight: 70,
+        width: '100%',
+        bgcolor: 'background.panel',
+        flexShrink: 0,
+      }}
     >
       {tabs.map((tab, index) => {
         const selected = index === currentIndex;
@@ -69,12 +76,17 @@ export function BottomNavBar({
               />
             }
             sx={{
-              minWidth: 0,
+              // Equal thirds while the labels fit; a label that larger text makes wider than
+              // its third takes the room it needs from the others instead of being cut.
+              flex: '1 1 0',
+              minWidth: 'auto',
+              px: 0.5,
               bgcolor: 'transparent',
               // A fixed layout: the selected label does not grow.
               '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
                 {
-                  fontSize: 10,
+                  fontSize: rem(10),
+                  whiteSpace: 'nowrap',
                 },
             }}
           />

@@ -4,11 +4,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { actionBlue, contentMaxWidth, darkGrey, lightGrey } from '../theme';
+import { contentMaxWidth } from '../theme';
 import { ConnectionAlert } from './connection_alert_widget';
 import type { ConnectivityController } from '../../controller/connectivity_controller';
 import type { Log } from '../../platform/developer_log';
 import { LoadingIndicator } from './loading_indicator';
+import { rem } from '../utils/rem';
 
 export interface PlaceholderScreenProps {
   /** Why the start failed; shown with a Retry button. */
@@ -28,7 +29,11 @@ export function PlaceholderScreen({
 }: PlaceholderScreenProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: lightGrey, color: darkGrey }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'background.panel', color: 'text.primary' }}
+      >
         <Toolbar />
       </AppBar>
       <Box
@@ -49,7 +54,9 @@ export function PlaceholderScreen({
         <ConnectionAlert createController={createAlertController} log={log} />
         {startupError !== undefined ? (
           <Box role="alert" sx={{ textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 14, color: darkGrey, mb: 2, overflowWrap: 'anywhere' }}>
+            <Typography
+              sx={{ fontSize: rem(14), color: 'text.primary', mb: 2, overflowWrap: 'anywhere' }}
+            >
               {startupError}
             </Typography>
             {retrying ? (
@@ -59,7 +66,7 @@ export function PlaceholderScreen({
                 variant="contained"
                 disableElevation
                 onClick={onRetry}
-                sx={{ bgcolor: actionBlue, borderRadius: '6px', px: '15px', fontWeight: 400 }}
+                sx={{ bgcolor: 'primary.main', borderRadius: '6px', px: '15px', fontWeight: 400 }}
               >
                 Retry
               </Button>

@@ -13,7 +13,7 @@ import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import type { PlaybackState } from '../../platform/audio_service_types';
 import type { Log } from '../../platform/developer_log';
-import { darkGrey } from '../theme';
+import { minTouchSize, touchTarget } from '../utils/touch_target';
 import { LoadingIndicator } from './loading_indicator';
 
 export interface PlaybackControlsProps {
@@ -60,7 +60,21 @@ function shadowedIcon(label: string, icon: ReactNode, size: number, onPress: () 
       key={label}
       sx={{ borderRadius: '50%', boxShadow: '0 0 0 0 transparent', display: 'inline-flex' }}
     >
-      <IconButton aria-label={label} onClick={onPress} sx={{ color: 'inherit', fontSize: size }}>
+      <IconButton
+        aria-label={label}
+        onClick={onPress}
+        // No padding around the icon, but never less than a thumb's 48 × 48: the rows fit
+        // a 320 px screen and no button's hit area reaches into its neighbour's.
+        sx={{
+          color: 'inherit',
+          fontSize: size,
+          p: 0,
+          minWidth: minTouchSize,
+          minHeight: minTouchSize,
+          // The button is drawn round; the whole square around it takes presses.
+          ...touchTarget,
+        }}
+      >
         {icon}
       </IconButton>
     </Box>
@@ -86,8 +100,11 @@ function TransportRow({
         display: 'flex',
         alignItems: 'center',
         justifyContent: spread ? 'space-evenly' : 'center',
+        // A screen too narrow for one row takes the buttons on a second one.
+        flexWrap: 'wrap',
+        gap: spread ? 0 : 1,
         width: spread ? '100%' : 'auto',
-        color: darkGrey,
+        color: 'text.primary',
       }}
     >
       {shadowedIcon('Rewind 10 seconds', <Replay10 sx={iconStyle(sizes.seek)} />, sizes.seek, () =>

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { mediaItem } from '../test_support/fake_handler';
-import { EndOfListWatch, isAtBottomEnd, Playlist, rowTitle, type PlaylistProps } from './playlist';
+import { EndOfListWatch, isAtBottomEnd, Playlist, type PlaylistProps } from './playlist';
 
 function setup(overrides: Partial<PlaylistProps> = {}) {
   const props: PlaylistProps = {
@@ -39,19 +39,6 @@ const currentRows = () =>
 
 describe('rows', () => {
   it.each([
-    { item: mediaItem('1', { displayTitle: 'Morning Notes' }), title: 'Morning Notes' },
-    {
-      item: mediaItem('1', { displayTitle: 'Untitled', title: 'Real title' }),
-      title: 'Real title',
-    },
-    { item: mediaItem('1', { displayTitle: undefined, title: 'Plain' }), title: 'Plain' },
-    { item: mediaItem('1', { displayTitle: 'untitled' }), title: 'untitled' },
-    { item: mediaItem('1', { displayTitle: '' }), title: '' },
-  ])('shows "$title"', ({ item, title }) => {
-    expect(rowTitle(item)).toBe(title);
-  });
-
-  it.each([
     { duration: undefined, text: '0:00' },
     { duration: 65_000, text: '1:05' },
     { duration: 3_907_000, text: '01:5:07' },
@@ -60,9 +47,17 @@ describe('rows', () => {
     expect(within(screen.getByRole('button', { name: 'Row' })).getByText(text)).toBeVisible();
   });
 
-  it('names a row with an empty display title by its title, for screen readers', () => {
-    setup({ items: [mediaItem('1', { displayTitle: '', title: 'Quiet hour' })] });
-    expect(screen.getByRole('button', { name: 'Quiet hour' })).toHaveTextContent(/^3:00$/);
+  it.each([
+    { what: 'a display title', displayTitle: 'Morning Notes', shown: 'Morning Notes' },
+    { what: 'an empty display title', displayTitle: '', shown: 'Quiet hour' },
+  ])('shows and names a row with $what by "$shown", the presenter under it', (row) => {
+    setup({
+      items: [
+        mediaItem('1', { displayTitle: row.displayTitle, title: 'Quiet hour', artist: 'Ada' }),
+      ],
+    });
+    const button = screen.getByRole('button', { name: row.shown });
+    expect(button).toHaveTextContent(new RegExp(`^${row.shown}Ada3:00$`));
   });
 });
 

@@ -5,7 +5,8 @@ import { styled } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { MediaItem } from '../../models/media_item';
-import { actionBlue, lightGrey } from '../theme';
+import { rem } from '../utils/rem';
+import { shownTitle } from '../utils/shown_title';
 import { LoadingIndicator } from './loading_indicator';
 
 export interface PlaylistProps {
@@ -16,12 +17,6 @@ export interface PlaylistProps {
   /** The end of the list was reached: the session loads one more page. */
   onLoadMore: () => void;
   isLoadingMore: boolean;
-}
-
-/** The row's text: the display title, unless it is missing or the backend's "Untitled". */
-export function rowTitle(item: MediaItem): string {
-  const display = item.displayTitle;
-  return display === undefined || display === 'Untitled' ? item.title : display;
 }
 
 export interface ScrollMetrics {
@@ -65,15 +60,23 @@ interface RowProps {
   onTap: (index: number) => void;
 }
 
-// Styled once, not per row: a long list pays for its row styles a single time.
-const RowDivider = styled('div')({ height: 1, backgroundColor: lightGrey });
+/** A row of two lines at the default text size: 4 + 21 + 18 + 4, and room to spare. */
+const rowMinHeight = 56;
 
-const RowButton = styled('button')(({ theme }) => ({
+// Styled once, not per row: a long list pays for its row styles a single time.
+const RowDivider = styled('div')(({ theme }) => ({
+  height: 1,
+  backgroundColor: theme.palette.background.panel,
+}));
+
+/** A programme's row: its shown title, its presenter under it, and its length. */
+export const RowButton = styled('button')(({ theme }) => ({
   all: 'unset',
   boxSizing: 'border-box',
   width: '100%',
-  minHeight: 48,
-  padding: theme.spacing(0, 2),
+  // Two lines; grows with larger text.
+  minHeight: rowMinHeight,
+  padding: theme.spacing(0.5, 2),
   display: 'flex',
   alignItems: 'center',
   gap: theme.spacing(2),
@@ -81,40 +84,63 @@ const RowButton = styled('button')(({ theme }) => ({
   color: theme.palette.text.primary,
   fontFamily: theme.typography.fontFamily,
   WebkitTapHighlightColor: 'transparent',
-  '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
-  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  '&:focus-visible': { outline: `2px solid ${actionBlue}`, outlineOffset: -2 },
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:active': { backgroundColor: theme.palette.action.selected },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
 }));
 
-const RowTitle = styled('span')({
+const RowText = styled('span')({
   flex: 1,
   minWidth: 0,
-  fontSize: 14,
-  lineHeight: 1.5,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-  '[aria-current="true"] > &': { fontWeight: 700, color: actionBlue },
+  display: 'flex',
+  flexDirection: 'column',
 });
 
-const RowDuration = styled('span')({ flexShrink: 0, fontSize: 12 });
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+const RowTitle = styled('span')(({ theme }) => ({
+  ...oneLine,
+  fontSize: rem(14),
+  lineHeight: 1.5,
+  '[aria-current="true"] &': { fontWeight: 700, color: theme.palette.primary.main },
+}));
+
+// A line of its own height even when there is no presenter, so every row is as high.
+const RowPresenter = styled('span')({
+  ...oneLine,
+  fontSize: rem(12),
+  lineHeight: 1.5,
+  minHeight: '1.5em',
+});
+
+const RowDuration = styled('span')({ flexShrink: 0, fontSize: rem(12) });
+
+/** What a programme's row shows. */
+export function ProgrammeRowContent({ item }: { item: MediaItem }) {
+  return (
+    <>
+      <RowText>
+        <RowTitle>{shownTitle(item)}</RowTitle>
+        <RowPresenter>{item.artist ?? ''}</RowPresenter>
+      </RowText>
+      <RowDuration>{MediaItemUtils.formatDuration(item.duration ?? 0)}</RowDuration>
+    </>
+  );
+}
 
 const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: RowProps) {
-  const title = rowTitle(item);
   return (
     <>
       {index > 0 ? <RowDivider /> : null}
       <RowButton
         type="button"
-        // A row whose display title is empty still needs a name for screen readers.
-        aria-label={title || item.title}
+        aria-label={shownTitle(item)}
         aria-current={current ? 'true' : undefined}
         data-index={index}
         data-id={item.id}
         onClick={() => onTap(index)}
       >
-        <RowTitle>{title}</RowTitle>
-        <RowDuration>{MediaItemUtils.formatDuration(item.duration ?? 0)}</RowDuration>
+        <ProgrammeRowContent item={item} />
       </RowButton>
     </>
   );
@@ -138,8 +164,9 @@ const Scroller = styled('div')({
 const Rows = styled('div')({ position: 'relative', width: '100%' });
 const ListEntry = styled('div')({ position: 'absolute', top: 0, left: 0, width: '100%' });
 
-// The first row has no divider above it.
-const rowHeight = (index: number) => (index === 0 ? 48 : 49);
+// The first row has no divider above it. Rows are measured once drawn (larger text makes them
+// higher); this is the height before that.
+const rowHeight = (index: number) => (index === 0 ? rowMinHeight : rowMinHeight + 1);
 
 // Drawn again only when its own inputs change, not for each change of the page around it.
 export const Playlist = memo(function Playlist({

@@ -7,6 +7,8 @@ import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import type { Log } from '../../platform/developer_log';
 import { runCommand } from '../utils/run_command';
+import { landscapePhone, twoColumnsMaxWidth } from '../utils/screen_shape';
+import { shownTitle } from '../utils/shown_title';
 import { usePlayerSpeed } from '../utils/use_player_speed';
 import { useStream } from '../utils/use_stream';
 import { NetworkWaitLine } from './network_wait_line';
@@ -14,6 +16,7 @@ import { PlaybackControls } from './playback_control';
 import { CustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
 import { TitleArtistLikes } from './title_artist_likes';
+import { UpNext } from './up_next';
 
 export const artworkPath = '/assets/images/Icon-512.png';
 export const loadingTitle = 'Loading Title ...';
@@ -74,9 +77,7 @@ function useMediaItemFeed(stream: BehaviorSubject<MediaItem | undefined>): ItemF
 }
 
 export function titleText(item: MediaItem | undefined): string {
-  if (item === undefined) return loadingTitle;
-  const shown = item.displayTitle;
-  return shown === undefined || shown === '' || shown === 'Untitled' ? item.title : shown;
+  return item === undefined ? loadingTitle : shownTitle(item);
 }
 
 export function artistText(item: MediaItem | undefined): string {
@@ -121,24 +122,34 @@ export function RadioPage({ handler, likes, log, activateOnCreate = true }: Radi
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        bgcolor: '#FFFFFF',
+        bgcolor: 'background.default',
         width: '100%',
         maxWidth: 400,
         mx: 'auto',
-        height: '100%',
-        maxHeight: '100dvh',
+        // The page's height, or more when larger text or a short screen needs it: the tab
+        // then scrolls instead of cutting anything off.
+        minHeight: '100%',
         boxSizing: 'border-box',
         pb: 1,
+        // On its side, what plays on the left and what comes next on the right.
+        [landscapePhone]: {
+          maxWidth: twoColumnsMaxWidth,
+          height: '100%',
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+          gridTemplateRows: 'minmax(0, 1fr) auto',
+          columnGap: 2,
+        },
       }}
     >
+      {/* The artwork gives way when height is short, down to a size still recognisable. */}
       <Box
         sx={{
-          flex: '1 1 auto',
-          minHeight: 0,
+          flex: '1 1 0',
+          minHeight: 120,
           width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          position: 'relative',
+          [landscapePhone]: { minHeight: 56, gridColumn: 1, gridRow: 1 },
         }}
       >
         <Box
@@ -146,6 +157,8 @@ export function RadioPage({ handler, likes, log, activateOnCreate = true }: Radi
           src={artworkPath}
           alt="Orvex Radio station artwork"
           sx={{
+            position: 'absolute',
+            inset: 0,
             display: 'block',
             width: '100%',
             height: '100%',
@@ -154,7 +167,15 @@ export function RadioPage({ handler, likes, log, activateOnCreate = true }: Radi
           }}
         />
       </Box>
-      <Box sx={{ width: '100%', flexShrink: 0, px: 2, boxSizing: 'border-box' }}>
+      <Box
+        sx={{
+          width: '100%',
+          flexShrink: 0,
+          px: 2,
+          boxSizing: 'border-box',
+          [landscapePhone]: { gridColumn: 1, gridRow: 2 },
+        }}
+      >
         {feed.kind === 'delivered' ? (
           <>
             <TitleArtistLikes
@@ -183,6 +204,14 @@ export function RadioPage({ handler, likes, log, activateOnCreate = true }: Radi
         />
         <NetworkWaitLine handler={handler} />
         <PlaybackControls handler={handler} log={log} />
+      </Box>
+      <Box
+        sx={{
+          width: '100%',
+          [landscapePhone]: { gridColumn: 2, gridRow: '1 / 3', alignSelf: 'center' },
+        }}
+      >
+        <UpNext handler={handler} log={log} />
       </Box>
     </Box>
   );

@@ -6,8 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ExploreSession } from '../../controller/explore_session';
 import type { Log } from '../../platform/developer_log';
-import { darkGrey, lightGrey } from '../theme';
+import { useOfflineCheck } from '../utils/use_offline_check';
 import { runCommand } from '../utils/run_command';
+import { touchTarget } from '../utils/touch_target';
 import { CustomTextField } from './custom_text_field';
 import { useDialogs } from './dialog_host';
 import { showErrorDialog } from './error_message';
@@ -20,6 +21,7 @@ export interface EmbeddedSearchUIProps {
 
 export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
   const dialogs = useDialogs();
+  const offline = useOfflineCheck();
   const [text, setText] = useState('');
   const mounted = useRef(false);
   // Aborted when the field goes: a search it started is then left unshown.
@@ -53,11 +55,12 @@ export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
       const outcome = await session.search(query, gone.current?.signal);
       if (!mounted.current) return;
       hideLoading();
-      if (outcome.kind === 'noResults' || outcome.kind === 'failed') {
+      // Offline, the network popup has already said why.
+      if (outcome.kind === 'noResults' || (outcome.kind === 'failed' && !offline())) {
         showErrorDialog(dialogs, outcome.message);
       }
     },
-    [dialogs, hideLoading, session],
+    [dialogs, hideLoading, session, offline],
   );
   const onSubmitted = useCallback(
     (query: string) => runCommand(submit(query), 'Error searching', log),
@@ -65,7 +68,9 @@ export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
   );
 
   return (
-    <Box sx={{ flex: 1, minWidth: 0, height: 40, borderRadius: '8px', bgcolor: lightGrey }}>
+    <Box
+      sx={{ flex: 1, minWidth: 0, minHeight: 40, borderRadius: '8px', bgcolor: 'background.panel' }}
+    >
       <CustomTextField
         value={text}
         onChange={setText}
@@ -77,7 +82,7 @@ export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
             aria-label="Search"
             size="small"
             onClick={() => onSubmitted(text)}
-            sx={{ color: darkGrey }}
+            sx={{ color: 'text.primary', ...touchTarget }}
           >
             <SearchIcon />
           </IconButton>
@@ -91,7 +96,7 @@ export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
                 setText('');
                 runCommand(session.clear(), 'Error switching to explore playlist', log);
               }}
-              sx={{ color: darkGrey }}
+              sx={{ color: 'text.primary', ...touchTarget }}
             >
               <CloseIcon sx={{ fontSize: 20 }} />
             </IconButton>

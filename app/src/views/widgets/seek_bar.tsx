@@ -25,8 +25,13 @@ interface SliderLook {
   paddingRight: number;
 }
 
-const activeGrey = '#757575';
-const inactiveGrey = '#E0E0E0';
+/** How far from the track a press still takes the seek bar. */
+export const hitReach = 24;
+/** The track's distance below the time labels. */
+const trackBelowLabels = 2;
+
+const activeGrey = 'player.seekPlayed';
+const inactiveGrey = 'player.seekRest';
 
 function SliderBase({
   duration,
@@ -51,7 +56,16 @@ function SliderBase({
 
   const thumb = look.thumbRadius * 2;
   return (
-    <Box sx={{ pl: `${look.paddingLeft}px`, pr: `${look.paddingRight}px` }}>
+    <Box
+      sx={{
+        display: 'flex',
+        pl: `${look.paddingLeft}px`,
+        pr: `${look.paddingRight}px`,
+        // The hit area reaches 24 px above the track, over the time labels: the track itself
+        // stays where it was drawn, just below them.
+        mt: `${trackBelowLabels - hitReach}px`,
+      }}
+    >
       <Slider
         aria-label="Seek"
         getAriaValueText={(value) => MediaItemUtils.formatDuration(value)}
@@ -71,7 +85,9 @@ function SliderBase({
         sx={{
           color: activeGrey,
           height: 1.5,
-          py: '14px',
+          // A thin track a finger can still take: presses anywhere within 24 px of it grab it.
+          py: `${hitReach}px`,
+          '@media (pointer: coarse)': { py: `${hitReach}px` },
           '& .MuiSlider-rail': { backgroundColor: inactiveGrey, opacity: 1 },
           '& .MuiSlider-track': { border: 'none', backgroundColor: activeGrey },
           '& .MuiSlider-thumb': {
@@ -143,12 +159,15 @@ function TimeLabel({
       data-testid={testId}
       sx={{
         ...getMonospacedTextStyle(),
-        width: 60,
-        height,
-        lineHeight: `${height}px`,
-        textAlign: align,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        color: 'text.strong',
+        // The drawn box, grown by larger text rather than cutting the time.
+        minWidth: 60,
+        minHeight: height,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: align === 'left' ? 'flex-start' : 'flex-end',
+        lineHeight: 1.2,
         whiteSpace: 'nowrap',
         pointerEvents: 'none',
       }}
@@ -164,6 +183,7 @@ function Composite({
   audioHandler,
   log,
   labelHeight,
+  spaceAbove = 0,
   slider,
   selector,
 }: {
@@ -172,29 +192,26 @@ function Composite({
   audioHandler: RadioHandler;
   log: Log;
   labelHeight: number;
+  /** Room above the selector's hit area, which grows upwards. */
+  spaceAbove?: number;
   slider: typeof SeekBar;
   selector: ReactNode;
 }) {
   const SliderComponent = slider;
   return (
-    <Box sx={{ position: 'relative', width: '100%', pt: `${labelHeight - 12}px` }}>
-      <SliderComponent
-        duration={duration}
-        position={position}
-        onChangeEnd={(chosen) => {
-          // The seek is not waited for; the position stream shows where it landed.
-          runCommand(audioHandler.seek(chosen), 'Seek failed', log);
-        }}
-      />
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', mt: `${spaceAbove}px` }}>
+      {/* The labels and the selector lie over the seek bar's upper hit area; presses on the
+          labels go through to it, presses on the selector are the selector's. */}
       <Box
         sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
+          position: 'relative',
+          zIndex: 1,
+          pointerEvents: 'none',
+          minHeight: labelHeight,
           display: 'flex',
           justifyContent: 'space-between',
           alignItems: 'center',
+          gap: 0.5,
         }}
       >
         <TimeLabel
@@ -211,6 +228,14 @@ function Composite({
           height={labelHeight}
         />
       </Box>
+      <SliderComponent
+        duration={duration}
+        position={position}
+        onChangeEnd={(chosen) => {
+          // The seek is not waited for; the position stream shows where it landed.
+          runCommand(audioHandler.seek(chosen), 'Seek failed', log);
+        }}
+      />
     </Box>
   );
 }
@@ -224,6 +249,8 @@ export function CustomSeekBarPlaybackSpeedWidget(props: SeekBarPlaybackSpeedProp
       audioHandler={props.audioHandler}
       log={props.log}
       labelHeight={30}
+      // Keeps the selector's hit area clear of the presenter's heart above it.
+      spaceAbove={12}
       slider={SeekBar}
       selector={
         <SpeedSelector playbackSpeed={props.playbackSpeed} onSpeedChanged={props.onSpeedChanged} />

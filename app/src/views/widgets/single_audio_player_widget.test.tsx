@@ -40,7 +40,7 @@ describe('miniPlayerTitle and captionContent', () => {
   it.each([
     ['no item', undefined, 'Loading...'],
     ['a display title', mediaItem('1', { displayTitle: 'Show 1' }), 'Show 1'],
-    ['an empty display title, as an empty line', mediaItem('1', { displayTitle: '' }), ''],
+    ['an empty display title, as its title', mediaItem('1', { displayTitle: '' }), 'Title 1'],
     ['"Untitled"', mediaItem('1', { displayTitle: 'Untitled' }), 'Title 1'],
     ['no display title', mediaItem('1', { displayTitle: undefined }), 'Title 1'],
   ])('shows %s', (_case, item, expected) => {
@@ -66,7 +66,7 @@ describe('BottomPlaybackWidget', () => {
     expect(artist()).toBe('Artist: ');
 
     act(() => handler.mediaItem.next(mediaItem('7', { displayTitle: '', artist: 'Ada' })));
-    expect(title()).toBe('');
+    expect(title()).toBe('Title 7');
     expect(artist()).toBe('Artist: Ada');
 
     act(() => handler.mediaItem.next(undefined));

@@ -6,12 +6,16 @@
 import { runCommand } from '../utils/run_command';
 import { useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import type { StopTimer } from '../../controller/stop_timer_state';
+import { captionSourceOf, type CaptionSource } from '../../models/captions/caption_source';
 import type { MediaItem } from '../../models/media_item';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import type { Log } from '../../platform/developer_log';
-import { actionBlue, lightGrey } from '../theme';
+import { rem } from '../utils/rem';
+import { shownTitle } from '../utils/shown_title';
+import { touchTarget } from '../utils/touch_target';
 import { usePlayerSpeed } from '../utils/use_player_speed';
 import { useStream } from '../utils/use_stream';
 import { CaptionPageDialog, OptionsSheet } from './parts_on_demand';
@@ -20,12 +24,9 @@ import { SmallPlaybackControls } from './playback_control';
 import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
 
-/** The title line: the display title unless it is missing or "Untitled". */
+/** The title line: the programme's shown title, or "Loading..." before there is one. */
 export function miniPlayerTitle(item: MediaItem | undefined): string {
-  if (!item || item.displayTitle === undefined || item.displayTitle === 'Untitled') {
-    return item?.title ?? 'Loading...';
-  }
-  return item.displayTitle;
+  return item === undefined ? 'Loading...' : shownTitle(item);
 }
 
 /** What the caption page shows for an item: its "content" extra, whatever its kind. */
@@ -46,11 +47,14 @@ export interface BottomPlaybackWidgetProps {
 }
 
 export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlaybackWidgetProps) {
+  const { palette } = useTheme();
   const item = useStream(handler.mediaItem, handler.mediaItem.value);
   const position = useStream(handler.positionStream, 0);
   const playbackSpeed = usePlayerSpeed(handler);
   const [optionsShown, setOptionsShown] = useState(false);
-  const [caption, setCaption] = useState<{ content: unknown; title: string } | undefined>();
+  const [caption, setCaption] = useState<
+    { content: unknown; title: string; captions?: CaptionSource } | undefined
+  >();
 
   const operations = useMemo(
     () => ({
@@ -76,7 +80,7 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
     <section
       aria-label="Mini player"
       style={{
-        backgroundColor: lightGrey,
+        backgroundColor: palette.background.panel,
         padding: '8px 8px',
         width: '100%',
         boxSizing: 'border-box',
@@ -86,8 +90,8 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         data-testid="mini-player-title"
         style={{
           ...oneLine,
-          color: actionBlue,
-          fontSize: 14,
+          color: palette.primary.main,
+          fontSize: rem(14),
           fontWeight: 700,
           textAlign: 'left',
           minHeight: 20,
@@ -98,18 +102,20 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
       <div style={{ position: 'relative', minHeight: 30 }}>
         <div
           data-testid="mini-player-artist"
-          style={{ ...oneLine, fontSize: 14, padding: '4px 40px 0 0' }}
+          style={{ ...oneLine, fontSize: rem(14), lineHeight: 1.43, padding: '4px 48px 0 0' }}
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
         <IconButton
           aria-label="More options"
           onClick={() => setOptionsShown(true)}
-          sx={{ position: 'absolute', top: -6, right: -8 }}
+          // 48 × 48 around the icon, inside the screen, and clear of the seek bar's hit area.
+          sx={{ position: 'absolute', top: -10, right: -4, p: '13px', ...touchTarget }}
         >
           <MoreHoriz sx={{ fontSize: 22 }} />
         </IconButton>
-        <div style={{ paddingTop: 4 }}>
+        {/* Room for More options' hit area above the seek bar's. */}
+        <div style={{ paddingTop: 18 }}>
           <SmallCustomSeekBarPlaybackSpeedWidget
             duration={item?.duration ?? 0}
             position={position}
@@ -128,7 +134,9 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         title={title}
         {...operations}
         onClose={closeOptions}
-        onOpenCaption={(content, captionTitle) => setCaption({ content, title: captionTitle })}
+        onOpenCaption={(content, captionTitle) =>
+          setCaption({ content, title: captionTitle, captions: captionSourceOf(item) })
+        }
         shown={optionsShown}
         timer={stopTimer}
       />
@@ -136,6 +144,7 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         open={caption !== undefined}
         content={caption?.content}
         title={caption?.title ?? ''}
+        captions={caption?.captions}
         onBack={() => setCaption(undefined)}
       />
     </section>

@@ -72,10 +72,10 @@ describe('LoadingIndicator', () => {
 
 describe('getMonospacedTextStyle', () => {
   it.each([
-    [undefined, 12],
-    [{}, 12],
-    [{ fontSize: 10 }, 10],
-  ])('with %j is RobotoMono 400 black at %d', (input, size) => {
+    [undefined, '0.75rem'],
+    [{}, '0.75rem'],
+    [{ fontSize: 10 }, '0.625rem'],
+  ])('with %j is RobotoMono 400 black at %s, following the text size', (input, size) => {
     expect(getMonospacedTextStyle(input)).toEqual({
       color: '#000000',
       fontWeight: 400,

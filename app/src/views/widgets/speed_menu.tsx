@@ -17,10 +17,10 @@ export function SpeedMenu({ anchor, onClose, onChoose, labelStyle }: SpeedMenuPr
       anchorEl={anchor}
       open={anchor !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { backgroundColor: 'white' } } }}
+      slotProps={{ paper: { sx: { bgcolor: 'background.menu', color: 'text.strong' } } }}
     >
       {offeredSpeeds.map((speed) => (
-        <MenuItem key={speed} onClick={() => onChoose(speed)} sx={{ height: 48, minHeight: 48 }}>
+        <MenuItem key={speed} onClick={() => onChoose(speed)} sx={{ minHeight: 48 }}>
           <span style={labelStyle}>{`${speedText(speed)} x`}</span>
         </MenuItem>
       ))}

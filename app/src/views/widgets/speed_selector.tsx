@@ -3,6 +3,7 @@ import { useState, type MouseEvent } from 'react';
 import Button from '@mui/material/Button';
 import { useBackLayer } from '../utils/use_back_layer';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
+import { touchTargetAbove } from '../utils/touch_target';
 import { SpeedMenu } from './parts_on_demand';
 import { speedText } from './speed_values';
 
@@ -25,7 +26,8 @@ function SpeedSelectorButton({
 }: SpeedSelectorProps & { look: SelectorLook }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const label = `${speedText(playbackSpeed)}x`;
-  const labelStyle = { ...getMonospacedTextStyle(), fontWeight: 700 };
+  // The figures take the strong text colour of the button or menu they sit in.
+  const labelStyle = { ...getMonospacedTextStyle(), fontWeight: 700, color: 'inherit' };
   useBackLayer(anchor !== null, 'the speed menu', () => setAnchor(null));
 
   const choose = (speed: number) => {
@@ -42,16 +44,21 @@ function SpeedSelectorButton({
         onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
         disableElevation
         sx={{
-          width: 80,
+          // The drawn box, grown by larger text rather than cutting the label.
+          width: 'auto',
           minWidth: 80,
-          height: look.height,
+          height: 'auto',
           minHeight: look.height,
+          // Sits over the seek bar's hit area: presses on the selector are the selector's, and
+          // its own hit area grows upwards, away from the track.
+          pointerEvents: 'auto',
+          ...touchTargetAbove,
           px: '16px',
           py: 0,
           borderRadius: `${look.radius}px`,
           border: '1px solid transparent',
           textTransform: 'none',
-          color: 'black',
+          color: 'text.strong',
         }}
       >
         <span
@@ -59,6 +66,7 @@ function SpeedSelectorButton({
             ...labelStyle,
             display: 'block',
             width: '100%',
+            lineHeight: 1.2,
             textAlign: 'center',
             overflow: 'hidden',
             textOverflow: 'ellipsis',

@@ -1,10 +1,12 @@
 /** The stop-time selector: pause after 15 to 90 minutes, at the end of the programme, or never. */
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckRounded from '@mui/icons-material/CheckRounded';
+import { useTheme } from '@mui/material/styles';
 import type { StopTimer } from '../../controller/stop_timer_state';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import { useStream } from '../utils/use_stream';
-import { lightGrey } from '../theme';
+import { rem } from '../utils/rem';
+import { minTouchSize } from '../utils/touch_target';
 
 export interface StopOption {
   label: string;
@@ -23,10 +25,15 @@ export const stopOptions: readonly StopOption[] = [
 
 const endOfAudioOption = 5;
 
-/** The title and the six options share 30 % of the screen's height. */
-export const stopTimeRowHeight = `calc(30vh / ${stopOptions.length + 1})`;
+/**
+ * The title and the six options share 30 % of the screen's height, but no row is lower than a
+ * thumb's 48 px: on a phone the sheet is then a little higher than 30 %.
+ */
+export const stopTimeRowHeight = `max(${minTouchSize}px, calc(30vh / ${stopOptions.length + 1}))`;
+/** The whole selector: seven rows. */
+export const stopTimeSelectorHeight = `calc(${stopOptions.length + 1} * ${stopTimeRowHeight})`;
 
-const rowBorder = '0.5px solid #DCDCDC';
+const rowBorder = '0.5px solid';
 
 export interface StopTimeSelectorProps {
   onMinutesSelected: (minutes: number) => void;
@@ -48,6 +55,7 @@ export function StopTimeSelector({
   onClose,
   timer,
 }: StopTimeSelectorProps) {
+  const { palette } = useTheme();
   const state = useStream(timer.state, timer.snapshot);
   const remainingTime = useStream(timer.countdown, timer.stopTimerRemaining());
 
@@ -76,7 +84,6 @@ export function StopTimeSelector({
       role="radiogroup"
       aria-label={title}
       style={{
-        backgroundColor: lightGrey,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         overflow: 'hidden',
@@ -84,13 +91,13 @@ export function StopTimeSelector({
     >
       <div
         style={{
-          height: stopTimeRowHeight,
+          minHeight: stopTimeRowHeight,
           boxSizing: 'border-box',
-          borderBottom: rowBorder,
+          borderBottom: `${rowBorder} ${palette.divider}`,
           paddingLeft: 15,
           display: 'flex',
           alignItems: 'center',
-          fontSize: 14,
+          fontSize: rem(14),
         }}
       >
         {title}
@@ -108,24 +115,22 @@ export function StopTimeSelector({
               display: 'block',
               position: 'relative',
               width: '100%',
-              height: stopTimeRowHeight,
+              // The label is in the flow, so a label that larger text wraps makes its row higher.
+              minHeight: stopTimeRowHeight,
+              pt: `calc(${stopTimeRowHeight} / 5)`,
+              pb: '8px',
+              pl: '15px',
+              pr: `calc(30px + ${stopTimeRowHeight} / 2)`,
               boxSizing: 'border-box',
               borderBottom: rowBorder,
+              borderColor: 'divider',
               borderRadius: 0,
               textAlign: 'left',
-              fontSize: 14,
+              fontSize: rem(14),
               color: 'inherit',
             }}
           >
-            <span
-              style={{
-                position: 'absolute',
-                left: 15,
-                top: `calc(${stopTimeRowHeight} / 5)`,
-              }}
-            >
-              {option.label}
-            </span>
+            <span>{option.label}</span>
             {checked ? (
               <CheckRounded
                 data-testid="stop-option-check"
@@ -134,7 +139,7 @@ export function StopTimeSelector({
                   right: '15px',
                   top: '50%',
                   transform: 'translateY(-50%)',
-                  color: 'green',
+                  color: 'player.chosen',
                   fontSize: `calc(${stopTimeRowHeight} / 2)`,
                 }}
               />

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import { rem } from '../utils/rem';
+import { touchTarget } from '../utils/touch_target';
 
 export interface TitleArtistLikesProps {
   text: string;
@@ -24,7 +26,8 @@ export function TitleArtistLikes({
   return (
     <Box
       sx={{
-        height: 60,
+        // Grows with larger text; two lines of 18 px fit the 60 drawn.
+        minHeight: 60,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -36,7 +39,7 @@ export function TitleArtistLikes({
         component="span"
         sx={{
           // Long texts first get a little smaller, then wrap to a second line and end in "…".
-          fontSize: 'clamp(15px, 4.6vw, 18px)',
+          fontSize: `clamp(${rem(15)}, 4.6vw, ${rem(18)})`,
           fontWeight: 700,
           textAlign: 'center',
           lineHeight: 1.2,
@@ -55,12 +58,12 @@ export function TitleArtistLikes({
         aria-label={likeLabel}
         aria-pressed={isLiked}
         onClick={onLikePressed}
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, ...touchTarget }}
       >
         {isLiked ? (
-          <Favorite sx={{ fontSize: iconSize, color: 'red' }} />
+          <Favorite sx={{ fontSize: iconSize, color: 'player.liked' }} />
         ) : (
-          <FavoriteBorder sx={{ fontSize: iconSize, color: 'grey.600' }} />
+          <FavoriteBorder sx={{ fontSize: iconSize, color: 'player.likeIdle' }} />
         )}
       </IconButton>
     </Box>

@@ -1,0 +1,93 @@
+import { BehaviorSubject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { defaultPlaybackState, type PlaybackState } from '../../platform/audio_service_types';
+import { CaptionTracks } from './caption_tracks';
+import type { CuePlace } from './cue_track';
+
+const text = 'One two. Three four.';
+const vtt = `WEBVTT
+
+00:00:01.000 --> 00:00:02.000
+One <00:00:01.500>two.
+
+00:00:03.000 --> 00:00:04.000
+Three <00:00:03.500>four.
+`;
+
+/** Frames run by hand, a clock set by hand, and a log that keeps its lines. */
+function setup(files: Record<string, string> = { 'a.vtt': vtt }) {
+  const lines: string[] = [];
+  const pending: ((now: number) => void)[] = [];
+  let now = 0;
+  const playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState());
+  const tracks = new CaptionTracks({
+    fetchText: async (url) => {
+      if (!(url in files)) throw new Error('offline');
+      return files[url];
+    },
+    frames: {
+      request(callback) {
+        pending.push(callback);
+        return () => pending.splice(pending.indexOf(callback) >>> 0, 1);
+      },
+    },
+    playbackState,
+    now: () => now,
+    log: (line) => lines.push(line),
+  });
+  const runFrame = (at: number) => {
+    now = at;
+    pending.splice(0).forEach((callback) => callback(at));
+  };
+  return { tracks, lines, playbackState, runFrame, pending };
+}
+
+describe('CaptionTracks', () => {
+  it.each([
+    ['a malformed track', { 'a.vtt': 'not a track' }, /Captions ignored, a.vtt: .*WEBVTT/],
+    ['a track of another text', { 'a.vtt': vtt.replace('Three', 'Tree') }, /"Tree"/],
+    ['no track to be had', {}, /Captions not loaded, a.vtt: Error: offline/],
+  ])('ignores %s with one log line', async (_name, files, line) => {
+    const { tracks, lines } = setup(files);
+    expect(await tracks.load('a.vtt', text)).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+  });
+
+  it('loads a track once for its text', async () => {
+    const { tracks, lines } = setup();
+    const first = await tracks.load('a.vtt', text);
+    expect(first?.cues).toHaveLength(2);
+    expect(await tracks.load('a.vtt', text)).toBe(first);
+    expect(lines).toEqual([]);
+  });
+
+  it('tells each change of place while playing, and stops reading frames when paused', async () => {
+    const { tracks, playbackState, runFrame, pending } = setup();
+    const track = await tracks.load('a.vtt', text);
+    if (!track) throw new Error('no track');
+    const places: CuePlace[] = [];
+    const stop = tracks.follow(track, (place) => places.push(place));
+    playbackState.next({
+      ...defaultPlaybackState(0),
+      processingState: 'ready',
+      playing: true,
+      updatePosition: 900,
+      updateTime: 0,
+      speed: 2,
+    });
+    [16, 33, 50, 60, 300, 316, 1100, 1300].forEach(runFrame);
+    expect(places).toEqual([
+      { cue: -1, word: -1 },
+      { cue: 0, word: 0 },
+      { cue: 0, word: 1 },
+      { cue: 1, word: 0 },
+      { cue: 1, word: 1 },
+    ]);
+    playbackState.next({ ...playbackState.value, playing: false, updatePosition: 1200 });
+    runFrame(1316);
+    expect(pending).toHaveLength(0);
+    expect(places.at(-1)).toEqual({ cue: 0, word: 0 });
+    stop();
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * The captions of programmes: loads and checks a programme's track once, and follows the
+ * voice through it, frame by frame while it plays, telling only when the place changes.
+ */
+import type { BehaviorSubject } from 'rxjs';
+import type { AnimationFrames } from '../../platform/animation_frames';
+import type { PlaybackState } from '../../platform/audio_service_types';
+import type { Log } from '../../platform/developer_log';
+import type { FetchText } from '../../platform/text_fetch';
+import { cueAtPlayback, noPlace, parseCueTrack, type CuePlace, type CueTrack } from './cue_track';
+
+export interface CaptionTracksDeps {
+  fetchText: FetchText;
+  frames: AnimationFrames;
+  playbackState: BehaviorSubject<PlaybackState>;
+  now: () => number;
+  log: Log;
+}
+
+export class CaptionTracks {
+  private readonly _loaded = new Map<string, Promise<CueTrack | undefined>>();
+
+  constructor(private readonly _deps: CaptionTracksDeps) {}
+
+  /**
+   * The track at `url`, checked against the caption `text`; none, after one log line, when it
+   * cannot be had or does not fit, so the page shows the text alone.
+   */
+  load(url: string, text: string): Promise<CueTrack | undefined> {
+    const key = `${url}\n${text}`;
+    let loading = this._loaded.get(key);
+    if (!loading) {
+      loading = this._deps.fetchText(url).then(
+        (vtt) => {
+          const result = parseCueTrack(vtt, text);
+          if (result.ok) return result.track;
+          this._deps.log(`Captions ignored, ${url}: ${result.problem}`);
+          return undefined;
+        },
+        (error: unknown) => {
+          // Offline without a kept copy: try again at the next opening.
+          this._loaded.delete(key);
+          this._deps.log(`Captions not loaded, ${url}: ${String(error)}`);
+          return undefined;
+        },
+      );
+      this._loaded.set(key, loading);
+    }
+    return loading;
+  }
+
+  /**
+   * Calls `onPlace` with the place of the voice in `track` now and whenever it changes, until
+   * the answer is called. Reads the position every frame while playing, and once per state
+   * otherwise.
+   */
+  follow(track: CueTrack, onPlace: (place: CuePlace) => void): () => void {
+    const { frames, playbackState, now } = this._deps;
+    let last: CuePlace = { ...noPlace, cue: -2 };
+    let cancelFrame: (() => void) | undefined;
+    const tell = (state: PlaybackState, at: number) => {
+      const place = cueAtPlayback(track, state, at);
+      if (place.cue === last.cue && place.word === last.word) return;
+      last = place;
+      onPlace(place);
+    };
+    const frame = (at: number) => {
+      const state = playbackState.value;
+      tell(state, at);
+      cancelFrame = state.playing ? frames.request(frame) : undefined;
+    };
+    const subscription = playbackState.subscribe((state) => {
+      tell(state, now());
+      if (state.playing && !cancelFrame) cancelFrame = frames.request(frame);
+    });
+    return () => {
+      subscription.unsubscribe();
+      cancelFrame?.();
+      cancelFrame = undefined;
+    };
+  }
+}

@@ -1,0 +1,200 @@
+/**
+ * The caption text that follows the voice: with a programme's timed track, the sentence being
+ * spoken is marked by a background and its word by an underline, kept in view, and a tap on a
+ * sentence plays from it. The text is drawn once per track; following only moves two marks.
+ */
+import { memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { CaptionSource } from '../../models/captions/caption_source';
+import type { CaptionTracks } from '../../models/captions/caption_tracks';
+import type { CueTrack } from '../../models/captions/cue_track';
+import type { RadioHandler } from '../../models/player/radio_handler';
+import { ServicesContext } from '../services_context';
+import { runCommand } from '../utils/run_command';
+
+/** Brings a sentence to the middle when it is near an edge of the screen or off it. */
+function showInView(sentence: HTMLElement | null) {
+  if (!sentence) return;
+  const box = sentence.getBoundingClientRect();
+  const margin = 80;
+  if (
+    box.top < margin ||
+    box.bottom > sentence.ownerDocument.documentElement.clientHeight - margin
+  ) {
+    sentence.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }
+}
+
+// After the listener scrolls, the page leaves the scrolling to them for this long.
+const listenerScrollMs = 4000;
+
+/** The text with a span per sentence and per word; drawn once for a track. */
+const TimedText = memo(function TimedText({ text, track }: { text: string; track: CueTrack }) {
+  const parts: ReactNode[] = [];
+  let at = 0;
+  track.cues.forEach((cue, c) => {
+    if (cue.from > at) parts.push(text.slice(at, cue.from));
+    const words: ReactNode[] = [];
+    let inner = cue.from;
+    cue.words.forEach((word, w) => {
+      if (word.from > inner) words.push(text.slice(inner, word.from));
+      words.push(
+        <span key={w} data-word={w}>
+          {text.slice(word.from, word.to)}
+        </span>,
+      );
+      inner = word.to;
+    });
+    parts.push(
+      <span key={c} data-cue={c}>
+        {words}
+      </span>,
+    );
+    at = cue.to;
+  });
+  if (at < text.length) parts.push(text.slice(at));
+  return <>{parts}</>;
+});
+
+interface FollowingProps {
+  text: string;
+  track: CueTrack;
+  itemId: string;
+  captions: CaptionTracks;
+  handler: RadioHandler;
+  clock: { now(): number };
+  log: (line: string) => void;
+}
+
+function FollowingText({ text, track, itemId, captions, handler, clock, log }: FollowingProps) {
+  const { palette } = useTheme();
+  const root = useRef<HTMLDivElement>(null);
+  const current = useRef<HTMLElement | null>(null);
+  const lastListenerScroll = useRef(-Infinity);
+  const [away, setAway] = useState(false);
+
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    let sentence: HTMLElement | null = null;
+    let word: HTMLElement | null = null;
+    return captions.follow(track, (place) => {
+      const nextSentence = element.querySelector<HTMLElement>(`[data-cue="${place.cue}"]`);
+      if (nextSentence !== sentence) {
+        sentence?.removeAttribute('data-current');
+        nextSentence?.setAttribute('data-current', '');
+        sentence = nextSentence;
+        current.current = nextSentence;
+        if (clock.now() - lastListenerScroll.current >= listenerScrollMs) {
+          showInView(nextSentence);
+          setAway(false);
+        }
+      }
+      const nextWord =
+        nextSentence?.querySelector<HTMLElement>(`[data-word="${place.word}"]`) ?? null;
+      if (nextWord !== word) {
+        word?.removeAttribute('data-current');
+        nextWord?.setAttribute('data-current', '');
+        word = nextWord;
+      }
+    });
+  }, [captions, track, clock]);
+
+  useEffect(() => {
+    const scroller = root.current?.closest('.MuiDialog-paper') ?? root.current?.parentElement;
+    if (!scroller) return undefined;
+    const moved = () => {
+      lastListenerScroll.current = clock.now();
+      setAway(true);
+    };
+    const events = ['wheel', 'touchmove', 'keydown'] as const;
+    events.forEach((name) => scroller.addEventListener(name, moved, { passive: true }));
+    return () => events.forEach((name) => scroller.removeEventListener(name, moved));
+  }, [clock]);
+
+  const playFrom = (target: EventTarget) => {
+    const sentence = (target as Element).closest?.('[data-cue]');
+    if (!sentence) return;
+    const cue = track.cues[Number(sentence.getAttribute('data-cue'))];
+    // Only the programme playing can be moved within; another one's caption is for reading.
+    if (!cue || handler.mediaItem.value?.id !== itemId) return;
+    lastListenerScroll.current = -Infinity;
+    runCommand(
+      handler.seek(cue.start).then(() => handler.play()),
+      'Playing from the sentence failed',
+      log,
+    );
+  };
+
+  return (
+    <>
+      <Box
+        ref={root}
+        data-testid="caption-timed"
+        onClick={(event) => playFrom(event.target)}
+        sx={{
+          cursor: 'pointer',
+          // Attributes, not state: following changes two marks, never the text.
+          '& [data-cue][data-current]': {
+            backgroundColor: alpha(palette.primary.main, 0.14),
+            borderRadius: '3px',
+          },
+          '& [data-word][data-current]': {
+            textDecoration: 'underline 2px',
+            textUnderlineOffset: '3px',
+          },
+        }}
+      >
+        <TimedText text={text} track={track} />
+      </Box>
+      {away && (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={() => {
+            lastListenerScroll.current = -Infinity;
+            setAway(false);
+            showInView(current.current);
+          }}
+          sx={{ position: 'fixed', bottom: 24, left: '50%', transform: 'translateX(-50%)' }}
+        >
+          Back to the voice
+        </Button>
+      )}
+    </>
+  );
+}
+
+/**
+ * The caption's text: as it is without a track (or until one has loaded and checked out);
+ * following the voice with one.
+ */
+export function CaptionBody({ text, source }: { text: string; source?: CaptionSource }) {
+  const services = useContext(ServicesContext);
+  const captions = services?.captions;
+  const [track, setTrack] = useState<CueTrack | undefined>();
+  useEffect(() => {
+    if (!source || !captions) return undefined;
+    let live = true;
+    void captions.load(source.url, text).then((loaded) => {
+      if (live) setTrack(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, [captions, source, text]);
+  if (!services || !captions || !source || !track) return <>{text}</>;
+  return (
+    <FollowingText
+      text={text}
+      track={track}
+      itemId={source.itemId}
+      captions={captions}
+      handler={services.handler}
+      clock={services.clock}
+      log={services.log}
+    />
+  );
+}
