@@ -68,7 +68,7 @@ const installableApp = VitePWA({
     // The light look's bars and page; index.html gives the dark look's bar colour by media query.
     theme_color: lightTones.panel,
     background_color: lightTones.page,
-    // Spoken programmes of news and stories; the install sheet files the app under these.
+    // Talk radio: spoken news, stories and explainers. The install sheet files the app under these.
     categories: ['news', 'entertainment', 'education'],
     // Long-pressing the launcher icon opens the app on either tab.
     shortcuts: manifestShortcuts(),

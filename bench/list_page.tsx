@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import type { MediaItem } from '../app/src/models/media_item';
 import '../app/src/views/fonts';
-import { theme } from '../app/src/views/theme';
+import { lightTheme } from '../app/src/views/theme';
 import { Playlist } from '../app/src/views/widgets/playlist';
 
 export interface ListBench {
@@ -67,7 +67,7 @@ bench.mount = () =>
   new Promise((resolve) => {
     const started = performance.now();
     root.render(
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={lightTheme}>
         <Playlist
           items={items}
           currentIndex={undefined}

@@ -137,19 +137,25 @@ test('the caption page shows the text of the playing programme', async ({ page }
   await expect(mini.region()).toBeVisible();
 });
 
-test('the seven rows of the stop-time selector share 30 % of an 800-pixel screen', async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 390, height: 800 });
-  await page.goto('/');
-  const mini = new MiniPlayer(page);
-  await mini.waitUntilLoaded();
-  await mini.openOptions();
-  await page.getByRole('button', { name: 'Stop timer' }).click();
-  const rows = mini.selector().getByRole('radio');
-  await expect(rows).toHaveCount(6);
-  for (const row of await rows.all()) {
-    const box = await row.boundingBox();
-    expect(box?.height).toBeCloseTo(240 / 7, 0);
-  }
-});
+// The seven rows share 30 % of the screen, but none is lower than a thumb's 48 px.
+for (const { height, row } of [
+  { height: 800, row: 48 },
+  { height: 1400, row: 420 / 7 },
+]) {
+  test(`the seven rows of the stop-time selector are ${row} px high on a ${height}-pixel screen`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height });
+    await page.goto('/');
+    const mini = new MiniPlayer(page);
+    await mini.waitUntilLoaded();
+    await mini.openOptions();
+    await page.getByRole('button', { name: 'Stop timer' }).click();
+    const rows = mini.selector().getByRole('radio');
+    await expect(rows).toHaveCount(6);
+    for (const option of await rows.all()) {
+      const box = await option.boundingBox();
+      expect(box?.height).toBeCloseTo(row, 0);
+    }
+  });
+}

@@ -92,6 +92,12 @@ for (const width of [390, 320]) {
     };
     await check('mini player', [...transport, 'Play', 'More options'], app.mini.region());
     await check('navigation', tabs, app.nav.nav());
+    // The tab labels are whole, not run past the screen's edge.
+    for (const name of tabs) {
+      const outside = await offScreen(page, app.nav.tab(name).getByText(name, { exact: true }));
+      if (outside > 0.5)
+        offenders.push(`navigation: label ${name} is ${outside.toFixed(1)} px off`);
+    }
     expect(await sidewaysScrollers(page), 'Explore').toEqual([]);
 
     await app.nav.open('Recommended');

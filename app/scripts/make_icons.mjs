@@ -101,7 +101,8 @@ function write(path, bytes) {
   console.log(`${path} ${bytes.length} bytes`);
 }
 
-// The artwork of the media session and the Recommended page.
+// The Recommended page's station artwork, and the media session's for a programme of no known
+// category (the categories' own artwork is drawn by drawn_images.ts at build time).
 write('assets/images/Icon-512.png', draw(512, 1));
 // Launcher icons at Android's densities (48 mdpi to 192 xxxhdpi) and the 512 of the splash.
 for (const size of [48, 72, 96, 144, 192, 512]) write(`icons/Icon-${size}.png`, draw(size, 1));

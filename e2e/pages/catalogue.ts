@@ -22,9 +22,14 @@ export function programme(id: string): CatalogueEntry {
   return entry;
 }
 
-/** What a row and the mini player show for a programme (an empty display title stays empty). */
+/**
+ * What a row, the mini player and the Recommended page show for a programme: a missing, empty
+ * or "Untitled" display title gives way to the title.
+ */
 export function shownTitle(entry: CatalogueEntry): string {
-  return entry.display_title === null || entry.display_title === 'Untitled'
+  return entry.display_title === null ||
+    entry.display_title === '' ||
+    entry.display_title === 'Untitled'
     ? entry.title
     : entry.display_title;
 }

@@ -2,15 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { createColorSchemeSetting, type ColorScheme, type MediaQueryLike } from './color_scheme';
 
-function fakeQuery(matches: boolean) {
+function fakeQuery(dark: boolean) {
   const listeners = new Set<() => void>();
   const query: MediaQueryLike & { flip(to: boolean): void; listeners: Set<() => void> } = {
-    matches,
+    get matches() {
+      return dark;
+    },
     listeners,
     addEventListener: (_type, listener) => void listeners.add(listener),
     removeEventListener: (_type, listener) => void listeners.delete(listener),
     flip(to) {
-      this.matches = to;
+      dark = to;
       for (const listener of listeners) listener();
     },
   };

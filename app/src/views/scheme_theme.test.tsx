@@ -6,12 +6,14 @@ import { SchemeThemeProvider } from './scheme_theme';
 function systemSetting(dark: boolean) {
   const listeners = new Set<() => void>();
   const query: MediaQueryLike = {
-    matches: dark,
+    get matches() {
+      return dark;
+    },
     addEventListener: (_type, listener) => void listeners.add(listener),
     removeEventListener: (_type, listener) => void listeners.delete(listener),
   };
   const flip = (to: boolean) => {
-    (query as { matches: boolean }).matches = to;
+    dark = to;
     for (const listener of listeners) act(() => listener());
   };
   return { setting: createColorSchemeSetting(query), flip };

@@ -163,7 +163,10 @@ export function AboutPage({
                   verticalAlign: 'baseline',
                   fontFamily: 'inherit',
                   lineHeight: 'inherit',
+                  // The address breaks rather than running off a narrow screen at larger text.
                   maxWidth: '100%',
+                  overflowWrap: 'anywhere',
+                  textAlign: 'left',
                 }}
               >
                 {link.text}

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/test_support/capture_log';
 import type { MediaItem } from '../../models/media_item';
@@ -264,6 +264,25 @@ describe('RadioPage', () => {
     act(() => handler.position.next(65_000));
     expect(screen.getByTestId('elapsed-time').textContent).toBe('1:05');
     expect(screen.getByTestId('remaining-time').textContent).toBe('-8:55');
+  });
+
+  it('shows what the recommended queue plays next below the transport row', () => {
+    const { handler, publish } = setup();
+    publish(mediaItem('1'));
+    act(() => {
+      handler.recommendationsQueue.next([mediaItem('1'), mediaItem('2'), mediaItem('3')]);
+      handler.nowPlayingSubject.next({ ...handler.now, list: { kind: 'radio' }, index: 0 });
+    });
+    const upNext = screen.getByRole('region', { name: 'Up next' });
+    expect(
+      within(upNext)
+        .getAllByRole('button')
+        .map((row) => row.getAttribute('aria-label')),
+    ).toEqual(['Show 2', 'Show 3']);
+    const transport = screen.getByRole('group', { name: 'Playback controls' });
+    expect(
+      transport.compareDocumentPosition(upNext) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 });
 
