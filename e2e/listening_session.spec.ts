@@ -53,8 +53,7 @@ test('a move reports the programme left with the share heard, and nothing that n
   await expect(app.mini.title()).toHaveText(shownTitle(programme(ids[6])));
   await expect.poll(() => records.stayTimes()).toHaveLength(2);
   const [, left] = records.stayTimes();
-  expect(left.recommendation_id).not.toBe(ids[3]);
-  expect(ids).not.toContain(left.recommendation_id);
+  expect(shownTitle(programme(left.recommendation_id))).toBe(radioTitle);
   expect(left.session_percentage).toBeGreaterThan(0);
 
   // Paused, a search loads its first result without playing it: the first tap in the fresh

@@ -248,7 +248,6 @@ export class AppRoot {
       networkNeeds: networkNeeds({
         connected: this.connectivity.connectedStream,
         explore: explore.state,
-        nowPlaying: handler.nowPlaying,
       }),
       backStack: this.backStack,
       captions: new CaptionTracks({

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { BehaviorSubject } from 'rxjs';
-import type { NowPlaying, TransportPhase } from '../models/player/now_playing';
 import type { ExploreState } from './explore_session';
 import { networkNeeds, type NetworkNeed } from './network_needs';
 
@@ -13,15 +12,10 @@ function setup() {
     filtering: false,
     loadingMore: false,
   });
-  const nowPlaying = new BehaviorSubject<Pick<NowPlaying, 'phase'>>({ phase: { kind: 'idle' } });
   const needs: NetworkNeed[] = [];
-  const subscription = networkNeeds({ connected, explore, nowPlaying }).subscribe((need) =>
-    needs.push(need),
-  );
+  const subscription = networkNeeds({ connected, explore }).subscribe((need) => needs.push(need));
   const work = (change: Partial<Work>) => explore.next({ ...explore.value, ...change });
-  const phase = (kind: TransportPhase['kind']) =>
-    nowPlaying.next({ phase: { kind } as TransportPhase });
-  return { connected, needs, work, phase, subscription };
+  return { connected, needs, work, subscription };
 }
 
 describe('networkNeeds', () => {
@@ -42,22 +36,6 @@ describe('networkNeeds', () => {
     work({ searching: false, filtering: false, loadingMore: false });
     work(change);
     expect(needs).toEqual([need, need]);
-  });
-
-  it('reports each wait for a programme the phone has not kept, online or not', () => {
-    const { connected, needs, phase } = setup();
-    phase('playing');
-    connected.next(false);
-    // Kept audio plays on offline: no need.
-    phase('loading');
-    phase('playing');
-    expect(needs).toEqual([]);
-    phase('waitingForNetwork');
-    phase('waitingForNetwork');
-    connected.next(true);
-    phase('playing');
-    phase('waitingForNetwork');
-    expect(needs).toEqual(['programme', 'programme']);
   });
 
   it('stops reporting once unsubscribed', () => {

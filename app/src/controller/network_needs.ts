@@ -5,30 +5,24 @@
  */
 import { merge, type Observable } from 'rxjs';
 import { distinctUntilChanged, filter, map, withLatestFrom } from 'rxjs/operators';
-import type { NowPlaying } from '../models/player/now_playing';
 import type { ExploreState } from './explore_session';
 
-export type NetworkNeed = 'search' | 'filter' | 'more' | 'programme';
+export type NetworkNeed = 'search' | 'filter' | 'more';
 
 export interface NetworkNeedSources {
   /** The device's connection, its current value first. */
   connected: Observable<boolean>;
   explore: Observable<Pick<ExploreState, 'searching' | 'filtering' | 'loadingMore'>>;
-  nowPlaying: Observable<Pick<NowPlaying, 'phase'>>;
 }
 
 const exploreWork = {
   search: 'searching',
   filter: 'filtering',
   more: 'loadingMore',
-} as const satisfies Record<Exclude<NetworkNeed, 'programme'>, keyof ExploreState>;
+} as const satisfies Record<NetworkNeed, keyof ExploreState>;
 
 /** Each start of something that needs the network, while it is missing. */
-export function networkNeeds({
-  connected,
-  explore,
-  nowPlaying,
-}: NetworkNeedSources): Observable<NetworkNeed> {
+export function networkNeeds({ connected, explore }: NetworkNeedSources): Observable<NetworkNeed> {
   const starts = (Object.keys(exploreWork) as (keyof typeof exploreWork)[]).map((need) =>
     explore.pipe(
       map((state) => state[exploreWork[need]]),
@@ -42,13 +36,7 @@ export function networkNeeds({
     filter(([, online]) => !online),
     map(([need]) => need),
   );
-  // The handler waits only for a programme it cannot reach: offline, or in a tunnel that says
-  // online. Either way the listener is told.
-  const waits = nowPlaying.pipe(
-    map((now) => now.phase.kind === 'waitingForNetwork'),
-    distinctUntilChanged(),
-    filter((waiting) => waiting),
-    map((): NetworkNeed => 'programme'),
-  );
-  return merge(offlineStarts, waits);
+  // A programme that waits for the network says so in its own line under the transport; a
+  // popup over the whole screen at a hand-over would hide the controls the listener needs.
+  return offlineStarts;
 }

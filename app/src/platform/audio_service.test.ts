@@ -177,6 +177,7 @@ describe('metadataFor', () => {
   it.each([
     [{ title: 'T', displayTitle: 'Shown' }, 'Shown'],
     [{ title: 'T', displayTitle: 'Untitled' }, 'T'],
+    [{ title: 'T', displayTitle: '' }, 'T'],
     [{ title: 'T' }, 'T'],
   ])('names %j as the screens do: %s', (item, title) => {
     expect(metadataFor(item).title).toBe(title);

@@ -109,11 +109,8 @@ function run(log: Log, action: string, command: () => Promise<void>): void {
 
 export function metadataFor(item: AudioMetadata): MetadataInit {
   return {
-    // The title as the screens show it: the backend's "Untitled" gives way to the title.
-    title:
-      item.displayTitle === undefined || item.displayTitle === 'Untitled'
-        ? item.title
-        : item.displayTitle,
+    // The title as the screens show it: an empty or "Untitled" display title gives way to it.
+    title: !item.displayTitle || item.displayTitle === 'Untitled' ? item.title : item.displayTitle,
     artist: item.artist ?? '',
     album: item.album ?? '',
     artwork: [{ src: item.artUri ?? artworkPath, sizes: '512x512', type: 'image/png' }],

@@ -132,7 +132,7 @@ describe('NetworkNeedAlert', () => {
 
   it('opens again for the next need after a tap outside, and closes its popup when removed', async () => {
     const { needs, view, popups } = needSetup();
-    act(() => needs.next('programme'));
+    act(() => needs.next('search'));
     await waitFor(() => expect(popups()).toHaveLength(1));
     await userEvent.click(document.querySelector('.MuiBackdrop-root') as Element);
     await waitFor(() => expect(popups()).toHaveLength(0));

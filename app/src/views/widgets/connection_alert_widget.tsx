@@ -133,7 +133,7 @@ export function ConnectionAlert({
 
 /**
  * The main screen's popup: kept audio plays on offline without one, but a search, a filter, more
- * rows or a programme not kept open it. It closes when the connection returns, or by a tap.
+ * rows open it. It closes when the connection returns, or by a tap.
  */
 export function NetworkNeedAlert({
   needs,

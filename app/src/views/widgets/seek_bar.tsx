@@ -250,7 +250,7 @@ export function CustomSeekBarPlaybackSpeedWidget(props: SeekBarPlaybackSpeedProp
       log={props.log}
       labelHeight={30}
       // Keeps the selector's hit area clear of the presenter's heart above it.
-      spaceAbove={12}
+      spaceAbove={16}
       slider={SeekBar}
       selector={
         <SpeedSelector playbackSpeed={props.playbackSpeed} onSpeedChanged={props.onSpeedChanged} />
