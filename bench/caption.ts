@@ -139,10 +139,50 @@ async function main(): Promise<void> {
           '(reference: median ≤ 100 ms, never ahead by more than 150 ms)',
       );
     }
+    // The page's open time on a phone-class CPU: from the tap on Caption to the first frame
+    // painted with the timed text, read in the page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const opens: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      await closeCaption(page);
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('button', { name: 'Caption' }).waitFor();
+      opens.push(await page.evaluate<number>(timeTheOpen));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(
+      `caption page open at 4x CPU: median ${Math.round(median(opens))} ms, max ${Math.round(Math.max(...opens))} ms ` +
+        'over 5 opens (reference: under 100 ms)',
+    );
   } finally {
     await browser.close();
     await station.cleanup();
   }
 }
+
+/**
+ * In the page: taps Caption and answers the ms until a frame with the timed text was painted.
+ * A string, so the bundler's name helpers do not reach the page.
+ */
+const timeTheOpen = `new Promise((resolve, reject) => {
+  const button = [...document.querySelectorAll('button')].find(
+    (candidate) =>
+      candidate.getAttribute('aria-label') === 'Caption' ||
+      candidate.textContent?.trim() === 'Caption',
+  );
+  if (!button) return reject(new Error('No Caption button.'));
+  const started = performance.now();
+  function drawn() {
+    if (document.querySelector('[data-testid="caption-timed"] [data-cue]')) {
+      // The task after the next frame's callbacks runs once that frame is painted.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    } else {
+      requestAnimationFrame(drawn);
+    }
+  }
+  button.click();
+  requestAnimationFrame(drawn);
+})`;
 
 await main();
