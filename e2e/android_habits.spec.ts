@@ -86,18 +86,20 @@ test('back closes the layer on top, one per back, and on the main screen leaves 
   await expect(error).toBeHidden();
   await onRadio();
 
-  // A reload on a layer's entry opens the main screen.
-  await app.explore.openFilter();
-  await page.reload();
-  await app.mini.waitUntilLoaded();
-  await expect(app.explore.filterPanel()).toBeHidden();
-
   // A layer closed by its own button takes its entry with it: back now leaves the radio.
   await app.explore.openFilter();
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(app.explore.filterPanel()).toBeHidden();
   await pressBack(page);
   await expect(page).toHaveURL(/\/healthz$/);
+
+  // A reload on a layer's entry opens the main screen.
+  await page.goForward();
+  await app.mini.waitUntilLoaded();
+  await app.explore.openFilter();
+  await page.reload();
+  await app.mini.waitUntilLoaded();
+  await expect(app.explore.filterPanel()).toBeHidden();
 });
 
 test('an offline spell while playing shows a line, plays on, and the line goes with it', async ({

@@ -161,21 +161,22 @@ describe('BackStack', () => {
     expect(closed).toEqual([]);
   });
 
-  it('after a reload on a layer, goes back to the main screen’s entry, and back leaves from there', () => {
-    const tab = fakeHistory(['page before', null, { orvexLayer: 1 }, { orvexLayer: 2 }]);
+  it('after a reload on a layer, stands the entry for the main screen without a second load', () => {
+    const tab = fakeHistory(['page before', null, { orvexLayer: 1 }]);
     const { layer, closed } = setup(tab);
-    // The reloaded entry no longer stands for a layer, should it be reloaded again.
-    expect(tab.entries[3]).toBeNull();
-    // A layer opened before the move back ends gets its entry after it.
+    tab.settle();
+    // The reloaded entry no longer stands for a layer, should it be reloaded again, and the
+    // stack did not move to the replaced document's entries.
+    expect(tab.entries).toEqual(['page before', null, null]);
+    expect(tab.index).toBe(2);
+    // A layer opened then gets its entry above, and back closes it.
     layer('filter sheet');
     tab.settle();
-    expect(tab.entries).toEqual(['page before', null, { orvexLayer: 1 }]);
+    expect(tab.entries).toEqual(['page before', null, null, { orvexLayer: 1 }]);
     tab.move(-1);
     tab.settle();
     expect(closed).toEqual(['filter sheet']);
-    tab.move(-1);
-    tab.settle();
-    expect(tab.index).toBe(0);
+    expect(tab.index).toBe(2);
   });
 
   it('leaves an entry it did not mark as it is', () => {

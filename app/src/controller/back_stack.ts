@@ -36,14 +36,10 @@ export class BackStack {
     private readonly log: Log,
   ) {
     this._stop = history.onPop((state) => this._popped(state));
-    // A reload on a layer's entry opens the main screen: that entry stands for nothing now, and
-    // neither do those below it down to the main screen's, which the stack goes back to.
-    const stale = depthOf(history.state);
-    if (stale > 0) {
-      history.replace(null);
-      this._moving = true;
-      history.go(-stale);
-    }
+    // A reload on a layer's entry opens the main screen: that entry now stands for it. The
+    // stack does not go back over the entries below: they belong to the document the reload
+    // replaced, and going to them is a second page load, which offline the page may not get.
+    if (depthOf(history.state) > 0) history.replace(null);
   }
 
   /** The names of the open layers, bottom first. */
