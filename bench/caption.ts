@@ -123,6 +123,14 @@ async function main(): Promise<void> {
     );
 
     await openCaption(page);
+    // The reference: the same page's elements, put on screen as plain HTML with no framework.
+    const pageHtml = await page.evaluate(
+      () => document.querySelector('[role="dialog"][aria-modal="true"]')?.outerHTML ?? '',
+    );
+    if (pageHtml === '') throw new Error('No caption page on screen.');
+    await page.evaluate((html) => {
+      (window as unknown as { __pageHtml: string }).__pageHtml = html;
+    }, pageHtml);
     for (const speed of [1, 2]) {
       if (speed !== 1) {
         // Back to the start first, so that the same programme still plays after the change.
@@ -144,16 +152,26 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const opens: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      await closeCaption(page);
+    const plainOpens: number[] = [];
+    await closeCaption(page);
+    for (let round = 0; round < 7; round++) {
+      // Alternating which goes first, so that a busy moment of the machine falls on both.
+      const plain = () => page.evaluate<number>(timeThePlainOpen);
+      if (round % 2 === 1) plainOpens.push(await plain());
       await page.getByRole('button', { name: 'More options' }).click();
       await page.getByRole('button', { name: 'Caption' }).waitFor();
       opens.push(await page.evaluate<number>(timeTheOpen));
+      await closeCaption(page);
+      if (round % 2 === 0) plainOpens.push(await plain());
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const row = (name: string, values: number[]) =>
+      `${name}: median ${Math.round(median(values))} ms, max ${Math.round(Math.max(...values))} ms`;
     console.log(
-      `caption page open at 4x CPU: median ${Math.round(median(opens))} ms, max ${Math.round(Math.max(...opens))} ms ` +
-        'over 5 opens (reference: under 100 ms)',
+      `caption page open at 4x CPU over ${opens.length} opens each (goal: under 100 ms)\n` +
+        `  ${row('the app', opens)}\n` +
+        `  ${row('the same elements as plain HTML', plainOpens)}\n` +
+        `  app / plain: ${(median(opens) / median(plainOpens)).toFixed(2)}x`,
     );
   } finally {
     await browser.close();
@@ -183,6 +201,22 @@ const timeTheOpen = `new Promise((resolve, reject) => {
   }
   button.click();
   requestAnimationFrame(drawn);
+})`;
+
+/** In the page: puts the page's HTML on screen in a fixed layer; the ms until it was painted. */
+const timeThePlainOpen = `new Promise((resolve) => {
+  const started = performance.now();
+  const layer = document.createElement('div');
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2000;overflow:auto;background:#fff';
+  layer.innerHTML = window.__pageHtml;
+  document.body.append(layer);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const took = performance.now() - started;
+      layer.remove();
+      requestAnimationFrame(() => setTimeout(() => resolve(took), 0));
+    }, 0),
+  );
 })`;
 
 await main();

@@ -9,6 +9,7 @@ import { catalogue, programme, shownTitle } from './pages/catalogue';
 import { PhoneView } from './pages/kept_audio';
 import { RadioApp } from './pages/radio_app';
 import { StationRecords } from './pages/station_records';
+import { TimedCaption } from './pages/timed_caption';
 import { expect, test } from './support/fixtures';
 
 const waitingLine =
@@ -79,6 +80,14 @@ test('kept programmes play one after another offline; the queue stops at one not
   for (const id of ids.slice(1, 4)) {
     await expect(app.mini.title()).toHaveText(shownTitle(programme(id)), { timeout: 30_000 });
     await expect.poll(async () => (await phone.session()).state).toBe('playing');
+    if (id === ids[1]) {
+      // Its caption still follows the voice: the timed track was kept with the audio.
+      const captionPage = await app.mini.openCaption();
+      const caption = new TimedCaption(page);
+      await expect(caption.sentences().first()).toBeVisible();
+      await expect(caption.marked()).toHaveCount(1);
+      await captionPage.close();
+    }
   }
   // Nothing gets through while offline; the reports wait in the outbox.
   expect(records.stayTimes()).toEqual([]);

@@ -32,6 +32,9 @@ export class TimedCaption {
   constructor(private readonly page: Page) {}
 
   readonly sentences = () => this.page.locator('[data-testid="caption-timed"] [data-cue]');
+  /** The sentence marked as being spoken. */
+  readonly marked = () =>
+    this.page.locator('[data-testid="caption-timed"] [data-cue][data-current]');
   readonly sentence = (index: number) =>
     this.page.locator(`[data-testid="caption-timed"] [data-cue="${index}"]`);
 

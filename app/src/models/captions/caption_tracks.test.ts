@@ -54,12 +54,18 @@ describe('CaptionTracks', () => {
     expect(lines[0]).toMatch(line);
   });
 
-  it('loads a track once for its text', async () => {
-    const { tracks, lines } = setup();
+  it('loads a track once for its text, and has it at hand from then on', async () => {
+    const { tracks, lines } = setup({ 'a.vtt': vtt, 'bad.vtt': 'not a track' });
+    expect(tracks.ready('a.vtt', text)).toBeUndefined();
     const first = await tracks.load('a.vtt', text);
     expect(first?.cues).toHaveLength(2);
     expect(await tracks.load('a.vtt', text)).toBe(first);
-    expect(lines).toEqual([]);
+    expect(tracks.ready('a.vtt', text)).toBe(first);
+    // Only for the text it was checked against, and never a track that failed the check.
+    expect(tracks.ready('a.vtt', `${text} More.`)).toBeUndefined();
+    await tracks.load('bad.vtt', text);
+    expect(tracks.ready('bad.vtt', text)).toBeUndefined();
+    expect(lines).toHaveLength(1);
   });
 
   it('tells each change of place while playing, and stops reading frames when paused', async () => {

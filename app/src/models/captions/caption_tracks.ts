@@ -19,6 +19,8 @@ export interface CaptionTracksDeps {
 
 export class CaptionTracks {
   private readonly _loaded = new Map<string, Promise<CueTrack | undefined>>();
+  // Tracks already checked, so a page opened again draws them in its first frame.
+  private readonly _ready = new Map<string, CueTrack>();
 
   constructor(private readonly _deps: CaptionTracksDeps) {}
 
@@ -33,7 +35,10 @@ export class CaptionTracks {
       loading = this._deps.fetchText(url).then(
         (vtt) => {
           const result = parseCueTrack(vtt, text);
-          if (result.ok) return result.track;
+          if (result.ok) {
+            this._ready.set(key, result.track);
+            return result.track;
+          }
           this._deps.log(`Captions ignored, ${url}: ${result.problem}`);
           return undefined;
         },
@@ -47,6 +52,11 @@ export class CaptionTracks {
       this._loaded.set(key, loading);
     }
     return loading;
+  }
+
+  /** The track at `url` for `text` if it has loaded and checked out already; else none. */
+  ready(url: string, text: string): CueTrack | undefined {
+    return this._ready.get(`${url}\n${text}`);
   }
 
   /**

@@ -1,10 +1,11 @@
 /** The full text of a programme on a page of its own, above the main screen. */
-import Dialog from '@mui/material/Dialog';
+import { memo, useCallback, useRef } from 'react';
 import { contentMaxWidth } from '../theme';
 import { useBackLayer } from '../utils/use_back_layer';
 import type { CaptionSource } from '../../models/captions/caption_source';
 import { CaptionBody } from './following_caption';
 import { MyAppBar } from './my_app_bar';
+import { PageLayer } from './page_layer';
 import { rem } from '../utils/rem';
 
 function elementText(element: unknown): string {
@@ -65,17 +66,28 @@ export function CaptionPage({ content, title, captions, onBack }: CaptionPagePro
   );
 }
 
-/** The caption page shown as a full page over everything else. */
-export function CaptionPageDialog({ open, ...page }: CaptionPageProps & { open: boolean }) {
-  useBackLayer(open, 'the caption page', page.onBack);
-  return (
-    <Dialog
-      fullScreen
-      open={open}
-      onClose={page.onBack}
-      slotProps={{ paper: { 'aria-label': page.title, sx: { bgcolor: 'background.default' } } }}
-    >
-      <CaptionPage {...page} />
-    </Dialog>
-  );
-}
+type CaptionPageDialogProps = CaptionPageProps & { open: boolean };
+
+/**
+ * The caption page shown as a full page over everything else. The mini player above it draws
+ * again at every tick of the position; the page does not, unless what it shows changes.
+ */
+export const CaptionPageDialog = memo(
+  function CaptionPageDialog({ open, onBack, ...page }: CaptionPageDialogProps) {
+    // The latest back action, without a new one drawing the page again.
+    const back = useRef(onBack);
+    back.current = onBack;
+    const goBack = useCallback(() => back.current(), []);
+    useBackLayer(open, 'the caption page', goBack);
+    return (
+      <PageLayer open={open} label={page.title} onClose={goBack}>
+        <CaptionPage {...page} onBack={goBack} />
+      </PageLayer>
+    );
+  },
+  (before, after) =>
+    before.open === after.open &&
+    before.content === after.content &&
+    before.title === after.title &&
+    before.captions === after.captions,
+);

@@ -103,7 +103,7 @@ function FollowingText({ text, track, itemId, captions, handler, clock, log }: F
   }, [captions, track, clock]);
 
   useEffect(() => {
-    const scroller = root.current?.closest('.MuiDialog-paper') ?? root.current?.parentElement;
+    const scroller = root.current?.closest('[role="dialog"]') ?? root.current?.parentElement;
     if (!scroller) return undefined;
     const moved = () => {
       lastListenerScroll.current = clock.now();
@@ -174,9 +174,17 @@ function FollowingText({ text, track, itemId, captions, handler, clock, log }: F
 export function CaptionBody({ text, source }: { text: string; source?: CaptionSource }) {
   const services = useContext(ServicesContext);
   const captions = services?.captions;
-  const [track, setTrack] = useState<CueTrack | undefined>();
+  // A track loaded before is drawn at once, not a frame after the text without it.
+  const [track, setTrack] = useState<CueTrack | undefined>(() =>
+    source && captions ? captions.ready(source.url, text) : undefined,
+  );
   useEffect(() => {
     if (!source || !captions) return undefined;
+    const ready = captions.ready(source.url, text);
+    if (ready) {
+      setTrack(ready);
+      return undefined;
+    }
     let live = true;
     void captions.load(source.url, text).then((loaded) => {
       if (live) setTrack(loaded);

@@ -84,6 +84,21 @@ export function artistText(item: MediaItem | undefined): string {
   return `Artist: ${item?.artist ?? loadingArtist}`;
 }
 
+interface RadioSeekBarProps {
+  duration: number;
+  playbackSpeed: number;
+  onSpeedChanged: (speed: number) => void;
+  handler: RadioHandler;
+  log: Log;
+}
+
+/** The seek bar with the position: only it draws again at each tick, not the whole page. */
+function RadioSeekBar({ handler, ...bar }: RadioSeekBarProps) {
+  const mediaState = useMemo(() => _mediaStateStream(handler), [handler]);
+  const position = useStream<MediaState | undefined>(mediaState, undefined)?.position ?? 0;
+  return <CustomSeekBarPlaybackSpeedWidget {...bar} position={position} audioHandler={handler} />;
+}
+
 export function RadioPage({ handler, likes, log, activateOnCreate = true }: RadioPageProps) {
   const playbackSpeed = usePlayerSpeed(handler);
   const hearts = useStream(likes.state, likes.snapshot);
@@ -102,9 +117,6 @@ export function RadioPage({ handler, likes, log, activateOnCreate = true }: Radi
   useEffect(() => {
     if (feed.kind === 'delivered') likes.show(feed.item);
   }, [feed, likes]);
-
-  const mediaState = useMemo(() => _mediaStateStream(handler), [handler]);
-  const position = useStream<MediaState | undefined>(mediaState, undefined)?.position ?? 0;
 
   const onLikePressed = (kind: LikeKind) =>
     runCommand(likes.toggle(kind, item), `Like of the ${kind} failed`, log);
@@ -194,12 +206,11 @@ export function RadioPage({ handler, likes, log, activateOnCreate = true }: Radi
             />
           </>
         ) : null}
-        <CustomSeekBarPlaybackSpeedWidget
+        <RadioSeekBar
           duration={item?.duration ?? 0}
-          position={position}
           playbackSpeed={playbackSpeed}
           onSpeedChanged={onSpeedChanged}
-          audioHandler={handler}
+          handler={handler}
           log={log}
         />
         <NetworkWaitLine handler={handler} />
