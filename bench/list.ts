@@ -19,6 +19,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { preactAliases } from '../app/preact_aliases';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import type { ListBench } from './list_page';
 import { benchStation, median, percentile } from './support';
@@ -45,6 +46,8 @@ async function bundle(outDir: string): Promise<void> {
     root: import.meta.dirname,
     base: './',
     plugins: [react()],
+    // The renderer the app ships with, not React's.
+    resolve: { alias: preactAliases },
     build: {
       outDir,
       emptyOutDir: true,

@@ -14,8 +14,6 @@ export interface ListBench {
   /** Draws the list on the loaded page; ms from the render call to the first painted rows. */
   mount(): Promise<number>;
   unmount(): void;
-  /** ms from the render call until the first rows were in the document. */
-  committedMs?: number;
 }
 
 const count = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
@@ -65,11 +63,5 @@ bench.mount = () =>
         requestAnimationFrame(waitForRows);
       }
     };
-    const rowsInDocument = new MutationObserver(() => {
-      if (!document.querySelector('[data-index]')) return;
-      rowsInDocument.disconnect();
-      bench.committedMs = performance.now() - started;
-    });
-    rowsInDocument.observe(container, { childList: true, subtree: true });
     requestAnimationFrame(waitForRows);
   });

@@ -85,7 +85,6 @@ const bench: ListBench = {
       list.setAttribute('role', 'list');
       if (windowed) mountWindow(scroller, list);
       else mountAll(scroller, list);
-      bench.committedMs = performance.now() - started;
       // Painted once the frame after this task has run its paint.
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
     });
