@@ -1,7 +1,7 @@
 /**
- * Runs inside the benchmark's Chromium page (bundled by bench/list.ts): the Explore list over
- * a long explore queue, timed from the render call to the first painted rows, and frame by
- * frame while it is scrolled to its end.
+ * Runs inside the benchmark's Chromium page (bundled by bench/list.ts): the Explore list's
+ * widget alone over a long explore queue, timed from the render call to the first painted rows;
+ * the benchmark then scrolls it to its end.
  */
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
@@ -14,10 +14,6 @@ export interface ListBench {
   /** Draws the list on the loaded page; ms from the render call to the first painted rows. */
   mount(): Promise<number>;
   unmount(): void;
-  /** ms from the render call until the first rows were in the document. */
-  committedMs?: number;
-  /** Scrolls by `step` px per frame until the bottom end; the frame intervals in ms. */
-  scrollToEnd(step: number): Promise<number[]>;
 }
 
 const count = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
@@ -32,25 +28,6 @@ const items: MediaItem[] = Array.from({ length: count }, (_, index) => ({
 const bench: ListBench = {
   mount: () => Promise.reject(new Error('Not ready yet.')),
   unmount: () => {},
-  scrollToEnd(step) {
-    const scroller = document.querySelector<HTMLElement>('[data-programme-scroller]');
-    if (!scroller) return Promise.reject(new Error('The list has no scrolling area.'));
-    const frames: number[] = [];
-    return new Promise((resolve) => {
-      let last = performance.now();
-      const tick = (now: number) => {
-        frames.push(now - last);
-        last = now;
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
-          resolve(frames);
-          return;
-        }
-        scroller.scrollTop += step;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-  },
 };
 (window as unknown as { __listBench: ListBench }).__listBench = bench;
 
@@ -86,11 +63,5 @@ bench.mount = () =>
         requestAnimationFrame(waitForRows);
       }
     };
-    const rowsInDocument = new MutationObserver(() => {
-      if (!document.querySelector('[data-index]')) return;
-      rowsInDocument.disconnect();
-      bench.committedMs = performance.now() - started;
-    });
-    rowsInDocument.observe(container, { childList: true, subtree: true });
     requestAnimationFrame(waitForRows);
   });

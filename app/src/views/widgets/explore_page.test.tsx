@@ -128,18 +128,27 @@ function scroll(scrollTop = 600) {
 }
 
 describe('audioListStream', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('gives the list again only when the queue or its index changes', () => {
+    vi.useFakeTimers();
     const handler = createFakeHandler();
     const first = [mediaItem('1')];
     handler.exploreQueue.next(first);
     handler.playbackState.next(playingState({ queueIndex: 0 }));
     const seen: unknown[] = [];
     const subscription = audioListStream(handler).subscribe((event) => seen.push(event));
+    const settle = () => vi.advanceTimersByTime(0);
+    settle();
     handler.playbackState.next(playingState({ queueIndex: 0, bufferedPosition: 4000 }));
+    settle();
     handler.playbackState.next(playingState({ queueIndex: 0, playing: false }));
+    settle();
     handler.playbackState.next(playingState({ queueIndex: 1 }));
+    settle();
     const second = [...first, mediaItem('2')];
     handler.exploreQueue.next(second);
+    settle();
     subscription.unsubscribe();
     expect(seen).toEqual([
       { kind: 'value', list: { items: first, queueIndex: 0 } },
@@ -147,10 +156,30 @@ describe('audioListStream', () => {
       { kind: 'value', list: { items: second, queueIndex: 1 } },
     ]);
   });
+
+  it('gives a page that arrives programme by programme in one task once, as it ends', () => {
+    vi.useFakeTimers();
+    const handler = createFakeHandler();
+    handler.exploreQueue.next([]);
+    handler.playbackState.next(playingState({ queueIndex: 0 }));
+    const seen: { kind: string; list?: { items?: MediaItem[] } }[] = [];
+    const subscription = audioListStream(handler).subscribe((event) => seen.push(event));
+    vi.advanceTimersByTime(0);
+    seen.length = 0;
+    for (const id of ['1', '2', '3']) {
+      handler.exploreQueue.next([...handler.exploreQueue.value, mediaItem(id)]);
+    }
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
+    subscription.unsubscribe();
+    expect(seen.map((event) => event.list?.items?.map((item) => item.id))).toEqual([
+      ['1', '2', '3'],
+    ]);
+  });
 });
 
 describe('ExplorePage', () => {
-  it('switches to the explore playlist when created and waits for a queue index', () => {
+  it('switches to the explore playlist when created and waits for a queue index', async () => {
     const handler = createFakeHandler();
     handler.exploreQueue.next([mediaItem('1')]);
     renderWithCells(
@@ -171,10 +200,10 @@ describe('ExplorePage', () => {
     expect(screen.queryByRole('list', { name: 'Programmes' })).toBeNull();
 
     act(() => handler.playbackState.next(playingState({ queueIndex: 0 })));
-    expect(screen.queryByText('Loading ...')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Loading ...')).toBeNull());
     expect(shownRows()).toEqual(['Show 1']);
     act(() => handler.exploreQueue.next([mediaItem('1'), mediaItem('2')]));
-    expect(shownRows()).toEqual(['Show 1', 'Show 2']);
+    await waitFor(() => expect(shownRows()).toEqual(['Show 1', 'Show 2']));
   });
 
   it('shows the failure of the explore streams with a retry that subscribes again', async () => {

@@ -8,7 +8,15 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { catchError, combineLatest, distinctUntilChanged, map, of, type Observable } from 'rxjs';
+import {
+  auditTime,
+  catchError,
+  combineLatest,
+  distinctUntilChanged,
+  map,
+  of,
+  type Observable,
+} from 'rxjs';
 import { listShown, shownResults, type ExploreSession } from '../../controller/explore_session';
 import { markedIndex } from '../../models/player/now_playing';
 import type { StopTimer } from '../../controller/stop_timer_state';
@@ -42,6 +50,9 @@ export function audioListStream(handler: RadioHandler): Observable<AudioListEven
       ([items, state], [nextItems, next]) =>
         items === nextItems && state.queueIndex === next.queueIndex,
     ),
+    // A page of the queue arrives as one change per programme, all in one task: the list is
+    // drawn once with the last of them, not once for each.
+    auditTime(0),
     map(([items, state]): AudioListEvent => ({
       kind: 'value',
       list: { items, queueIndex: state.queueIndex },

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mediaItem } from '../test_support/fake_handler';
 import { EndOfListWatch, isAtBottomEnd, Playlist, type PlaylistProps } from './playlist';
 
@@ -142,5 +142,53 @@ describe('EndOfListWatch', () => {
     const watch = new EndOfListWatch();
     expect(watch.gesture({ scrollTop: 0, scrollHeight: 300, clientHeight: 400 })).toBe(true);
     expect(watch.gesture({ scrollTop: 0, scrollHeight: 1000, clientHeight: 400 })).toBe(false);
+  });
+});
+
+describe('row placement', () => {
+  /** Stands in for the browser's resize observer: `resize` reports a drawn height. */
+  function observedSizes() {
+    const observed: { callback: ResizeObserverCallback; target?: Element }[] = [];
+    class FakeResizeObserver {
+      private readonly entry: { callback: ResizeObserverCallback; target?: Element };
+      constructor(callback: ResizeObserverCallback) {
+        this.entry = { callback };
+        observed.push(this.entry);
+      }
+      observe(target: Element) {
+        this.entry.target = target;
+      }
+      unobserve() {}
+      disconnect() {
+        this.entry.target = undefined;
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    return (height: number) =>
+      act(() => {
+        for (const { callback, target } of observed) {
+          if (!target) continue;
+          const size = [{ blockSize: height, inlineSize: 390 }];
+          const entry = { target, borderBoxSize: size, contentRect: { height } };
+          callback([entry as unknown as ResizeObserverEntry], {} as ResizeObserver);
+        }
+      });
+  }
+
+  const offsets = () =>
+    screen
+      .getAllByRole('listitem')
+      .slice(0, 3)
+      .map((entry) => entry.style.transform);
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('places each row below the one before, one divider apart, and again when rows grow', () => {
+    const resize = observedSizes();
+    setup();
+    expect(offsets()).toEqual(['translateY(0px)', 'translateY(56px)', 'translateY(113px)']);
+    // Larger text: the rows' drawn height grows, and every row moves down with it.
+    resize(86);
+    expect(offsets()).toEqual(['translateY(0px)', 'translateY(86px)', 'translateY(173px)']);
   });
 });

@@ -1,13 +1,20 @@
 /** The Explore tab's list: one row per programme, the current one marked, more at the end. */
-import Box from '@mui/material/Box';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { styled } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ButtonHTMLAttributes,
+  type CSSProperties,
+} from 'react';
 import { MediaItemUtils } from '../../models/helper/media_item_utils';
 import type { MediaItem } from '../../models/media_item';
-import { rem } from '../utils/rem';
 import { shownTitle } from '../utils/shown_title';
 import { LoadingIndicator } from './loading_indicator';
+import './playlist.css';
 
 export interface PlaylistProps {
   items: readonly MediaItem[];
@@ -60,113 +67,111 @@ interface RowProps {
   onTap: (index: number) => void;
 }
 
-/** A row of two lines at the default text size: 4 + 21 + 18 + 4, and room to spare. */
-const rowMinHeight = 56;
+/** A row's height at the default text size; larger text makes it higher (playlist.css). */
+const defaultRowHeight = 56;
 
-// Styled once, not per row: a long list pays for its row styles a single time.
-const RowDivider = styled('div')(({ theme }) => ({
-  height: 1,
-  backgroundColor: theme.palette.background.panel,
-}));
+const tonesByTheme = new WeakMap<Theme, CSSProperties>();
 
-/** A programme's row: its shown title, its presenter under it, and its length. */
-export const RowButton = styled('button')(({ theme }) => ({
-  all: 'unset',
-  boxSizing: 'border-box',
-  width: '100%',
-  // Two lines; grows with larger text.
-  minHeight: rowMinHeight,
-  padding: theme.spacing(0.5, 2),
-  display: 'flex',
-  alignItems: 'center',
-  gap: theme.spacing(2),
-  cursor: 'pointer',
-  color: theme.palette.text.primary,
-  fontFamily: theme.typography.fontFamily,
-  WebkitTapHighlightColor: 'transparent',
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&:active': { backgroundColor: theme.palette.action.selected },
-  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
-}));
+/**
+ * The theme's colours for the rows' static rules, as custom properties: set once on the list
+ * rather than computed into a style per row, and the same object for as long as the theme is.
+ */
+export function programmeRowTones(theme: Theme): CSSProperties {
+  let tones = tonesByTheme.get(theme);
+  if (!tones) {
+    tones = {
+      '--programme-text': theme.palette.text.primary,
+      '--programme-accent': theme.palette.primary.main,
+      '--programme-divider': theme.palette.background.panel,
+      '--programme-hover': theme.palette.action.hover,
+      '--programme-pressed': theme.palette.action.selected,
+      '--programme-font': theme.typography.fontFamily,
+    } as CSSProperties;
+    tonesByTheme.set(theme, tones);
+  }
+  return tones;
+}
 
-const RowText = styled('span')({
-  flex: 1,
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-});
+// The one row that plays is marked in its own style: a static rule would do, but this way the
+// mark is part of the row's own markup wherever it is drawn.
+const currentTitle: CSSProperties = { fontWeight: 700, color: 'var(--programme-accent)' };
 
-const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
-const RowTitle = styled('span')(({ theme }) => ({
-  ...oneLine,
-  fontSize: rem(14),
-  lineHeight: 1.5,
-  '[aria-current="true"] &': { fontWeight: 700, color: theme.palette.primary.main },
-}));
-
-// A line of its own height even when there is no presenter, so every row is as high.
-const RowPresenter = styled('span')({
-  ...oneLine,
-  fontSize: rem(12),
-  lineHeight: 1.5,
-  minHeight: '1.5em',
-});
-
-const RowDuration = styled('span')({ flexShrink: 0, fontSize: rem(12) });
-
-/** What a programme's row shows. */
-export function ProgrammeRowContent({ item }: { item: MediaItem }) {
+/** What a programme's row shows: its shown title, its presenter under it, and its length. */
+export function ProgrammeRowContent({
+  item,
+  current = false,
+}: {
+  item: MediaItem;
+  current?: boolean;
+}) {
   return (
     <>
-      <RowText>
-        <RowTitle>{shownTitle(item)}</RowTitle>
-        <RowPresenter>{item.artist ?? ''}</RowPresenter>
-      </RowText>
-      <RowDuration>{MediaItemUtils.formatDuration(item.duration ?? 0)}</RowDuration>
+      <span className="programme-row__text">
+        <span className="programme-row__title" style={current ? currentTitle : undefined}>
+          {shownTitle(item)}
+        </span>
+        <span className="programme-row__presenter">{item.artist ?? ''}</span>
+      </span>
+      <span className="programme-row__duration">
+        {MediaItemUtils.formatDuration(item.duration ?? 0)}
+      </span>
     </>
+  );
+}
+
+/** A programme's row outside the Explore list (Up next): the same button, with its colours. */
+export function RowButton({ style, ...props }: ButtonHTMLAttributes<HTMLButtonElement>) {
+  const tones = programmeRowTones(useTheme());
+  return (
+    <button {...props} className="programme-row" style={style ? { ...tones, ...style } : tones} />
   );
 }
 
 const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: RowProps) {
   return (
-    <>
-      {index > 0 ? <RowDivider /> : null}
-      <RowButton
-        type="button"
-        aria-label={shownTitle(item)}
-        aria-current={current ? 'true' : undefined}
-        data-index={index}
-        data-id={item.id}
-        onClick={() => onTap(index)}
-      >
-        <ProgrammeRowContent item={item} />
-      </RowButton>
-    </>
+    <button
+      type="button"
+      className="programme-row"
+      aria-label={shownTitle(item)}
+      aria-current={current ? 'true' : undefined}
+      data-id={item.id}
+      onClick={() => onTap(index)}
+    >
+      <ProgrammeRowContent item={item} current={current} />
+    </button>
   );
 });
 
 function LoadingRow() {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pb: '14px' }}>
-      <Box sx={{ width: 24, height: 24 }}>
+    <div className="programme-loading">
+      <div>
         <LoadingIndicator width={25} height={25} strokeWidth={2} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
-const Scroller = styled('div')({
-  height: '100%',
-  overflowY: 'auto',
-  overscrollBehavior: 'contain',
-});
-const Rows = styled('div')({ position: 'relative', width: '100%' });
-const ListEntry = styled('div')({ position: 'absolute', top: 0, left: 0, width: '100%' });
-
-// The first row has no divider above it. Rows are measured once drawn (larger text makes them
-// higher); this is the height before that.
-const rowHeight = (index: number) => (index === 0 ? rowMinHeight : rowMinHeight + 1);
+/**
+ * The height of a row as drawn, from one hidden row laid out beside the list: every row is as
+ * high (one line each for title and presenter), so the list places rows without measuring
+ * each one as it scrolls in, and follows a change of the listener's text size all the same.
+ */
+function useRowHeight(): [number, (element: HTMLElement | null) => void] {
+  const [height, setHeight] = useState(defaultRowHeight);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const probeRef = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(([entry]) => {
+      const drawn = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height;
+      if (drawn) setHeight(drawn);
+    });
+    observer.current.observe(element);
+  }, []);
+  return [height, probeRef];
+}
 
 // Drawn again only when its own inputs change, not for each change of the page around it.
 export const Playlist = memo(function Playlist({
@@ -177,11 +182,13 @@ export const Playlist = memo(function Playlist({
   isLoadingMore,
 }: PlaylistProps) {
   // The newest inputs, for the listeners that outlive a render.
-  const latest = useRef({ items, onLoadMore });
+  const latest = useRef({ onLoadMore });
   useEffect(() => {
-    latest.current = { items, onLoadMore };
+    latest.current = { onLoadMore };
   });
   const onTap = onPlay;
+  const tones = programmeRowTones(useTheme());
+  const [rowHeight, probeRef] = useRowHeight();
 
   // End-of-list detection on the scrolling area itself, attached by its ref rather than
   // through state, which would cost the list a second render pass at start.
@@ -209,13 +216,21 @@ export const Playlist = memo(function Playlist({
     };
   }, []);
 
+  // The first row has no divider above it.
+  const estimateSize = useCallback(
+    (index: number) => (index === 0 ? rowHeight : rowHeight + 1),
+    [rowHeight],
+  );
+  // Stable between renders: a new key function makes the library lay out every row again.
+  const getItemKey = useCallback((index: number) => `${index}:${items[index]?.id ?? ''}`, [items]);
+
   // Only the rows near the scroll position are in the document. The first pass lays out a
   // window's height of rows before the scroller is measured, so they show in the first frame.
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: rowHeight,
-    getItemKey: (index) => `${index}:${latest.current.items[index]?.id ?? ''}`,
+    estimateSize,
+    getItemKey,
     initialRect: { width: 0, height: window.innerHeight },
     overscan: 6,
     // The browser's own end-of-scroll event rather than the library's timer, which outlives the
@@ -223,15 +238,29 @@ export const Playlist = memo(function Playlist({
     useScrollendEvent: true,
   });
 
+  // Row heights are taken from the estimate alone; a new height places every row again.
+  const placedHeight = useRef(rowHeight);
+  useEffect(() => {
+    if (placedHeight.current === rowHeight) return;
+    placedHeight.current = rowHeight;
+    virtualizer.measure();
+  }, [rowHeight, virtualizer]);
+
   return (
-    <Scroller ref={scrollerRef} data-programme-scroller="">
-      <Rows role="list" aria-label="Programmes" style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={scrollerRef} className="programme-scroller" style={tones} data-programme-scroller="">
+      <div className="programme-row programme-probe" aria-hidden="true" ref={probeRef} />
+      <div
+        className="programme-rows"
+        role="list"
+        aria-label="Programmes"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((row) => (
-          <ListEntry
+          <div
+            className="programme-entry"
             role="listitem"
             key={row.key}
             data-index={row.index}
-            ref={virtualizer.measureElement}
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <PlaylistRow
@@ -240,10 +269,10 @@ export const Playlist = memo(function Playlist({
               current={row.index === currentIndex}
               onTap={onTap}
             />
-          </ListEntry>
+          </div>
         ))}
-      </Rows>
+      </div>
       {isLoadingMore ? <LoadingRow /> : null}
-    </Scroller>
+    </div>
   );
 });
