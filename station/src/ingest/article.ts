@@ -56,7 +56,8 @@ export function toRecord(article: Article, book: VoiceBook): ProgrammeRecord | u
     category: article.category,
     presenter: article.presenter,
     content,
-    createdAt: article.createdAt,
+    // A whole millisecond: a file's time has fractions, the database's column none.
+    createdAt: Math.floor(article.createdAt),
   };
 }
 

@@ -76,7 +76,8 @@ describe.each(engines)('feeds on $name', (engine) => {
       ['/news.rss', 'Finance', 'Ava'],
       ['/science.atom', 'Science'],
     ]).pollDue(true);
-    const live = await programmes.live();
+    // Both feeds are fetched at once, so either may be stored first.
+    const live = (await programmes.live()).sort((a, b) => a.sourceKey.localeCompare(b.sourceKey));
     expect(
       live.map((p) => [p.sourceKey, p.title, p.category, p.presenter, p.content, p.createdAt]),
     ).toEqual([

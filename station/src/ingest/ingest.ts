@@ -94,12 +94,18 @@ export async function startIngest(deps: {
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
   // Each loop waits for its own last round before the next, so a slow one never piles up.
+  // A failure is logged when it starts or changes, and once when it is over.
   const every = (ms: number, work: () => Promise<unknown>, what: string) => {
+    let failing: string | undefined;
     const round = async () => {
       try {
         await work();
+        if (failing !== undefined) log(`${what} works again.`);
+        failing = undefined;
       } catch (error) {
-        log(`${what} failed: ${error instanceof Error ? error.message : error}`);
+        const message = error instanceof Error ? error.message : String(error);
+        if (message !== failing) log(`${what} failed: ${message}`);
+        failing = message;
       }
       if (closed) return;
       const timer = setTimeout(() => {
