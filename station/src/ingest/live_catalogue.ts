@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { spokenText, type Catalogue, type Programme } from '../catalogue/catalogue';
 import {
@@ -153,9 +153,17 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
       const revision = await programmes.revision();
       if (revision === lastRevision || closed) return;
       const rows = (await programmes.live()).filter((row) => audioKeyPattern.test(row.version));
+      const firstRead = lastRevision === -1;
       lastRevision = revision;
       wanted = new Map(rows.map((row) => [row.rid, row]));
       const versionsWanted = new Set(rows.map((row) => row.version));
+      // What was removed while no station of this folder ran goes at its first read.
+      if (firstRead && options.prune) {
+        for (const name of readdirSync(audioDir)) {
+          const version = /^([0-9a-f]{24})\.(wav|mp3|vtt)$/.exec(name)?.[1];
+          if (version && !versionsWanted.has(version)) unlinkSync(join(audioDir, name));
+        }
+      }
       for (const [rid, entry] of ready) {
         const row = wanted.get(rid);
         if (row?.version === entry.version) {
