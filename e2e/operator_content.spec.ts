@@ -18,6 +18,21 @@ const article = (title: string, category: string, body: string) =>
 let root: string;
 let station: StationUnderTest;
 
+/** How many programmes the station offers a new device (matching `keyword`, if one). */
+async function offered(keyword: string): Promise<number> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${station.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${station.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((response) => response.json());
+  const { userId } = (await post('/api/device-login', { user_id: '' })) as { userId: string };
+  const page = (await (keyword
+    ? post('/api/searchRecommendations', { user_id: userId, content_category: [], keyword })
+    : post('/api/exploreContent', { user_id: userId }))) as { recommendations: unknown[] };
+  return page.recommendations.length;
+}
+
 test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'orvex-e2e-content-'));
   const contentDir = join(root, 'articles');
@@ -37,6 +52,11 @@ test.beforeAll(async () => {
     quiet: true,
     ingest: { contentDir, folderPollMs: 200, refreshMs: 200 },
   });
+  // The station answers before its first programme is synthesised; the listener comes after.
+  await expect
+    .poll(() => station.rows.all('SELECT rid FROM programmes').length, { timeout: 30_000 })
+    .toBe(1);
+  await expect.poll(() => offered(''), { timeout: 60_000 }).toBeGreaterThan(0);
 });
 
 test.afterAll(async () => {
@@ -65,17 +85,12 @@ test('an article added to the folder while the radio plays reaches Explore and p
       '# Back on the rocks\n\nThree keepers moved back to the light on 2 March. ```\nnot read\n```\n\nThey stay for 28 days.',
     ),
   );
-  // The listener looks for it until the station offers it, the radio playing on meanwhile.
-  await expect
-    .poll(
-      async () => {
-        await app.explore.search('lighthouse');
-        return app.explore.rows().count();
-      },
-      { timeout: 90_000, intervals: [1_000] },
-    )
-    .toBe(1);
+  // Synthesised while the radio plays on; once the station offers it, the listener finds it.
+  await expect.poll(() => offered('lighthouse'), { timeout: 90_000 }).toBe(1);
   await expect(app.mini.button('Pause')).toBeVisible();
+  await expect(app.mini.title()).toHaveText('Morning markets');
+  await app.explore.search('lighthouse');
+  await expect(app.explore.rows()).toHaveCount(1);
   const [found] = await app.explore.rowIds();
   await app.explore.tapRow(found);
   await expect(app.mini.title()).toHaveText('Lighthouse keepers return');
