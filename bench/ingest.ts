@@ -9,7 +9,7 @@
  * - the time from an item appearing in a feed to its first request being playable (listed
  *   and its audio answering 200), median and max, items appearing one at a time on a feed
  *   the station fetches every second.
- * INGEST_ITEMS (1000) sets the parsing count, INGEST_SYNTH_ITEMS (48) the programmes
+ * INGEST_ITEMS (1000) sets the parsing count, INGEST_SYNTH_ITEMS (24) the programmes
  * synthesised per measure, INGEST_LATENCY_ITEMS (30) the items timed through a station.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +35,7 @@ import { rss, startFeedServer } from '../station/src/test_support/feed_server';
 import { median } from './support';
 
 const items = Number(process.env.INGEST_ITEMS ?? 1000);
-const synthItems = Number(process.env.INGEST_SYNTH_ITEMS ?? 48);
+const synthItems = Number(process.env.INGEST_SYNTH_ITEMS ?? 24);
 const latencyItems = Number(process.env.INGEST_LATENCY_ITEMS ?? 30);
 const catalogueDir = join(import.meta.dirname, '..', 'station', 'catalogue');
 const book: VoiceBook = { voices: loadVoices(catalogueDir), maxCharacters: 8000 };

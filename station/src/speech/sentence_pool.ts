@@ -18,6 +18,8 @@ type Answer =
   ({ id: number; ok: true } & Partial<Part>) | { id: number; ok: false; message: string };
 
 interface Task {
+  /** The programme it is part of, in the order they came: an earlier one's tasks go first. */
+  order: number;
   message: Record<string, unknown>;
   transfer: ArrayBuffer[];
   done(answer: Answer): void;
@@ -38,6 +40,7 @@ export function createSentencePool(threads = defaultThreadCount()): PooledSynthe
   const queue: Task[] = [];
   const idleTimers = new Map<Worker, NodeJS.Timeout>();
   let nextId = 0;
+  let nextOrder = 0;
   let closed = false;
 
   const startWorker = () => {
@@ -100,10 +103,19 @@ export function createSentencePool(threads = defaultThreadCount()): PooledSynthe
     }
   };
 
-  const run = (message: Record<string, unknown>, transfer: ArrayBuffer[] = []) =>
+  // Programmes finish in the order they came rather than all together at the end: the first
+  // is offered soonest, and its joining and encoding overlap the next one's sentences.
+  const run = (order: number, message: Record<string, unknown>, transfer: ArrayBuffer[] = []) =>
     new Promise<Answer>((resolve) => {
       if (closed) return resolve({ id: -1, ok: false, message: 'The speech pool is closed.' });
-      queue.push({ message: { ...message, id: nextId++ }, transfer, done: resolve });
+      let at = queue.length;
+      while (at > 0 && queue[at - 1].order > order) at--;
+      queue.splice(at, 0, {
+        order,
+        message: { ...message, id: nextId++ },
+        transfer,
+        done: resolve,
+      });
       pump();
     });
 
@@ -114,14 +126,16 @@ export function createSentencePool(threads = defaultThreadCount()): PooledSynthe
   });
 
   async function one(job: SpeechJob): Promise<void> {
+    const order = nextOrder++;
     const parts = await Promise.all(
       job.sentences.map(async (text) => {
-        const answer = await run({ kind: 'sentence', text, ...voiceOf(job) });
+        const answer = await run(order, { kind: 'sentence', text, ...voiceOf(job) });
         if (!answer.ok) throw new Error(answer.message);
         return answer as Part;
       }),
     );
     const answer = await run(
+      order,
       {
         kind: 'join',
         parts: parts.map(({ text, pcm, channels, sampleRate }) => ({
