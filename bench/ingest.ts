@@ -10,7 +10,8 @@
  *   and its audio answering 200), median and max, items appearing one at a time on a feed
  *   the station fetches every second.
  * INGEST_ITEMS (1000) sets the parsing count, INGEST_SYNTH_ITEMS (24) the programmes
- * synthesised per measure, INGEST_LATENCY_ITEMS (30) the items timed through a station.
+ * synthesised per measure, INGEST_LATENCY_ITEMS (30) the items timed through a station and
+ * INGEST_ARRIVAL_SECONDS (5) the time between two of them.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -37,6 +38,7 @@ import { median } from './support';
 const items = Number(process.env.INGEST_ITEMS ?? 1000);
 const synthItems = Number(process.env.INGEST_SYNTH_ITEMS ?? 24);
 const latencyItems = Number(process.env.INGEST_LATENCY_ITEMS ?? 30);
+const arrivalSeconds = Number(process.env.INGEST_ARRIVAL_SECONDS ?? 5);
 const catalogueDir = join(import.meta.dirname, '..', 'station', 'catalogue');
 const book: VoiceBook = { voices: loadVoices(catalogueDir), maxCharacters: 8000 };
 const presenters = [...book.voices.keys()];
@@ -220,8 +222,8 @@ async function latency(): Promise<void> {
     });
     shown.splice(20);
     appeared.set(title, Date.now());
-    // An item every 2 s, the station's lists looked at every 100 ms meanwhile.
-    for (let t = 0; t < 20; t++) {
+    // An item every few seconds, the station's lists looked at every 100 ms meanwhile.
+    for (let t = 0; t < arrivalSeconds * 10; t++) {
       await look();
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -233,7 +235,7 @@ async function latency(): Promise<void> {
   }
   const waits = [...playable].map(([title, at]) => (at - appeared.get(title)!) / 1000);
   console.log(
-    `From appearing in a feed (fetched every 1 s) to playable, ${waits.length} of ${latencyItems} items one every 2 s:`,
+    `From appearing in a feed (fetched every 1 s) to playable, ${waits.length} of ${latencyItems} items, one every ${arrivalSeconds} s:`,
   );
   console.log(`  median ${median(waits).toFixed(1)} s, max ${Math.max(...waits).toFixed(1)} s`);
   await station.close();

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { timedFakeSynthesiser } from '../test_support/build';
-import { postJson, signInAt, startSmallStation } from '../test_support/small_station';
+import {
+  postJson,
+  signInAt,
+  startSmallStation,
+  writeSmallCatalogue,
+} from '../test_support/small_station';
 import type { ContentItem } from '../catalogue/content_item';
 
 function article(title: string, body: string, extra = ''): string {
@@ -129,5 +134,35 @@ describe('a folder of articles', () => {
       is_liked: true,
     });
     expect(like.status).toBe(404);
+  });
+});
+
+describe('a station given sources that are not there', () => {
+  it.each([
+    [
+      'a missing folder',
+      (root: string) => ({ contentDir: join(root, 'nowhere') }),
+      /CONTENT_DIR .*nowhere is not a folder/,
+    ],
+    [
+      'a missing feed list',
+      (root: string) => ({ feedsFile: join(root, 'feeds.txt') }),
+      /Cannot read the feed list/,
+    ],
+    [
+      'a feed list with a wrong line',
+      (root: string) => {
+        writeFileSync(join(root, 'feeds.txt'), 'http://127.0.0.1:9/feed Cooking\n');
+        return { feedsFile: join(root, 'feeds.txt') };
+      },
+      /feeds\.txt line 1: the category must be one of the ten/,
+    ],
+  ])('refuses to start with %s', async (_name, sources, message) => {
+    const root = mkdtempSync(join(tmpdir(), 'folder-station-'));
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+    writeSmallCatalogue(join(root, 'catalogue'));
+    await expect(startSmallStation(root, 'data', { ingest: sources(root) })).rejects.toThrow(
+      message,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { Voice } from '../catalogue/catalogue';
 import type { Synthesiser } from '../speech/synthesis';
 import type { Sql } from '../storage/sql';
@@ -44,8 +45,6 @@ export interface Ingest {
   catalogue: LiveCatalogue;
   /** Every feed's state, for the metrics. */
   feeds(): FeedStatus[];
-  /** Reads every source once and the catalogue after it (tests and benches step it by hand). */
-  pass(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,6 +76,13 @@ export async function startIngest(deps: {
     onReady: deps.onReady,
     log,
   });
+  // A folder that is not there at start is a mistake in the settings, not a quiet station.
+  if (
+    settings.contentDir &&
+    !statSync(settings.contentDir, { throwIfNoEntry: false })?.isDirectory()
+  ) {
+    throw new Error(`CONTENT_DIR ${settings.contentDir} is not a folder.`);
+  }
   const folder = settings.contentDir
     ? createFolderSource({ dir: settings.contentDir, programmes, book, oldestKept, log })
     : undefined;
@@ -120,11 +126,6 @@ export async function startIngest(deps: {
     const removed = await programmes.removeOlderThan(oldestKept(), Date.now());
     if (removed.length > 0) log(`${removed.length} programmes older than the retention left.`);
   };
-  const pass = async () => {
-    await folder?.scan();
-    await feeds?.pollDue(true);
-    await catalogue.refresh();
-  };
 
   // The first round of each before the station answers, so a restart serves at once what it
   // had already synthesised.
@@ -139,7 +140,6 @@ export async function startIngest(deps: {
   return {
     catalogue,
     feeds: () => feeds?.status() ?? [],
-    pass,
     async close() {
       closed = true;
       for (const timer of timers) clearTimeout(timer);

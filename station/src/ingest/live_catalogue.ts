@@ -22,8 +22,6 @@ export interface LiveCatalogue extends Catalogue {
   audio: AudioLibrary;
   /** Reads the database's catalogue if it moved, and sets what is new to be synthesised. */
   refresh(): Promise<void>;
-  /** Resolves once every programme read so far is synthesised (or has failed). */
-  settled(): Promise<void>;
   /** Programmes waiting for their audio. */
   waiting(): number;
   close(): Promise<void>;
@@ -51,6 +49,8 @@ export interface LiveCatalogueOptions {
   log: (line: string) => void;
 }
 
+const publishEveryMs = 1000;
+
 export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogue {
   const { programmes, book, audioDir, log } = options;
   mkdirSync(audioDir, { recursive: true, mode: 0o700 });
@@ -63,13 +63,26 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
   const queued = new Map<string, StoredProgramme>();
   const running = new Set<string>();
   const failed = new Set<string>();
-  let idleWaiters: (() => void)[] = [];
   let closed = false;
 
   const wavOf = (version: string) => join(audioDir, `${version}.wav`);
 
-  const publish = () => {
+  const publishNow = () => {
     snapshot = [...ready.values()].map((entry) => entry.programme).sort((a, b) => a.rid - b.rid);
+    lastPublished = Date.now();
+  };
+  // Each new list makes every station's ranking again on its next request: during a burst of
+  // programmes that is done at most once a second, not once per programme.
+  let lastPublished = 0;
+  let publishing: NodeJS.Timeout | undefined;
+  const publish = () => {
+    if (publishing) return;
+    const wait = lastPublished + publishEveryMs - Date.now();
+    if (wait <= 0) return publishNow();
+    publishing = setTimeout(() => {
+      publishing = undefined;
+      publishNow();
+    }, wait).unref();
   };
 
   const take = (row: StoredProgramme) => {
@@ -78,11 +91,6 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
       version: row.version,
       file: readAudioFile(wavOf(row.version)),
     });
-  };
-
-  const wakeIfIdle = () => {
-    if (queued.size > 0 || running.size > 0) return;
-    for (const wake of idleWaiters.splice(0)) wake();
   };
 
   const synthesiseOne = async (row: StoredProgramme) => {
@@ -131,7 +139,6 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
         .finally(() => {
           running.delete(version);
           pump();
-          wakeIfIdle();
         });
     }
   };
@@ -182,20 +189,17 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
         if (existsSync(wavOf(row.version))) take(row);
         else queued.set(row.version, row);
       }
-      publish();
+      // At once: what was removed must not be offered a moment longer.
+      clearTimeout(publishing);
+      publishing = undefined;
+      publishNow();
       pump();
     },
-    settled: () =>
-      new Promise<void>((resolve) => {
-        idleWaiters.push(resolve);
-        wakeIfIdle();
-      }),
     waiting: () => queued.size + running.size,
     async close() {
       closed = true;
+      clearTimeout(publishing);
       queued.clear();
-      idleWaiters.forEach((wake) => wake());
-      idleWaiters = [];
     },
   };
 }
