@@ -5,7 +5,8 @@
  * - programmes per minute synthesised, and speech seconds per wall second, by the sentence pool
  *   the station uses for its sources, beside the reference: a whole programme per worker, as
  *   the built-in catalogue is made; interleaved, the same texts, on the same worker count;
- * - one 5-minute article: the wall time to its audio, pool against whole-programme worker;
+ * - one long article (about 10 minutes of speech): the wall time to its audio, pool against
+ *   a whole-programme worker;
  * - the time from an item appearing in a feed to its first request being playable (listed
  *   and its audio answering 200), median and max, items appearing one at a time on a feed
  *   the station fetches every second.

@@ -138,7 +138,7 @@ describe.each(engines)('feeds on $name', (engine) => {
       [first.rid + 1, 'Next'],
     ]);
     expect(source.status()).toEqual([
-      { feed: `${server.url}/f.rss`, up: true, errors: 0, items: 2 },
+      { feed: `${server.url}/f.rss`, up: true, errors: 0, items: 1 },
     ]);
   });
 

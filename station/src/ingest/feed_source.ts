@@ -14,6 +14,7 @@ export interface FeedStatus {
   feed: string;
   up: boolean;
   errors: number;
+  /** Items the feed showed at its last fetch that are programmes. */
   items: number;
 }
 
@@ -45,6 +46,8 @@ interface FeedState {
   taken: Map<string, string>;
   inFlight?: Promise<void>;
 }
+
+const keyOf = (state: FeedState, item: FeedItem) => `feed:${state.entry.url}#${item.id}`;
 
 export function labelOf(url: string): string {
   const parsed = new URL(url);
@@ -92,7 +95,7 @@ export function createFeedSources(deps: {
   };
 
   const take = async (state: FeedState, item: FeedItem): Promise<void> => {
-    const key = `feed:${state.entry.url}#${item.id}`;
+    const key = keyOf(state, item);
     const fingerprint = createHash('sha256')
       .update(JSON.stringify([item.title, item.body, item.link, item.date?.getTime()]))
       .digest('hex');
@@ -147,6 +150,9 @@ export function createFeedSources(deps: {
           throw new Error(`it is no feed: ${(error as Error).message}`, { cause: error });
         }
         for (const item of items) await take(state, item);
+        // Only what the feed still shows is remembered, so a feed's memory stays its size.
+        const shown = new Set(items.map((item) => keyOf(state, item)));
+        for (const key of state.taken.keys()) if (!shown.has(key)) state.taken.delete(key);
         // Remembered only once every item is stored, so a failure fetches the whole feed again.
         state.etag = answer.headers.get('etag') ?? undefined;
         state.lastModified = answer.headers.get('last-modified') ?? undefined;
