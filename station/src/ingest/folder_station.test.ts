@@ -97,13 +97,16 @@ describe('a folder of articles', () => {
       join(contentDir, 'sub', 'rates.md'),
       article('Rates rise', 'Now it is 0.5 points.'),
     );
+    // It stays on the air with its old audio until the new one is made.
     const changed = await until('the new version', async () => {
       const [again] = await listed();
-      return again && again.audio_url !== item.audio_url ? again : undefined;
+      expect(again.rid).toBe(item.rid);
+      return again.audio_url !== item.audio_url ? again : undefined;
     });
     expect(changed.rid).toBe(item.rid);
     expect(changed.content).toEqual(['Now it is 0.5 points.']);
     expect((await fetch(changed.audio_url)).status).toBe(200);
+    expect(changed.content).toEqual(['Now it is 0.5 points.']);
 
     // A second file, a bad one beside it that is logged once, a link that is not followed.
     writeFileSync(join(contentDir, 'plain.txt'), article('Plain words', 'Line one.\n\nLine two.'));

@@ -67,9 +67,18 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
 
   const wavOf = (version: string) => join(audioDir, `${version}.wav`);
 
+  // What listeners are offered changes in one step: the list, each programme's audio, and
+  // only then the removal of audio no longer offered.
+  let published = new Map<number, AudioFile>();
+  let retired: string[] = [];
   const publishNow = () => {
     snapshot = [...ready.values()].map((entry) => entry.programme).sort((a, b) => a.rid - b.rid);
+    published = new Map([...ready].map(([rid, entry]) => [rid, entry.file]));
     lastPublished = Date.now();
+    if (options.prune) {
+      for (const version of retired) if (!versionWanted(version)) removeAudio(version);
+    }
+    retired = [];
   };
   // Each new list makes every station's ranking again on its next request: during a burst of
   // programmes that is done at most once a second, not once per programme.
@@ -85,13 +94,18 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
     }, wait).unref();
   };
 
-  const take = (row: StoredProgramme) => {
+  // The programme's new version goes on the air; the audio of the one before goes.
+  const replace = (row: StoredProgramme) => {
+    const before = ready.get(row.rid);
     ready.set(row.rid, {
       programme: toProgramme(row),
       version: row.version,
       file: readAudioFile(wavOf(row.version)),
     });
+    if (before) retired.push(before.version);
   };
+  const versionWanted = (version: string) =>
+    [...wanted.values()].some((row) => row.version === version);
 
   const synthesiseOne = async (row: StoredProgramme) => {
     const started = Date.now();
@@ -117,7 +131,7 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
     });
     // Offered only if it is still what the catalogue wants of this programme.
     if (wanted.get(row.rid)?.version === row.version && !closed) {
-      take(wanted.get(row.rid)!);
+      replace(wanted.get(row.rid)!);
       publish();
       options.onReady?.(row.rid, Date.now() - started);
     }
@@ -155,7 +169,7 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
       return snapshot;
     },
     voiceOf: (programme) => voiceOf(book, programme.presenter),
-    audio: { get: (rid) => ready.get(rid)?.file },
+    audio: { get: (rid) => published.get(rid) },
     async refresh() {
       const revision = await programmes.revision();
       if (revision === lastRevision || closed) return;
@@ -178,15 +192,18 @@ export function createLiveCatalogue(options: LiveCatalogueOptions): LiveCatalogu
           entry.programme = toProgramme(row);
           continue;
         }
+        // A changed text keeps its old audio on the air until the new one is made.
+        if (row) continue;
         ready.delete(rid);
-        if (options.prune && !versionsWanted.has(entry.version)) removeAudio(entry.version);
+        retired.push(entry.version);
       }
       for (const [version, row] of queued) {
         if (wanted.get(row.rid)?.version !== version) queued.delete(version);
       }
       for (const row of rows) {
-        if (ready.has(row.rid) || running.has(row.version) || failed.has(row.version)) continue;
-        if (existsSync(wavOf(row.version))) take(row);
+        if (ready.get(row.rid)?.version === row.version) continue;
+        if (running.has(row.version) || failed.has(row.version)) continue;
+        if (existsSync(wavOf(row.version))) replace(row);
         else queued.set(row.version, row);
       }
       // At once: what was removed must not be offered a moment longer.
