@@ -19,11 +19,20 @@ export interface FetchLimits {
  * end within `timeoutMs`, and a body over `maxBytes` (said or sent) is cut off and refused.
  */
 export async function fetchCapped(url: string, limits: FetchLimits): Promise<CappedAnswer> {
-  if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('only http and https are read');
+  const target = new URL(url);
+  if (!/^https?:$/.test(target.protocol)) throw new Error('only http and https are read');
+  // A user and password in the address go as Basic authentication, as a browser sends them.
+  const headers = { ...limits.headers };
+  if (target.username || target.password) {
+    const user = `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}`;
+    headers.Authorization = `Basic ${Buffer.from(user).toString('base64')}`;
+    target.username = '';
+    target.password = '';
+  }
   const signal = AbortSignal.timeout(limits.timeoutMs);
   try {
-    const response = await fetch(url, {
-      headers: limits.headers,
+    const response = await fetch(target, {
+      headers,
       signal,
       redirect: limits.redirect ?? 'follow',
     });

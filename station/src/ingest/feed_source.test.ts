@@ -233,6 +233,36 @@ describe.each(engines)('feeds on $name', (engine) => {
     expect((await programmes.live()).map((p) => p.title).sort()).toEqual(['Back', 'Fine']);
   });
 
+  it('sends the user and password of a feed address as Basic authentication, logging neither', async () => {
+    const { server, programmes, lines } = await setup(engine);
+    server.route('/private.rss', (request, response) => {
+      if (
+        request.headers.authorization !== `Basic ${Buffer.from('reader:p@ss').toString('base64')}`
+      ) {
+        return void response.writeHead(401).end();
+      }
+      response
+        .writeHead(200)
+        .end(rss([{ guid: 'p', title: 'Private', html: '<p>Members only.</p>' }]));
+    });
+    const url = new URL(`${server.url}/private.rss`);
+    url.username = 'reader';
+    url.password = 'p@ss';
+    const source = createFeedSources({
+      feeds: parseFeedList(`${url.href} Other`, book),
+      programmes,
+      book,
+      oldestKept: () => 0,
+      settings: { feedPollMs: 60_000, feedTimeoutMs: 2_000, feedMaxBytes: 1024 * 1024 },
+      log: (line) => lines.push(line),
+    });
+    await source.pollDue(true);
+    expect((await programmes.live()).map((p) => [p.title, p.sourceKey])).toEqual([
+      ['Private', `feed:${server.url}/private.rss#p`],
+    ]);
+    expect(source.status()[0].feed).toBe(`${server.url}/private.rss`);
+  });
+
   it('expands no entity a feed declares', async () => {
     const { server, programmes, feeds } = await setup(engine);
     const laughs = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "ha"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY x SYSTEM "file:///etc/passwd">]>`;

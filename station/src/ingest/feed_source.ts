@@ -47,7 +47,13 @@ interface FeedState {
   inFlight?: Promise<void>;
 }
 
-const keyOf = (state: FeedState, item: FeedItem) => `feed:${state.entry.url}#${item.id}`;
+// The feed's address names its items, without a password it may carry.
+const keyOf = (state: FeedState, item: FeedItem) => {
+  const url = new URL(state.entry.url);
+  url.username = '';
+  url.password = '';
+  return `feed:${url.href}#${item.id}`;
+};
 
 export function labelOf(url: string): string {
   const parsed = new URL(url);
