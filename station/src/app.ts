@@ -21,7 +21,8 @@ import { installRequestDeadline } from './http/request_deadline';
 import { installSecurityHeaders } from './http/security_headers';
 import { refuseUnstorableText } from './http/text_fields';
 import { installWriteLimits } from './http/write_limits';
-import { createContentService } from './recommender/content_service';
+import { derivedFrom } from './catalogue/derived';
+import { createContentService, type ContentService } from './recommender/content_service';
 import { apiRoutes } from './routes/api_routes';
 import { audioRoutes } from './routes/audio_routes';
 import { clientRoutes } from './routes/client_routes';
@@ -126,12 +127,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       history: createHistoryRepository(sql),
     })),
   };
-  const content = createContentService({
-    programmes: options.catalogue.programmes,
-    served: createServedRepository(options.db),
-    devices: repositories.devices,
-    seed: options.seed,
-  });
+  const served = createServedRepository(options.db);
+  // Made again when the catalogue changes, which only an operator's own catalogue does.
+  const contentFor = derivedFrom(options.catalogue, (programmes) =>
+    createContentService({ programmes, served, devices: repositories.devices, seed: options.seed }),
+  );
+  const content: ContentService = {
+    recommendations: (...args) => contentFor().recommendations(...args),
+    explore: (...args) => contentFor().explore(...args),
+    search: (...args) => contentFor().search(...args),
+  };
 
   await app.register(clientRoutes, {
     clientDir: options.clientDir,

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, type AppOptions } from './app';
-import { loadCatalogue } from './catalogue/catalogue';
+import { loadCatalogue, loadVoices, type Catalogue } from './catalogue/catalogue';
 import { prepareDataDir } from './data_dir';
 import { drainServer, type DrainState } from './drain';
 import { resolveAccessToken } from './http/auth';
@@ -13,8 +13,16 @@ import {
   type MetricsListener,
   type MetricsSettings,
 } from './http/metrics';
-import { prepareAudio } from './speech/audio_library';
+import {
+  defaultIngestSettings,
+  startIngest,
+  type Ingest,
+  type IngestSettings,
+} from './ingest/ingest';
+import { watchIngest } from './ingest/ingest_metrics';
+import { prepareAudio, type AudioLibrary } from './speech/audio_library';
 import { createProgress, observedProgress } from './speech/progress';
+import { createSentencePool, type PooledSynthesiser } from './speech/sentence_pool';
 import { createEspeakSynthesiser, type Synthesiser } from './speech/synthesis';
 import { openDatabase, type Sql } from './storage/database';
 import { createDatabaseHealth, observedBy } from './storage/database_health';
@@ -77,6 +85,12 @@ export interface StationOptions {
   metrics?: MetricsSettings;
   /** How long a drain waits for the requests in flight before cutting them. */
   shutdownGraceMs?: number;
+  /**
+   * The operator's own programmes, from a folder of articles or a list of feeds, in place of
+   * the built-in catalogue (whose `voices.json` still names the presenters); each setting not
+   * given keeps its default. Without a folder or feeds, the built-in catalogue.
+   */
+  ingest?: Partial<IngestSettings>;
   /** Replaces espeak-ng, for tests that need no real speech. */
   synthesiser?: Synthesiser;
   log?: (line: string) => void;
@@ -118,7 +132,12 @@ export async function startStation(
   // SQLite's file is made private before SQLite opens it, and its -wal and -shm follow it.
   prepareDataDir(dataDir, { files: options.databaseUrl ? [] : [sqliteFileIn(dataDir)], log });
   const token = resolveAccessToken(dataDir, options.token);
-  const catalogue = loadCatalogue(options.catalogueDir ?? defaults.catalogueDir);
+  const catalogueDir = options.catalogueDir ?? defaults.catalogueDir;
+  const ingestSettings = { ...defaultIngestSettings, ...options.ingest };
+  const ingesting = Boolean(ingestSettings.contentDir || ingestSettings.feedsFile);
+  // Read before the database opens, so a malformed catalogue fails the start at once.
+  const voices = loadVoices(catalogueDir);
+  const builtIn = ingesting ? undefined : loadCatalogue(catalogueDir);
   const metricsSettings = options.metrics ?? {};
   const ownMetricsPort = metricsSettings.port;
   const metrics =
@@ -131,6 +150,13 @@ export async function startStation(
   });
   let pruning: NodeJS.Timeout | undefined;
   let metricsListener: MetricsListener | undefined;
+  let ingest: Ingest | undefined;
+  let pool: PooledSynthesiser | undefined;
+  const audioDir = options.audioCacheDir ? resolve(options.audioCacheDir) : join(dataDir, 'audio');
+  const stopIngest = async () => {
+    await ingest?.close();
+    await pool?.close();
+  };
   try {
     // Before the synthesis, so that its progress can be watched on a first start.
     if (metrics && ownMetricsPort !== undefined) {
@@ -139,21 +165,42 @@ export async function startStation(
         port: ownMetricsPort,
       });
     }
-    const progress = createProgress({ quiet, tty: process.stdout.isTTY === true, write: log });
-    // Stations starting together over one audio folder take turns, so each programme is
-    // synthesised once; the later ones find the files made.
-    const audio = await db.withLock(
-      'audio',
-      () =>
-        prepareAudio(
-          catalogue,
-          options.audioCacheDir ? resolve(options.audioCacheDir) : join(dataDir, 'audio'),
-          options.synthesiser ?? createEspeakSynthesiser(),
-          metrics ? observedProgress(progress, metrics.synthesised) : progress,
-          { prune: !options.audioCacheDir },
-        ),
-      { onWait: () => log('Waiting for another station to finish synthesising the programmes') },
-    );
+    let catalogue: Catalogue;
+    let audio: AudioLibrary;
+    if (builtIn) {
+      const progress = createProgress({ quiet, tty: process.stdout.isTTY === true, write: log });
+      // Stations starting together over one audio folder take turns, so each programme is
+      // synthesised once; the later ones find the files made.
+      audio = await db.withLock(
+        'audio',
+        () =>
+          prepareAudio(
+            builtIn,
+            audioDir,
+            options.synthesiser ?? createEspeakSynthesiser(),
+            metrics ? observedProgress(progress, metrics.synthesised) : progress,
+            { prune: !options.audioCacheDir },
+          ),
+        { onWait: () => log('Waiting for another station to finish synthesising the programmes') },
+      );
+      catalogue = builtIn;
+    } else {
+      // The operator's programmes are synthesised while the station already answers, each
+      // offered once its audio is made.
+      if (!options.synthesiser) pool = createSentencePool();
+      ingest = await startIngest({
+        db,
+        settings: ingestSettings,
+        voices,
+        audioDir,
+        prune: !options.audioCacheDir,
+        synthesise: options.synthesiser ?? pool!.synthesise,
+        log,
+      });
+      if (metrics) watchIngest(metrics.registry, ingest);
+      catalogue = ingest.catalogue;
+      audio = ingest.catalogue.audio;
+    }
     const prune = () =>
       Promise.all([
         pruneHistory(db, Date.now()),
@@ -199,6 +246,7 @@ export async function startStation(
         try {
           await drainServer(app, graceMs);
         } finally {
+          await stopIngest();
           await metricsListener?.close();
           health.close();
           // Commits the last group commit on SQLite, ends the pool on PostgreSQL.
@@ -215,6 +263,7 @@ export async function startStation(
     };
   } catch (error) {
     clearInterval(pruning);
+    await stopIngest();
     health.close();
     await metricsListener?.close();
     await db.close();

@@ -147,3 +147,42 @@ describe('settingsFromEnv for metrics and shutdown', () => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
 });
+
+describe('settingsFromEnv for the operator’s sources', () => {
+  it('reads the folder, the feeds and their settings in their units', () => {
+    expect(
+      settingsFromEnv({
+        CONTENT_DIR: 'articles',
+        FEEDS: 'feeds.txt',
+        CONTENT_POLL_SECONDS: '3',
+        FEED_POLL_SECONDS: '600',
+        FEED_TIMEOUT_SECONDS: '9',
+        FEED_MAX_BYTES: '2048',
+        ARTICLE_MAX_CHARACTERS: '5000',
+        PROGRAMME_RETENTION_DAYS: '7',
+      }).ingest,
+    ).toEqual({
+      contentDir: resolve('articles'),
+      feedsFile: resolve('feeds.txt'),
+      folderPollMs: 3_000,
+      feedPollMs: 600_000,
+      feedTimeoutMs: 9_000,
+      feedMaxBytes: 2048,
+      maxCharacters: 5000,
+      retentionMs: 7 * 24 * 60 * 60 * 1000,
+    });
+    expect(settingsFromEnv({ FEEDS: 'f' }).ingest).toEqual({ feedsFile: resolve('f') });
+  });
+
+  it.each([
+    [
+      { CONTENT_DIR: 'a', ARTICLE_MAX_CHARACTERS: '50' },
+      /ARTICLE_MAX_CHARACTERS must be a whole number of at least 200/,
+    ],
+    [{ FEEDS: 'f', FEED_POLL_SECONDS: '1.5' }, /FEED_POLL_SECONDS/],
+    [{ FEEDS: 'f', PROGRAMME_RETENTION_DAYS: '0' }, /PROGRAMME_RETENTION_DAYS/],
+    [{ FEED_MAX_BYTES: '100000' }, /FEED_MAX_BYTES needs CONTENT_DIR or FEEDS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defaultLimits, type StationLimits } from './http/limits';
 import type { MetricsSettings } from './http/metrics';
 import { defaults, type StationOptions } from './index';
+import type { IngestSettings } from './ingest/ingest';
 import { isPostgresUrl } from './storage/database';
 import { databaseSettingsFromEnv } from './storage/database_settings';
 
@@ -49,6 +50,41 @@ function metricsFromEnv(env: NodeJS.ProcessEnv): MetricsSettings | undefined {
   return token || port !== undefined ? { token, host, port } : undefined;
 }
 
+// Each whole-number setting of the operator's sources, its variable, the factor from the
+// variable's unit to the setting's, and its least value.
+type IngestNumber = Exclude<keyof IngestSettings, 'contentDir' | 'feedsFile'>;
+const ingestVariables: [IngestNumber, string, number, number][] = [
+  ['folderPollMs', 'CONTENT_POLL_SECONDS', 1000, 1],
+  ['feedPollMs', 'FEED_POLL_SECONDS', 1000, 10],
+  ['feedTimeoutMs', 'FEED_TIMEOUT_SECONDS', 1000, 1],
+  ['feedMaxBytes', 'FEED_MAX_BYTES', 1, 1024],
+  ['maxCharacters', 'ARTICLE_MAX_CHARACTERS', 1, 200],
+  ['retentionMs', 'PROGRAMME_RETENTION_DAYS', 24 * 60 * 60 * 1000, 1],
+];
+
+function ingestFromEnv(env: NodeJS.ProcessEnv): Partial<IngestSettings> | undefined {
+  const contentDir = env.CONTENT_DIR?.trim();
+  const feedsFile = env.FEEDS?.trim();
+  const settings: Partial<IngestSettings> = {};
+  for (const [key, name, factor, least] of ingestVariables) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    if (!/^\d+$/.test(text) || Number(text) < least) {
+      throw new Error(`${name} must be a whole number of at least ${least}, not "${text}".`);
+    }
+    settings[key] = Number(text) * factor;
+  }
+  if (!contentDir && !feedsFile) {
+    const stray = ingestVariables.find(([, name]) => env[name]?.trim());
+    if (stray)
+      throw new Error(`${stray[1]} needs CONTENT_DIR or FEEDS: there is no source to read.`);
+    return undefined;
+  }
+  if (contentDir) settings.contentDir = resolve(contentDir);
+  if (feedsFile) settings.feedsFile = resolve(feedsFile);
+  return settings;
+}
+
 /** Reads the station's settings from the environment, refusing values that make no sense. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
   const port = env.PORT === undefined || env.PORT === '' ? defaults.port : Number(env.PORT);
@@ -88,6 +124,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): StationOptions {
     limits: limitsFromEnv(env),
     metrics: metricsFromEnv(env),
     shutdownGraceMs: grace ? Number(grace) * 1000 : undefined,
+    ingest: ingestFromEnv(env),
     corsOrigins:
       !origins || origins === '*'
         ? '*'

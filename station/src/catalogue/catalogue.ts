@@ -29,20 +29,25 @@ export interface Catalogue {
   voiceOf(programme: Programme): Voice;
 }
 
-const houseVoice: Voice = { name: 'en-us', speed: 175, pitch: 50 };
+export const houseVoice: Voice = { name: 'en-us', speed: 175, pitch: 50 };
 
 /** Loads `programmes.json` and `voices.json` from `dir`, refusing anything malformed. */
 export function loadCatalogue(dir: string): Catalogue {
   const programmes = parseProgrammes(readJson(join(dir, 'programmes.json')));
-  const voices = parseVoices(readJson(join(dir, 'voices.json')));
+  const voices = loadVoices(dir);
   return {
     programmes,
     voiceOf: (programme) => voices.get(programme.presenter) ?? houseVoice,
   };
 }
 
+/** The presenters' voices of `voices.json` in `dir`, by first name. */
+export function loadVoices(dir: string): Map<string, Voice> {
+  return parseVoices(readJson(join(dir, 'voices.json')));
+}
+
 /** The words the presenter speaks: the title, then the text. */
-export function spokenText(programme: Programme): string {
+export function spokenText(programme: Pick<Programme, 'title' | 'content'>): string {
   const body = typeof programme.content === 'string' ? [programme.content] : programme.content;
   return [programme.title, ...body].join('\n\n');
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Catalogue } from '../catalogue/catalogue';
+import { derivedFrom } from '../catalogue/derived';
 import type { AudioLibrary } from '../speech/audio_library';
 import type { Sql } from '../storage/database';
 
@@ -31,7 +32,9 @@ const defaultPingTimeoutMs = 2000;
 
 export function createHealth(sources: HealthSources): Health {
   const timeoutMs = sources.pingTimeoutMs ?? defaultPingTimeoutMs;
-  const files = sources.catalogue.programmes.map((p) => sources.audio.get(p.rid)?.file);
+  const files = derivedFrom(sources.catalogue, (all) =>
+    all.map((p) => sources.audio.get(p.rid)?.file),
+  );
   // Probes arriving together share one ping, so a burst of them costs the database one statement.
   let pending: Promise<boolean> | null = null;
   const ping = async (): Promise<boolean> => {
@@ -58,7 +61,7 @@ export function createHealth(sources: HealthSources): Health {
   };
   // Files are looked for at every probe: a cache folder emptied under a running station makes
   // it unready rather than answering 404 for its programmes.
-  const audioReady = () => files.every((file) => file !== undefined && existsSync(file));
+  const audioReady = () => files().every((file) => file !== undefined && existsSync(file));
   return {
     databaseAnswers,
     async readiness() {

@@ -9,6 +9,7 @@ import type {
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
 import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
+import { withNewcomer } from './newcomers';
 import { keywordTerms, matchScore } from './text_match';
 
 export const pageSize = 10;
@@ -107,11 +108,16 @@ export function createContentService(deps: {
           const profile = buildProfile(programmes, recent, texts, byId);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
           return (positions, _count, round, n) =>
-            ranking.choose(
-              positions,
+            withNewcomer(
+              ranking.choose(
+                positions,
+                profile,
+                pageSize,
+                seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
+              ),
+              positions.map((i) => programmes[i]),
               profile,
-              pageSize,
-              seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
+              now,
             );
         },
         radioFeedback,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue, Programme } from '../catalogue/catalogue';
+import { derivedFrom } from '../catalogue/derived';
 import { createBearerCheck } from '../http/auth';
 import {
   idempotencyKeyHeader,
@@ -85,7 +86,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
 async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { catalogue, audio, devices, writes, content, now } = deps;
-  const programmeIds = new Set(catalogue.programmes.map((p) => String(p.rid)));
+  const programmeIds = derivedFrom(catalogue, (all) => new Set(all.map((p) => String(p.rid))));
 
   const unknownDevice = (reply: FastifyReply) =>
     reply.code(404).send({ message: 'Unknown user_id: sign in at /api/device-login.' });
@@ -184,7 +185,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     { schema: { body: likeBody, response: emptyResponse }, ...limited },
     async (request, reply) => {
       const { user_id, name, recommendation_id, like_type, is_liked } = request.body;
-      if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
+      if (!programmeIds().has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
       return writeOnce(request, reply, ({ feedback }) =>
         feedback.setLike(
           user_id,
@@ -200,7 +201,7 @@ async function deviceRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> 
     { schema: { body: stayTimeBody, response: emptyResponse }, ...limited },
     async (request, reply) => {
       const { user_id, recommendation_id, session_percentage } = request.body;
-      if (!programmeIds.has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
+      if (!programmeIds().has(recommendation_id)) return unknownProgramme(reply, recommendation_id);
       return writeOnce(request, reply, ({ feedback }) =>
         feedback.addStayTime(user_id, recommendation_id, Number(session_percentage), now()),
       );

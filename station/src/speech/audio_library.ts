@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { spokenText, type Catalogue } from '../catalogue/catalogue';
+import { spokenText, type Catalogue, type Voice } from '../catalogue/catalogue';
 import { splitSentences } from './timings.mjs';
 import type { SpeechJob, Synthesiser } from './synthesis';
 import { encodeMp3 } from './mp3_encoder.mjs';
@@ -38,6 +38,17 @@ export interface Progress {
 // Part of every cache key, so a change of engine or settings synthesises everything again.
 const engineTag = 'espeak-ng-1.0.2/wav/trim-0-0ms/sentences-300ms/vtt';
 
+/** The name of the audio of `text` in `voice`: a new text, voice or engine gives a new one. */
+export function audioKey(voice: Voice, text: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([engineTag, voice, text]))
+    .digest('hex')
+    .slice(0, 24);
+}
+
+/** What names an audio key, so a key read from elsewhere can name no other file. */
+export const audioKeyPattern = /^[0-9a-f]{24}$/;
+
 // A partial file younger than this may belong to another station sharing the folder.
 const abandonedAfterMs = 10 * 60 * 1000;
 
@@ -60,11 +71,7 @@ export async function prepareAudio(
   for (const programme of catalogue.programmes) {
     const text = spokenText(programme);
     const voice = catalogue.voiceOf(programme);
-    const key = createHash('sha256')
-      .update(JSON.stringify([engineTag, voice, text]))
-      .digest('hex')
-      .slice(0, 24);
-    const file = join(audioDir, `${key}.wav`);
+    const file = join(audioDir, `${audioKey(voice, text)}.wav`);
     wanted.set(programme.rid, file);
     if (!existsSync(file) && !jobs.some((job) => job.outFile === file)) {
       jobs.push({
@@ -95,22 +102,25 @@ export async function prepareAudio(
     }
   }
   const files = new Map<number, AudioFile>();
-  for (const [rid, file] of wanted) {
-    const wav = readFileSync(file);
-    const info = readWavInfo(wav);
-    const mp3 = file.replace(/\.wav$/, '.mp3');
-    // A cache from before MP3, or a synthesiser that writes only WAV, is encoded here.
-    if (!existsSync(mp3)) {
-      writeFileSync(`${mp3}.${process.pid}.part`, encodeMp3(wav), { mode: 0o600 });
-      renameSync(`${mp3}.${process.pid}.part`, mp3);
-    }
-    const vtt = file.replace(/\.wav$/, '.vtt');
-    files.set(rid, {
-      file: mp3,
-      ...(existsSync(vtt) ? { captionsFile: vtt } : {}),
-      bytes: statSync(mp3).size,
-      durationSeconds: Math.round(info.durationSeconds * 1000) / 1000,
-    });
-  }
+  for (const [rid, file] of wanted) files.set(rid, readAudioFile(file));
   return { get: (rid) => files.get(rid) };
+}
+
+/** A synthesised programme's files, from its WAV: the MP3 served, its length, its captions. */
+export function readAudioFile(file: string): AudioFile {
+  const wav = readFileSync(file);
+  const info = readWavInfo(wav);
+  const mp3 = file.replace(/\.wav$/, '.mp3');
+  // A cache from before MP3, or a synthesiser that writes only WAV, is encoded here.
+  if (!existsSync(mp3)) {
+    writeFileSync(`${mp3}.${process.pid}.part`, encodeMp3(wav), { mode: 0o600 });
+    renameSync(`${mp3}.${process.pid}.part`, mp3);
+  }
+  const vtt = file.replace(/\.wav$/, '.vtt');
+  return {
+    file: mp3,
+    ...(existsSync(vtt) ? { captionsFile: vtt } : {}),
+    bytes: statSync(mp3).size,
+    durationSeconds: Math.round(info.durationSeconds * 1000) / 1000,
+  };
 }

@@ -1,6 +1,7 @@
 // Runs espeak-ng (WASM) off the main thread. Plain JavaScript so that it starts the same way
 // under tsx, vitest and plain node. Messages in: { id, sentences, captionFrom, voice, speed,
-// pitch, outFile }; out: { id, ok: true } or { id, ok: false, message }.
+// pitch, outFile }; out: { id, ok: true } or { id, ok: false, message }. The pool that spreads
+// one programme's sentences over several workers sends `kind` too (below).
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort, threadId } from 'node:worker_threads';
@@ -49,27 +50,34 @@ async function synthesise({ text, voice, speed, pitch }) {
 const mp3FileOf = (wavFile) => wavFile.replace(/\.wav$/, '.mp3');
 const vttFileOf = (wavFile) => wavFile.replace(/\.wav$/, '.vtt');
 
+/** One sentence's speech, silence cut at both ends: what is cut is below anyone's hearing. */
+async function synthesiseSentence(job, text) {
+  const wav = trimSilence(await synthesise({ ...job, text }), {
+    keepSeconds: 0,
+    keepBeforeSeconds: 0,
+  });
+  const chunks = readWavChunks(wav);
+  return {
+    text,
+    pcm: wav.subarray(chunks.dataOffset, chunks.dataOffset + chunks.dataBytes),
+    channels: chunks.channels,
+    sampleRate: chunks.sampleRate,
+  };
+}
+
 /**
  * Synthesises sentence by sentence and joins the trimmed speech with a fixed pause, so that
  * every sentence's start and end in the joined audio is known to the sample.
  */
 async function synthesiseSentences(job) {
   const parts = [];
-  let format;
-  for (const text of job.sentences) {
-    // Silence is cut at both ends: what is cut is below the level anyone hears.
-    const wav = trimSilence(await synthesise({ ...job, text }), {
-      keepSeconds: 0,
-      keepBeforeSeconds: 0,
-    });
-    const chunks = readWavChunks(wav);
-    format = chunks;
-    parts.push({
-      text,
-      pcm: wav.subarray(chunks.dataOffset, chunks.dataOffset + chunks.dataBytes),
-    });
-  }
-  const { channels, sampleRate } = format;
+  for (const text of job.sentences) parts.push(await synthesiseSentence(job, text));
+  return joinSentences(parts);
+}
+
+/** Joins sentences made apart (here or in other workers), in their order. */
+function joinSentences(parts) {
+  const { channels, sampleRate } = parts[0];
   const frameBytes = channels * 2;
   const gapBytes = Math.round(sentenceGapSeconds * sampleRate) * frameBytes;
   const total =
@@ -94,17 +102,31 @@ async function writeWhole(file, bytes) {
   await rename(partial, file);
 }
 
+async function writeProgramme(job, { wav, sentences }) {
+  // The MP3 and its captions first: a WAV on disk means all are done. The title is spoken
+  // but is not part of the caption text.
+  await writeWhole(mp3FileOf(job.outFile), encodeMp3(wav));
+  await writeWhole(vttFileOf(job.outFile), webVtt(sentences.slice(job.captionFrom)));
+  await writeWhole(job.outFile, wav);
+}
+
+// A whole programme in this worker (no `kind`); or, to spread a long one over the pool, one
+// sentence's PCM back to the caller (`sentence`) and the programme joined from those parts
+// (`join`).
 parentPort.on('message', async (job) => {
   try {
+    if (job.kind === 'sentence') {
+      const part = await synthesiseSentence(job, job.text);
+      // A copy of its own, so the whole buffer can move to the caller without copying again.
+      const pcm = part.pcm.slice();
+      parentPort.postMessage({ id: job.id, ok: true, ...part, pcm }, [pcm.buffer]);
+      return;
+    }
     // Trimmed before encoding, so the MP3 and the length read from the WAV agree. The MP3
     // encoder puts about 50 ms of its own before the speech and pads the last frame, so the
     // file keeps no silence at either end.
-    const { wav, sentences } = await synthesiseSentences(job);
-    // The MP3 and its captions first: a WAV on disk means all are done. The title is spoken
-    // but is not part of the caption text.
-    await writeWhole(mp3FileOf(job.outFile), encodeMp3(wav));
-    await writeWhole(vttFileOf(job.outFile), webVtt(sentences.slice(job.captionFrom)));
-    await writeWhole(job.outFile, wav);
+    const joined = job.kind === 'join' ? joinSentences(job.parts) : await synthesiseSentences(job);
+    await writeProgramme(job, joined);
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {
     parentPort.postMessage({ id: job.id, ok: false, message: String(error?.message ?? error) });

@@ -158,6 +158,26 @@ const steps: readonly ((w: Words) => string)[] = [
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // The operator's own programmes, read from folders and feeds, shared by every station on the
+  // database. A row per item, keyed by where it came from; `version` names the audio of its
+  // current text and voice; `revision` rises with every change, so a station sees that the
+  // catalogue moved with one read. A removed programme keeps its key and rid (a tombstone with
+  // no text), so a rid is never given twice and stored feedback never names another programme.
+  ({ int }) => `
+  CREATE TABLE programmes (
+    rid ${int} PRIMARY KEY,
+    source_key TEXT NOT NULL UNIQUE,
+    version TEXT NOT NULL,
+    title TEXT NOT NULL,
+    category TEXT NOT NULL,
+    presenter TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at ${int} NOT NULL,
+    revision ${int} NOT NULL,
+    removed_at ${int}
+  );
+  CREATE INDEX programmes_by_revision ON programmes (revision);
+  `,
 ];
 
 export const schemaVersion = steps.length;
