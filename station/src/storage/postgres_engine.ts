@@ -5,6 +5,9 @@ import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
 import { asUnavailable, unavailableReason } from './unavailable';
 import { secretsOf, serverOf, waitForDatabase } from './wait_for_database';
 
+// Tries of a compare-and-set page before it waits for the device's lock.
+const swapAttempts = 3;
+
 // Advisory lock spaces, so a device's key never collides with a named lock's.
 const lockSpace = { device: 1, named: 2, migration: 3 } as const;
 
@@ -181,6 +184,14 @@ function postgresSql(
       };
       return target === pool ? observed(transaction(work, key)) : work(target);
     },
+    readThenSwap: <Row extends unknown[], T>(
+      read: Statement,
+      decide: (rows: Row[]) => Decision<T>,
+      key: string,
+    ) => {
+      if (target !== pool) return on(target).readThenWrite(read, decide, key);
+      return observed(swap(read, decide, key));
+    },
     withLock,
     ping: async () => {
       const answer = target.query('SELECT 1');
@@ -195,6 +206,28 @@ function postgresSql(
       if (target === pool) await pool.end();
     },
   });
+
+  // Two statements that each commit on their own, no transaction held open between them: the
+  // read, then the write that stands only if the read still does. Another station's page for
+  // the same device between the two makes the write change nothing, and this one reads again.
+  async function swap<Row extends unknown[], T>(
+    read: Statement,
+    decide: (rows: Row[]) => Decision<T>,
+    key: string,
+  ): Promise<T> {
+    for (let attempt = 0; attempt < swapAttempts; attempt++) {
+      const found = await pool.query<Row>({
+        ...prepared(read.text, read.params),
+        rowMode: 'array',
+      });
+      const { result, write } = decide(found.rows);
+      if (!write) return result;
+      const changed = await pool.query(prepared(write.text, write.params));
+      if ((changed.rowCount ?? 0) > 0) return result;
+    }
+    // Many pages for one device at once: they take turns under its lock instead.
+    return on(pool).readThenWrite(read, decide, key);
+  }
 
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,

@@ -59,6 +59,18 @@ export interface Sql {
     lockKey?: string,
   ): Promise<T>;
   /**
+   * As `readThenWrite`, without holding a transaction open between the read and the write, for
+   * a write that is a compare-and-set: it must change no row when what was read no longer
+   * stands. Then the read and the decision are made again; after a few such turns, once more
+   * under `lockKey`'s lock as `readThenWrite`. On an engine whose read and write nothing can come
+   * between, it is `readThenWrite`.
+   */
+  readThenSwap<Row extends unknown[], T>(
+    read: Statement,
+    decide: (rows: Row[]) => Decision<T>,
+    lockKey: string,
+  ): Promise<T>;
+  /**
    * Runs `work` while holding a named lock that other stations on the same database respect.
    * `onWait` is called once if another holds it, before waiting for it.
    */

@@ -81,6 +81,7 @@ function observing(sql: SqliteSql, observer: SqlObserver, busyTimeoutMs: number)
     run: (text, params) => sql.run(text, params).then(wrote, failed),
     transaction: (work, key) => sql.transaction(work, key).then(wrote, failed),
     readThenWrite: (read, decide, key) => sql.readThenWrite(read, decide, key).then(wrote, failed),
+    readThenSwap: (read, decide, key) => sql.readThenWrite(read, decide, key).then(wrote, failed),
     ping: () => sql.ping().then(read, failed),
   };
 }
@@ -213,6 +214,7 @@ function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
     run: async (text, params) => run(text, params),
     transaction: (work) => work(inside),
     readThenWrite: async (read, decide) => readThenWrite(read, decide),
+    readThenSwap: async (read, decide) => readThenWrite(read, decide),
     withLock: (_name, work) => work(),
     ping: async () => ping(),
     close: async () => {},
@@ -269,6 +271,7 @@ function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
       await committed;
       return result;
     },
+    readThenSwap: (read, decide) => outside.readThenWrite(read, decide),
     async withLock(name, work, options = {}) {
       const holder = randomUUID();
       for (let attempt = 0; ; attempt++) {
