@@ -9,7 +9,8 @@ import type {
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
 import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
-import { keywordTerms, matchScore } from './text_match';
+import { createTextIndex } from './text_index';
+import { keywordTerms } from './text_match';
 
 export const pageSize = 10;
 
@@ -61,6 +62,10 @@ export function createContentService(deps: {
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
+  // Found by position in `newestFirst`, so the matches come newest first.
+  const index = createTextIndex(newestFirst.map((p) => texts.get(p.rid)!));
+  const matchingRids = (terms: readonly string[]) =>
+    [...index.scores(terms).keys()].map((i) => newestFirst[i].rid);
 
   /**
    * Serves the next page of a list: programmes not served in the current round, ranked by the
@@ -104,7 +109,7 @@ export function createContentService(deps: {
         programmes,
         true,
         (recent) => {
-          const profile = buildProfile(programmes, recent, texts, byId);
+          const profile = buildProfile(programmes, recent, texts, byId, matchingRids);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
           return (positions, _count, round, n) =>
             ranking.choose(
@@ -127,13 +132,17 @@ export function createContentService(deps: {
     async search(deviceId, query, now) {
       const categories = new Set(query.categories.filter((c) => c !== ''));
       const terms = keywordTerms(query.keyword ?? '');
-      const matches = newestFirst
-        .filter((p) => categories.size === 0 || categories.has(p.category))
-        .map((programme) => ({ programme, score: matchScore(texts.get(programme.rid)!, terms) }))
-        .filter((match) => match.score > 0)
-        // Stable sort: equal scores stay newest first.
-        .sort((a, b) => b.score - a.score)
-        .map((match) => match.programme);
+      const inCategory = (p: Programme) => categories.size === 0 || categories.has(p.category);
+      // Without words every programme of the categories matches alike, newest first.
+      const matches =
+        terms.length === 0
+          ? newestFirst.filter(inCategory)
+          : [...index.scores(terms)]
+              .filter(([i]) => inCategory(newestFirst[i]))
+              // Newest first, then stable by score: equal scores stay newest first.
+              .sort(([a], [b]) => a - b)
+              .sort(([, a], [, b]) => b - a)
+              .map(([i]) => newestFirst[i]);
       // The matches are the pool, best first already.
       const byRank = () => inPoolOrder(matches);
       if (query.searchId) {
