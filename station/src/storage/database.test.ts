@@ -123,6 +123,39 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
     },
   );
 
+  it('commits writes sent together, each answered with its own count or its own fault', async () => {
+    const db = await openDatabase(await engine.location(tempDir()), { settings: { poolSize: 2 } });
+    onTestFinished(() => db.close());
+    const insert = `INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, $2, 0)
+      ON CONFLICT (id) DO NOTHING`;
+    const strict = 'INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, $2, 0)';
+    await db.run(insert, ['taken', 1]);
+    // More writes at once than connections commit them: most wait and go together.
+    const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    expect(
+      await Promise.all(ids.slice(6).map((id, i) => db.write(insert, [id, i + 6], id))),
+    ).toEqual(ids.slice(6).map(() => 1));
+    // A fault among them: the rest are still written, in the order they came.
+    const outcomes = await Promise.allSettled([
+      ...ids.slice(0, 6).map((id, i) => db.write(insert, [id, i], id)),
+      db.write(insert, ['taken', 99], 'taken'),
+      db.write(strict, ['taken', 98], 'taken'),
+      db.write(strict, ['d00', 97], 'd00'),
+      db.write(insert, ['d11', 96], 'd11'),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([
+      ...ids.slice(0, 6).map(() => 1),
+      0,
+      'failed',
+      'failed',
+      0,
+    ]);
+    expect(await db.query('SELECT id, created_at FROM devices ORDER BY id')).toEqual([
+      ...ids.map((id, i) => ({ id, created_at: i })),
+      { id: 'taken', created_at: 1 },
+    ]);
+  });
+
   it('lets one holder at a time run under a named lock', async () => {
     const [a, b] = await openStations(engine, 2, onTestFinished);
     const events: string[] = [];

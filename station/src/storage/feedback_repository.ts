@@ -88,20 +88,17 @@ const claimAndInsertStayTime = `
 export function createFeedbackRepository(sql: Sql): FeedbackRepository {
   return {
     async setLike(deviceId, like, now) {
-      const changed = await sql.run(upsertLike, [
+      const changed = await sql.write(
+        upsertLike,
+        [deviceId, like.recommendationId, like.likeType, like.name, like.isLiked, now],
         deviceId,
-        like.recommendationId,
-        like.likeType,
-        like.name,
-        like.isLiked,
-        now,
-      ]);
+      );
       return changed > 0;
     },
     addStayTime: async (deviceId, recommendationId, percentage, now) => {
       if (sql.engine === 'postgres') {
         const report = [deviceId, recommendationId, percentage, now, stayTimeRepeatWindowMs];
-        return (await sql.run(claimAndInsertStayTime, report)) > 0;
+        return (await sql.write(claimAndInsertStayTime, report, deviceId)) > 0;
       }
       return sql.transaction(async (tx) => {
         const report = [deviceId, recommendationId, percentage, now];

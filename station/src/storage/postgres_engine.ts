@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { defaultDatabaseSettings, type DatabaseSettings } from './database_settings';
+import { createGroupCommit } from './postgres_group_commit';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
 import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
 import { asUnavailable, unavailableReason } from './unavailable';
@@ -73,7 +74,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw error;
   }
-  return postgresSql(pool, unbounded, options.observer ?? {});
+  return postgresSql(pool, settings.poolSize, unbounded, options.observer ?? {});
 }
 
 /** Ends a connection of its own; after a failure it does not wait for the server's goodbye. */
@@ -124,6 +125,7 @@ function values(params: readonly SqlValue[]): (string | number | null)[] {
 
 function postgresSql(
   pool: pg.Pool,
+  poolSize: number,
   unbounded: () => Promise<pg.Client>,
   observer: SqlObserver,
 ): Sql {
@@ -156,6 +158,8 @@ function postgresSql(
     text,
     values: values(params),
   });
+  // At most half the connections commit grouped writes at once; the pages keep the rest.
+  const grouped = createGroupCommit(pool, Math.max(1, Math.floor(poolSize / 2)));
   const on = (target: Queryable): Sql => ({
     engine: 'postgres',
     query<Row>(text: string, params?: readonly SqlValue[]) {
@@ -165,6 +169,10 @@ function postgresSql(
     run(text, params) {
       const count = target.query(prepared(text, params)).then((result) => result.rowCount ?? 0);
       return target === pool ? observed(count) : count;
+    },
+    write(text, params, key) {
+      if (target !== pool) return on(target).run(text, params);
+      return observed(grouped.run(prepared(text, params), key));
     },
     transaction: (work, key) =>
       target === pool ? observed(transaction((client) => work(on(client)), key)) : work(on(target)),

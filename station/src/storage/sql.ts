@@ -42,6 +42,12 @@ export interface Sql {
   /** Runs a write; answers how many rows it changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
   /**
+   * A small write of one request, which may share its commit with other requests' writes (group
+   * commit). Answers how many rows it changed, once committed. `key` (the device it is for)
+   * orders the writes that share a commit, so that two such groups never wait on each other.
+   */
+  write(text: string, params: readonly SqlValue[], key: string): Promise<number>;
+  /**
    * Runs `work` in one transaction. With a `lockKey` (a device id) the transaction holds that
    * key's lock until it ends, so two stations working for the same device take turns.
    */

@@ -1,0 +1,113 @@
+import type pg from 'pg';
+import { unavailableReason } from './unavailable';
+
+/** One write as pg takes it: a named statement and its values. */
+export interface PreparedWrite {
+  name: string;
+  text: string;
+  values: (string | number | null)[];
+}
+
+interface Job {
+  write: PreparedWrite;
+  key: string;
+  settle(outcome: { changed: number } | { error: unknown }): void;
+}
+
+export interface GroupCommit {
+  /** Runs the write in a transaction with the others waiting then; answers once committed. */
+  run(write: PreparedWrite, key: string): Promise<number>;
+}
+
+/**
+ * Group commit on PostgreSQL: while `inFlight` transactions are already committing, the
+ * writes that arrive wait and then go together, in one transaction on one connection, so they
+ * share one commit and one flush of the log. Each is answered only once that transaction has
+ * committed. If any of them fails, the transaction is undone and each runs again on its own,
+ * so one write's fault reaches only its own request.
+ */
+export function createGroupCommit(pool: pg.Pool, inFlight: number): GroupCommit {
+  let waiting: Job[] = [];
+  let running = 0;
+  let scheduled = false;
+
+  const alone = async (job: Job) => {
+    try {
+      job.settle({ changed: (await pool.query(job.write)).rowCount ?? 0 });
+    } catch (error) {
+      job.settle({ error });
+    }
+  };
+
+  async function together(jobs: Job[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      jobs.forEach((job) => job.settle({ error }));
+      return;
+    }
+    // Sent at once, run in turn: no wait on this side between the statements.
+    const settled = await Promise.allSettled([
+      client.query('BEGIN'),
+      ...jobs.map((job) => client.query(job.write)),
+      client.query('COMMIT'),
+    ]);
+    const lost = settled.find(
+      (r): r is PromiseRejectedResult =>
+        r.status === 'rejected' && unavailableReason(r.reason) !== null,
+    );
+    if (lost) {
+      // The server is gone, perhaps after it committed: no one learns more by running again.
+      client.release(true);
+      jobs.forEach((job) => job.settle({ error: lost.reason }));
+      return;
+    }
+    const commit = settled[settled.length - 1];
+    // After a failed statement, COMMIT only undoes the transaction.
+    if (commit.status === 'fulfilled' && commit.value.command === 'COMMIT') {
+      client.release();
+      jobs.forEach((job, i) => {
+        const result = settled[i + 1] as PromiseFulfilledResult<pg.QueryResult>;
+        job.settle({ changed: result.value.rowCount ?? 0 });
+      });
+      return;
+    }
+    let broken = false;
+    if (commit.status === 'rejected') await client.query('ROLLBACK').catch(() => (broken = true));
+    client.release(broken);
+    // In turn, in the group's order: a device's writes still land in the order they came.
+    for (const job of jobs) await alone(job);
+  }
+
+  const start = () => {
+    scheduled = false;
+    if (waiting.length === 0 || running >= inFlight) return;
+    // Writes for one device in one order in every batch, so two batches never wait in a circle.
+    const jobs = waiting.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    waiting = [];
+    running++;
+    void (jobs.length === 1 ? alone(jobs[0]) : together(jobs)).finally(() => {
+      running--;
+      start();
+    });
+  };
+
+  return {
+    run(write, key) {
+      return new Promise<number>((resolve, reject) => {
+        waiting.push({
+          write,
+          key,
+          settle: (outcome) =>
+            'error' in outcome ? reject(outcome.error) : resolve(outcome.changed),
+        });
+        // The writes of one turn of the event loop start together.
+        if (!scheduled && running < inFlight) {
+          scheduled = true;
+          setImmediate(start);
+        }
+      });
+    },
+  };
+}
