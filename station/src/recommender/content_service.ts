@@ -9,6 +9,7 @@ import type {
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
 import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
+import { candidatePositions } from './candidates';
 import { createTextIndex } from './text_index';
 import { keywordTerms } from './text_match';
 
@@ -38,11 +39,21 @@ export interface ContentService {
  */
 type Rank = (positions: number[], count: number, round: number, servedSoFar: number) => Programme[];
 
+/**
+ * How a list ranks a page: by `rank`; when `inPoolOrder`, it takes the first candidates as
+ * the pool orders them. `preferred` positions are kept among the candidates of a long pool.
+ */
+interface Ranker {
+  rank: Rank;
+  inPoolOrder?: boolean;
+  preferred?: Iterable<number>;
+}
+
 /** The first `count` candidates as the pool orders them. */
-const inPoolOrder =
-  (pool: readonly Programme[]): Rank =>
-  (positions, count) =>
-    positions.slice(0, count).map((i) => pool[i]);
+const inPoolOrder = (pool: readonly Programme[]): Ranker => ({
+  rank: (positions, count) => positions.slice(0, count).map((i) => pool[i]),
+  inPoolOrder: true,
+});
 
 // What the radio reads of a device's feedback with each page.
 const radioFeedback: FeedbackLimits = { stayTimes: recentStayTimes, keywords: 5, filters: 3 };
@@ -59,11 +70,26 @@ export function createContentService(deps: {
   const texts = foldCatalogue(programmes);
   const byId = programmesById(programmes);
   const ranking = createRanking(programmes);
+  const positionOf = new Map(programmes.map((p, i) => [p.rid, i]));
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
   // Found by position in `newestFirst`, so the matches come newest first.
   const index = createTextIndex(newestFirst.map((p) => texts.get(p.rid)!));
+  // Each category's programmes newest first, so a filter does not pass over the whole catalogue.
+  const newestByCategory = new Map<string, Programme[]>();
+  for (const p of newestFirst) {
+    const list = newestByCategory.get(p.category);
+    if (list) list.push(p);
+    else newestByCategory.set(p.category, [p]);
+  }
+  const newestIndex = new Map(newestFirst.map((p, i) => [p.rid, i]));
+  const inCategories = (categories: ReadonlySet<string>): readonly Programme[] => {
+    if (categories.size === 0) return newestFirst;
+    const lists = [...categories].map((c) => newestByCategory.get(c) ?? []);
+    if (lists.length === 1) return lists[0];
+    return lists.flat().sort((a, b) => newestIndex.get(a.rid)! - newestIndex.get(b.rid)!);
+  };
   const matchingRids = (terms: readonly string[]) =>
     [...index.scores(terms).keys()].map((i) => newestFirst[i].rid);
 
@@ -76,19 +102,28 @@ export function createContentService(deps: {
     page: { deviceId: string; list: ServedList; listId: string; now: number },
     pool: readonly Programme[],
     cycles: boolean,
-    ranker: (feedback: RecentFeedback) => Rank,
+    ranker: (feedback: RecentFeedback) => Ranker,
     feedback?: FeedbackLimits,
   ): Promise<Programme[] | undefined> {
     const request = { ...page, feedback };
     const picked = served.servePage(request, (current, recent) => {
-      const rank = ranker(recent);
+      const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
       const take = (round: number, exclude: Set<number>) => {
-        const positions: number[] = [];
-        for (let i = 0; i < pool.length; i++) {
-          if (!exclude.has(pool[i].rid)) positions.push(i);
-        }
         const wanted = pageSize - chosen.length;
+        let positions: number[];
+        if (ordered) {
+          // Only the first ones are taken: look no further.
+          positions = [];
+          for (let i = 0; i < pool.length && positions.length < wanted; i++) {
+            if (!exclude.has(pool[i].rid)) positions.push(i);
+          }
+        } else {
+          const draws = seededRandom(
+            hashText(`${seed}:${page.deviceId}:${round}:${exclude.size}:c`),
+          );
+          positions = candidatePositions(pool, exclude, draws, preferred);
+        }
         for (const programme of rank(positions, wanted, round, exclude.size).slice(0, wanted)) {
           chosen.push({ rid: programme.rid, round });
         }
@@ -111,13 +146,17 @@ export function createContentService(deps: {
         (recent) => {
           const profile = buildProfile(programmes, recent, texts, byId, matchingRids);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
-          return (positions, _count, round, n) =>
-            ranking.choose(
-              positions,
-              profile,
-              pageSize,
-              seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
-            );
+          return {
+            rank: (positions, _count, round, n) =>
+              ranking.choose(
+                positions,
+                profile,
+                pageSize,
+                seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
+              ),
+            // What the listener searched for lately stays in reach however long the catalogue.
+            preferred: [...profile.searchedFor].map((rid) => positionOf.get(rid)!),
+          };
         },
         radioFeedback,
       );
@@ -136,7 +175,7 @@ export function createContentService(deps: {
       // Without words every programme of the categories matches alike, newest first.
       const matches =
         terms.length === 0
-          ? newestFirst.filter(inCategory)
+          ? inCategories(categories)
           : [...index.scores(terms)]
               .filter(([i]) => inCategory(newestFirst[i]))
               // Newest first, then stable by score: equal scores stay newest first.
