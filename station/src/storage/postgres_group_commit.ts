@@ -47,35 +47,41 @@ export function createGroupCommit(pool: pg.Pool, inFlight: number): GroupCommit 
       jobs.forEach((job) => job.settle({ error }));
       return;
     }
-    // Sent at once, run in turn: no wait on this side between the statements.
-    const settled = await Promise.allSettled([
-      client.query('BEGIN'),
-      ...jobs.map((job) => client.query(job.write)),
-      client.query('COMMIT'),
-    ]);
-    const lost = settled.find(
-      (r): r is PromiseRejectedResult =>
-        r.status === 'rejected' && unavailableReason(r.reason) !== null,
-    );
-    if (lost) {
-      // The server is gone, perhaps after it committed: no one learns more by running again.
+    // In turn on the one connection: the server takes a connection's statements one by one
+    // whichever way they are sent.
+    const changed: number[] = [];
+    let failure: unknown;
+    let failed = false;
+    try {
+      await client.query('BEGIN');
+      for (const job of jobs) {
+        try {
+          changed.push((await client.query(job.write)).rowCount ?? 0);
+        } catch (error) {
+          failed = true;
+          if (unavailableReason(error) !== null) throw error;
+          break;
+        }
+      }
+      await client.query(failed ? 'ROLLBACK' : 'COMMIT');
+    } catch (error) {
+      failure = error;
+    }
+    if (failure !== undefined) {
       client.release(true);
-      jobs.forEach((job) => job.settle({ error: lost.reason }));
-      return;
-    }
-    const commit = settled[settled.length - 1];
-    // After a failed statement, COMMIT only undoes the transaction.
-    if (commit.status === 'fulfilled' && commit.value.command === 'COMMIT') {
+      // The server is gone, perhaps after it committed: no one learns more by running again.
+      if (unavailableReason(failure) !== null) {
+        jobs.forEach((job) => job.settle({ error: failure }));
+        return;
+      }
+      failed = true;
+    } else {
       client.release();
-      jobs.forEach((job, i) => {
-        const result = settled[i + 1] as PromiseFulfilledResult<pg.QueryResult>;
-        job.settle({ changed: result.value.rowCount ?? 0 });
-      });
+    }
+    if (!failed) {
+      jobs.forEach((job, i) => job.settle({ changed: changed[i] }));
       return;
     }
-    let broken = false;
-    if (commit.status === 'rejected') await client.query('ROLLBACK').catch(() => (broken = true));
-    client.release(broken);
     // In turn, in the group's order: a device's writes still land in the order they came.
     for (const job of jobs) await alone(job);
   }
