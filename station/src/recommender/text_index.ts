@@ -57,20 +57,22 @@ export function createTextIndex(texts: readonly FoldedText[]): TextIndex {
         texts.forEach((_, i) => scores.set(i, 1));
         return scores;
       }
-      terms.forEach((term, n) => {
+      for (const [n, term] of terms.entries()) {
+        // Every term must match: once none is left, the other terms need no look-up.
+        if (n > 0 && scores.size === 0) break;
         const inTitle = holding(titles, term);
         const inBody = holding(bodies, term);
         const points = (i: number) => (inTitle.has(i) ? 2 : inBody.has(i) ? 1 : 0);
         if (n === 0) {
           for (const i of [...inTitle, ...inBody]) scores.set(i, points(i));
-          return;
+          continue;
         }
         for (const [i, score] of scores) {
           const more = points(i);
           if (more === 0) scores.delete(i);
           else scores.set(i, score + more);
         }
-      });
+      }
       return scores;
     },
   };
