@@ -1,16 +1,18 @@
 // npm run bench:station: loads the station's routes from a second process on loopback and
-// prints requests per second and latency percentiles, side by side: bare Fastify routes as the
-// baseline, one station on SQLite, one on PostgreSQL, and two on one PostgreSQL behind a small
-// round-robin proxy. Then the time of one recommendation request for a device with no history
-// and for one with 10,000 history rows. Figures only; it asserts nothing.
+// prints requests per second and latency percentiles. Every row is measured against a bare
+// Fastify route that sends the same answer, interleaved with it in alternating order, over
+// several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2): one station on SQLite and on
+// PostgreSQL, 1, 2 and 4 stations behind a proxy on one PostgreSQL, made-up catalogues of 64,
+// 1,000 and 10,000 programmes, and listeners with 0, 10,000 and 100,000 history rows.
+// Figures only; it asserts nothing.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { defaults } from '../station/src/index';
 import { openDatabase, type Sql } from '../station/src/storage/database';
 import { refreshStatistics } from '../station/src/storage/retention';
@@ -18,28 +20,28 @@ import {
   createPostgresDatabase,
   findPostgresBinaries,
   startPostgresCluster,
+  type PostgresCluster,
 } from '../station/src/test_support/postgres_cluster';
+import { writeBenchCatalogue } from './station_catalogue';
+import { keyOf, measureInRounds, printTables, type Figures, type Row } from './station_rounds';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const here = fileURLToPath(new URL('.', import.meta.url));
 const token = 'bench-token-0123456789abcdef0123';
 // Its own data folders beside the station's, so benchmark devices never mix with real ones;
 // the audio cache there makes every run after the first start at once.
 const benchDir = join(defaults.dataDir, 'bench');
 const children: ChildProcess[] = [];
+// The load comes from this many listeners in turn; one phone never asks ten pages at once.
+const listenerCount = 10;
+const connectionsPerStation = 10;
 
-interface Target {
-  name: string;
-  url: string;
-}
-
-/** Starts a server of bench/station_process.ts and answers its URL once it listens. */
-async function startProcess(spec: object): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'station_process.ts'), JSON.stringify(spec)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/** Starts a process that prints its URL as its first line, and answers the URL. */
+async function startProcess(args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await Promise.race([
@@ -51,48 +53,21 @@ async function startProcess(spec: object): Promise<string> {
   return (JSON.parse(line) as { url: string }).url;
 }
 
+const serverProcess = (spec: object) =>
+  startProcess([join(here, 'station_process.ts'), JSON.stringify(spec)]);
+
 // The load comes from one address at many times a listener's rate: the write limits, meant
 // for a hostile network, would answer most of it with 429, so the bench turns them off.
-const startStationProcess = (options: object) =>
-  startProcess({
+const startStation = (options: object, fakeSpeech = false) =>
+  serverProcess({
     kind: 'station',
+    fakeSpeech,
     options: {
       token,
       limits: { writesPerDevicePerMinute: 0, writesPerAddressPerMinute: 0 },
       ...options,
     },
   });
-
-/** A round-robin HTTP proxy: each request goes to the next station in turn. */
-async function roundRobin(urls: string[]): Promise<{ url: string; server: Server }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const targets = urls.map((url) => new URL(url));
-  let next = 0;
-  const server = createServer((incoming, outgoing) => {
-    const target = targets[next++ % targets.length];
-    const forwarded = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-        agent,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    forwarded.on('error', () => outgoing.destroy());
-    incoming.pipe(forwarded);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, server };
-}
 
 async function post(url: string, path: string, body: object): Promise<unknown> {
   const response = await fetch(`${url}${path}`, {
@@ -110,192 +85,287 @@ async function post(url: string, path: string, body: object): Promise<unknown> {
 const signIn = async (url: string) =>
   ((await post(url, '/api/device-login', { user_id: '' })) as { userId: string }).userId;
 
-interface Figures {
-  requestsPerSecond: number;
-  requests: number;
-  p50: number;
-  p99: number;
-  non2xx: number;
-}
+const listeners = (url: string) =>
+  Promise.all(Array.from({ length: listenerCount }, () => signIn(url)));
 
 async function load(
   url: string,
   userIds: string[],
-  path: string,
-  latency = false,
+  route: string,
+  connections = connectionsPerStation,
 ): Promise<Figures> {
   const args = [
     join(here, 'station_load.ts'),
     url,
     token,
     userIds.join(','),
-    path,
+    route,
     String(seconds),
+    String(connections),
   ];
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', ...args, ...(latency ? ['latency'] : [])],
-    { encoding: 'utf8' },
-  );
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', ...args], {
+    encoding: 'utf8',
+  });
   return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Figures;
 }
 
-const historyRows = 10_000;
-// The load comes from this many listeners in turn; one phone never asks ten pages at once.
-const listenerCount = 10;
-
 /**
- * Gives a device 10,000 history rows as a long-time listener would have them between two
- * sweeps: 8,000 stay times, 1,000 searches and 1,000 filters.
+ * Gives each device `rows` history rows as a long-time listener would have them between two
+ * sweeps: eight in ten stay times, one search and one filter.
  */
-async function seedHistory(sql: Sql, deviceId: string, programmes: number): Promise<void> {
-  const now = Date.now();
-  const batch = async (table: string, columns: string, rows: (string | number)[][]) => {
-    for (let start = 0; start < rows.length; start += 200) {
-      const chunk = rows.slice(start, start + 200);
-      const width = chunk[0].length;
-      const values = chunk
-        .map((_, r) => `(${chunk[0].map((__, c) => `$${r * width + c + 1}`).join(', ')})`)
-        .join(', ');
-      await sql.run(`INSERT INTO ${table} (${columns}) VALUES ${values}`, chunk.flat());
+async function seedHistory(
+  location: string,
+  deviceIds: string[],
+  rows: number,
+  programmes: number,
+): Promise<void> {
+  const sql = await openDatabase(location);
+  try {
+    const now = Date.now();
+    const batch = (tx: Sql, table: string, columns: string, values: (string | number)[][]) =>
+      (async () => {
+        for (let start = 0; start < values.length; start += 200) {
+          const chunk = values.slice(start, start + 200);
+          const width = chunk[0].length;
+          const marks = chunk
+            .map((_, r) => `(${chunk[0].map((__, c) => `$${r * width + c + 1}`).join(', ')})`)
+            .join(', ');
+          await tx.run(`INSERT INTO ${table} (${columns}) VALUES ${marks}`, chunk.flat());
+        }
+      })();
+    const stays = Math.round(rows * 0.8);
+    const others = Math.round(rows * 0.1);
+    for (const deviceId of deviceIds) {
+      await sql.transaction(async (tx) => {
+        await batch(
+          tx,
+          'stay_times',
+          'device_id, recommendation_id, session_percentage, reported_at',
+          Array.from({ length: stays }, (_, i) => [
+            deviceId,
+            String(((i * 7919) % programmes) + 1),
+            (i * 37) % 101,
+            now - (stays - i) * 1000,
+          ]),
+        );
+        await batch(
+          tx,
+          'search_history',
+          'device_id, search_id, keyword, created_at',
+          Array.from({ length: others }, (_, i) => [
+            deviceId,
+            `s-${i}`,
+            `word${i % 17} river`,
+            now - i,
+          ]),
+        );
+        await batch(
+          tx,
+          'filter_history',
+          'device_id, filter_id, categories, created_at',
+          Array.from({ length: others }, (_, i) => [
+            deviceId,
+            `f-${i}`,
+            '["Sports","Arts"]',
+            now - i,
+          ]),
+        );
+      });
     }
-  };
-  const span = historyRows * 60_000;
-  await batch(
-    'stay_times',
-    'device_id, recommendation_id, session_percentage, reported_at',
-    Array.from({ length: 8000 }, (_, i) => [
-      deviceId,
-      String((i % programmes) + 1),
-      (i * 37) % 101,
-      now - span + i * 60_000,
-    ]),
-  );
-  await batch(
-    'search_history',
-    'device_id, search_id, keyword, created_at',
-    Array.from({ length: 1000 }, (_, i) => [deviceId, `s-${i}`, `word${i % 17} river`, now - i]),
-  );
-  await batch(
-    'filter_history',
-    'device_id, filter_id, categories, created_at',
-    Array.from({ length: 1000 }, (_, i) => [deviceId, `f-${i}`, '["Sports","Arts"]', now - i]),
-  );
+    // As the hourly sweep (or PostgreSQL's autovacuum) would have done by then.
+    await refreshStatistics(sql);
+  } finally {
+    await sql.close();
+  }
 }
 
-const fixed = (n: number, digits = 0) => n.toFixed(digits);
-const row = (name: string, route: string, f: Figures) =>
-  console.log(
-    `${name.padEnd(32)} ${route.padEnd(27)} ${fixed(f.requestsPerSecond).padStart(7)} ${String(
-      f.p50,
-    ).padStart(7)} ${String(f.p99).padStart(7)} ${String(f.non2xx).padStart(8)}`,
-  );
+/**
+ * PostgreSQL tuned for this machine as an operator would, durability left as it is: memory for
+ * the working set, room for the WAL between checkpoints. Needs a restart for shared_buffers.
+ */
+async function tune(cluster: PostgresCluster): Promise<void> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    for (const setting of [
+      "shared_buffers = '1GB'",
+      "effective_cache_size = '4GB'",
+      "wal_buffers = '16MB'",
+      "max_wal_size = '4GB'",
+      "checkpoint_timeout = '15min'",
+      "work_mem = '8MB'",
+      'synchronous_commit = on',
+    ]) {
+      await client.query(`ALTER SYSTEM SET ${setting}`);
+    }
+  } finally {
+    await client.end();
+  }
+  cluster.halt();
+  cluster.start();
+}
+
+const bareRoute =
+  (bareUrl: string, route: string, connections = connectionsPerStation) =>
+  () =>
+    load(bareUrl, ['bare'], route, connections);
 
 async function main(): Promise<void> {
-  // Each run seeds devices and 10,000 history rows: starting from an empty database keeps one
-  // run's figures from carrying the rows of all the runs before it. The audio stays.
-  for (const suffix of ['', '-wal', '-shm'])
-    rmSync(join(benchDir, `station.sqlite${suffix}`), { force: true });
-  const sqliteUrl = await startStationProcess({ dataDir: benchDir });
-  const sqliteUser = await signIn(sqliteUrl);
-  const answer = await post(sqliteUrl, '/api/getRecommendations', { user_id: sqliteUser });
-  const bareUrl = await startProcess({ kind: 'bare', answer });
-  const answerBytes = Buffer.byteLength(JSON.stringify(answer));
+  rmSync(benchDir, { recursive: true, force: true, maxRetries: 2 });
+  const sqlite = (name: string) => ({ dataDir: join(benchDir, name) });
+  // The station's own catalogue and espeak-ng, as deployed; its audio kept between runs.
+  const audioCacheDir = join(defaults.dataDir, 'bench-audio');
+  const sqliteUrl = await startStation({ ...sqlite('sqlite'), audioCacheDir });
+  const first = await signIn(sqliteUrl);
+  const answer = await post(sqliteUrl, '/api/getRecommendations', { user_id: first });
+  const bareUrl = await serverProcess({ kind: 'bare', answer });
+  const answerKb = (Buffer.byteLength(JSON.stringify(answer)) / 1000).toFixed(1);
+  const same = bareRoute(bareUrl, '/same');
+
+  const rows: Row[] = [];
+  const add = (row: Omit<Row, 'baseline'> & { baseline?: Row['baseline'] }) =>
+    rows.push({ baseline: same, ...row });
+
+  const single = 'One station, 10 connections';
+  const sqliteListeners = await listeners(sqliteUrl);
+  add({
+    section: single,
+    name: 'station, SQLite',
+    route: 'page',
+    run: () => load(sqliteUrl, sqliteListeners, '/api/getRecommendations'),
+  });
+  add({
+    section: single,
+    name: 'station, SQLite',
+    route: 'stay time',
+    run: () => load(sqliteUrl, sqliteListeners, '/api/updateRecommendation'),
+    baseline: bareRoute(bareUrl, '/bare'),
+  });
 
   const binDir = findPostgresBinaries();
-  const cluster = binDir ? startPostgresCluster(binDir, { durable: true }) : null;
-  const stations: Target[] = [{ name: 'station, SQLite', url: sqliteUrl }];
-  let proxy: Server | undefined;
-  const databases: Record<string, string> = {};
+  let cluster: PostgresCluster | null = null;
   try {
-    if (cluster) {
-      databases.one = await createPostgresDatabase(cluster.url);
-      databases.two = await createPostgresDatabase(cluster.url);
-      // The audio of the SQLite station's folder, shared: nothing is synthesised again.
-      const shared = { audioCacheDir: join(benchDir, 'audio') };
-      const one = await startStationProcess({
-        ...shared,
-        dataDir: `${benchDir}-pg`,
-        databaseUrl: databases.one,
+    if (binDir) {
+      cluster = startPostgresCluster(binDir, { durable: true });
+      await tune(cluster);
+      const one = await createPostgresDatabase(cluster.url);
+      const pgUrl = await startStation({ ...sqlite('pg'), audioCacheDir, databaseUrl: one });
+      const pgListeners = await listeners(pgUrl);
+      add({
+        section: single,
+        name: 'station, PostgreSQL',
+        route: 'page',
+        run: () => load(pgUrl, pgListeners, '/api/getRecommendations'),
       });
-      stations.push({ name: 'station, PostgreSQL', url: one });
-      const pair = await Promise.all(
-        ['a', 'b'].map((name) =>
-          startStationProcess({
-            ...shared,
-            dataDir: `${benchDir}-pg-${name}`,
-            databaseUrl: databases.two,
-          }),
-        ),
-      );
-      const front = await roundRobin(pair);
-      proxy = front.server;
-      stations.push({ name: '2 stations, PostgreSQL, proxy', url: front.url });
+      add({
+        section: single,
+        name: 'station, PostgreSQL',
+        route: 'stay time',
+        run: () => load(pgUrl, pgListeners, '/api/updateRecommendation'),
+        baseline: bareRoute(bareUrl, '/bare'),
+      });
+
+      const shared = await createPostgresDatabase(cluster.url);
+      const fleet: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        fleet.push(
+          await startStation({ ...sqlite(`pg-${i}`), audioCacheDir, databaseUrl: shared }),
+        );
+      }
+      const scaleOut = `Stations behind the proxy on one PostgreSQL, ${connectionsPerStation} connections per station`;
+      for (const count of [1, 2, 4]) {
+        const front = await startProcess([
+          join(here, 'station_proxy.ts'),
+          String(Math.min(4, count * 2)),
+          ...fleet.slice(0, count),
+        ]);
+        const people = await Promise.all(
+          Array.from({ length: count }, () => listeners(front)),
+        ).then((lists) => lists.flat());
+        const connections = connectionsPerStation * count;
+        add({
+          section: scaleOut,
+          name: `${count} station${count > 1 ? 's' : ''}, PostgreSQL, proxy`,
+          route: 'page',
+          run: () => load(front, people, '/api/getRecommendations', connections),
+          baseline: bareRoute(bareUrl, '/same', connections),
+          growthOf:
+            count > 1 ? keyOf({ name: '1 station, PostgreSQL, proxy', route: 'page' }) : undefined,
+        });
+      }
     } else {
       console.log('PostgreSQL is not installed (no initdb found): its rows are left out.');
     }
 
-    console.log(
-      `${seconds} s per route, 10 connections, ${listenerCount} listeners in turn, load from a second process\n`,
-    );
-    console.log(`${'server'.padEnd(32)} ${'route'.padEnd(27)}   req/s  p50 ms  p99 ms  non-2xx`);
-    const bareEmpty = await load(bareUrl, [sqliteUser], '/bare');
-    row('bare Fastify', 'POST → {}', bareEmpty);
-    const bareSame = await load(bareUrl, [sqliteUser], '/same');
-    row('bare Fastify', `same ${(answerBytes / 1000).toFixed(1)} KB answer`, bareSame);
-    const ratios: string[] = [];
-    for (const station of stations) {
-      const listeners = await Promise.all(
-        Array.from({ length: listenerCount }, () => signIn(station.url)),
+    const growth = `Cost as the catalogue grows, SQLite, ${connectionsPerStation} connections`;
+    const catalogueStations = new Map<number, string>();
+    for (const count of [64, 1000, 10_000]) {
+      const folder = writeBenchCatalogue(defaults.catalogueDir, benchDir, count);
+      const url = await startStation(
+        {
+          ...sqlite(`catalogue-${count}`),
+          catalogueDir: folder,
+          audioCacheDir: join(defaults.dataDir, `bench-audio-${count}`),
+        },
+        true,
       );
-      const pages = await load(station.url, listeners, '/api/getRecommendations');
-      row(station.name, '/api/getRecommendations', pages);
-      const reports = await load(station.url, listeners, '/api/updateRecommendation');
-      row(station.name, '/api/updateRecommendation', reports);
-      const share = (base: Figures) => fixed(pages.requestsPerSecond / base.requestsPerSecond, 2);
-      ratios.push(
-        `  ${station.name}: ${share(bareSame)}× the same-answer route, ${share(bareEmpty)}× the {} route`,
-      );
-    }
-    console.log('\ngetRecommendations against the bare routes:');
-    ratios.forEach((line) => console.log(line));
-
-    console.log(
-      `\ngetRecommendations one request at a time, ${seconds} s each    p50 ms   p99 ms  requests`,
-    );
-    const histories = [
-      { name: 'SQLite', url: sqliteUrl, location: join(benchDir, 'station.sqlite') },
-      ...(cluster ? [{ name: 'PostgreSQL', url: stations[1].url, location: databases.one }] : []),
-    ];
-    for (const target of histories) {
-      const empty = await signIn(target.url);
-      const long = await signIn(target.url);
-      const sql = await openDatabase(target.location);
-      try {
-        await seedHistory(sql, long, 64);
-        // As the hourly sweep (or PostgreSQL's autovacuum) would have done by then.
-        await refreshStatistics(sql);
-      } finally {
-        await sql.close();
+      catalogueStations.set(count, url);
+      const people = await listeners(url);
+      for (const [route, path] of [
+        ['page', '/api/getRecommendations'],
+        ['search', 'search'],
+        ['filter', 'filter'],
+      ]) {
+        add({
+          section: growth,
+          name: `${count.toLocaleString('en')} programmes`,
+          route,
+          run: () => load(url, people, path),
+          growthOf: keyOf({ name: '64 programmes', route }),
+        });
       }
-      const lines: [string, Figures][] = [
-        ['empty history', await load(target.url, [empty], '/api/getRecommendations', true)],
-        [
-          `${historyRows.toLocaleString('en')} history rows`,
-          await load(target.url, [long], '/api/getRecommendations', true),
-        ],
-      ];
-      for (const [what, f] of lines) {
-        console.log(
-          `  ${`${target.name}, ${what}`.padEnd(58)} ${fixed(f.p50, 2).padStart(7)} ${fixed(f.p99, 2).padStart(8)} ${String(f.requests).padStart(9)}`,
+    }
+
+    const history = `Cost as the history grows, SQLite, ${listenerCount} listeners, each with its rows`;
+    const reference = keyOf({ name: '64 programmes, no history', route: 'page' });
+    for (const [count, rowsEach] of [
+      [64, 0],
+      [64, 10_000],
+      [64, 100_000],
+      [10_000, 100_000],
+    ]) {
+      const url = catalogueStations.get(count)!;
+      const people = await listeners(url);
+      if (rowsEach > 0) {
+        await seedHistory(
+          join(benchDir, `catalogue-${count}`, 'station.sqlite'),
+          people,
+          rowsEach,
+          count,
         );
       }
-      console.log(
-        `  ${target.name}: p99 with history / p99 without: ${fixed(lines[1][1].p99 / lines[0][1].p99, 2)}×`,
-      );
+      const name = `${count.toLocaleString('en')} programmes, ${rowsEach ? `${rowsEach.toLocaleString('en')} rows` : 'no history'}`;
+      add({
+        section: history,
+        name,
+        route: 'page',
+        run: () => load(url, people, '/api/getRecommendations'),
+        growthOf: rowsEach || count !== 64 ? reference : undefined,
+      });
     }
+
+    console.log(
+      `${seconds} s per load, ${rounds} rounds, each row interleaved with its bare Fastify baseline` +
+        ` (the same ${answerKb} KB answer for pages, {} for writes); load from a second process`,
+    );
+    const measured = await measureInRounds(rows, rounds, (round) =>
+      console.error(`round ${round} of ${rounds}…`),
+    );
+    printTables(measured);
+    console.log(
+      "\ngrowth: the row's median req/s over its reference row's (64 programmes; one station; no history).",
+    );
   } finally {
-    proxy?.close();
     await Promise.all(
       children.map(async (child) => {
         if (child.exitCode !== null) return;

@@ -1,73 +1,66 @@
 // The load side of `npm run bench:station`, run in its own process so that the load generator
 // does not share an event loop with the station it measures.
-// Arguments: <url> <token> <user ids, comma-separated> <path> <seconds> [latency]; requests
-// take the user ids in turn, as many listeners would. Prints one JSON line of
-// figures. With "latency" it sends one request at a time and times each, to the hundredth of
-// a millisecond, instead of loading the route with ten connections.
-import { performance } from 'node:perf_hooks';
+// Arguments: <url> <token> <user ids, comma-separated> <route> <seconds> <connections>. The
+// route is a path, or "search" or "filter" for a first page of a new search or filter each
+// time. Requests take the user ids in turn, as many listeners would. Prints one JSON line of
+// figures.
 import autocannon from 'autocannon';
 
-const [url, token, userIdList, path, seconds, mode] = process.argv.slice(2);
+const [url, token, userIdList, route, seconds, connections] = process.argv.slice(2);
 const userIds = userIdList.split(',');
+const path = route === 'search' || route === 'filter' ? '/api/searchRecommendations' : route;
 let counter = 0;
+// Each load process numbers its lists apart from the ones before it on the same station.
+const runId = `${process.pid}-${Date.now()}`;
 
 // Stay-time reports vary programme and share, so most are stored rather than recognised as
-// repeats; the recommendation body is the same every time.
+// repeats; a search asks for words most programmes do not hold, a filter for one category.
 function body(): string {
   counter++;
-  const userId = userIds[counter % userIds.length];
+  const user_id = userIds[counter % userIds.length];
   if (path === '/api/updateRecommendation') {
     return JSON.stringify({
-      user_id: userId,
+      user_id,
       recommendation_id: String((counter % 60) + 1),
       session_percentage: String(counter % 101),
     });
   }
-  return JSON.stringify({ user_id: userId });
-}
-
-const headers = {
-  'content-type': 'application/json; charset=UTF-8',
-  authorization: `Bearer ${token}`,
-};
-
-async function timeOneByOne(): Promise<void> {
-  const times: number[] = [];
-  let failed = 0;
-  const end = performance.now() + Number(seconds) * 1000;
-  while (performance.now() < end) {
-    const start = performance.now();
-    const response = await fetch(`${url}${path}`, { method: 'POST', headers, body: body() });
-    await response.arrayBuffer();
-    times.push(performance.now() - start);
-    if (response.status !== 200) failed++;
+  if (route === 'search') {
+    const keyword = ['phone', 'river market', 'music', 'sleep'][counter % 4];
+    return JSON.stringify({
+      user_id,
+      content_category: [''],
+      keyword,
+      search_id: `s-${runId}-${counter}`,
+    });
   }
-  times.sort((a, b) => a - b);
-  const at = (p: number) => times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)];
-  console.log(
-    JSON.stringify({ path, requests: times.length, p50: at(0.5), p99: at(0.99), non2xx: failed }),
-  );
+  if (route === 'filter') {
+    return JSON.stringify({
+      user_id,
+      content_category: [['Sports', 'Arts', 'Health'][counter % 3]],
+      filter_id: `f-${runId}-${counter}`,
+    });
+  }
+  return JSON.stringify({ user_id });
 }
 
-if (mode === 'latency') {
-  await timeOneByOne();
-} else {
-  const result = await autocannon({
-    url: `${url}${path}`,
-    method: 'POST',
-    connections: 10,
-    duration: Number(seconds),
-    headers,
-    requests: [{ setupRequest: (request: object) => ({ ...request, body: body() }) }],
-  });
-  console.log(
-    JSON.stringify({
-      path,
-      requestsPerSecond: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      non2xx: result.non2xx,
-      errors: result.errors,
-    }),
-  );
-}
+const result = await autocannon({
+  url: `${url}${path}`,
+  method: 'POST',
+  connections: Number(connections),
+  duration: Number(seconds),
+  headers: {
+    'content-type': 'application/json; charset=UTF-8',
+    authorization: `Bearer ${token}`,
+  },
+  requests: [{ setupRequest: (request: object) => ({ ...request, body: body() }) }],
+});
+console.log(
+  JSON.stringify({
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  }),
+);

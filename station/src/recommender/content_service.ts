@@ -9,8 +9,10 @@ import type {
 } from '../storage/served_repository';
 import { hashText, seededRandom } from './random';
 import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
-import { withNewcomer } from './newcomers';
-import { keywordTerms, matchScore } from './text_match';
+import { candidatePositions } from './candidates';
+import { newcomerWindowMs, withNewcomer } from './newcomers';
+import { createTextIndex } from './text_index';
+import { keywordTerms } from './text_match';
 
 export const pageSize = 10;
 
@@ -38,11 +40,21 @@ export interface ContentService {
  */
 type Rank = (positions: number[], count: number, round: number, servedSoFar: number) => Programme[];
 
+/**
+ * How a list ranks a page: by `rank`; when `inPoolOrder`, it takes the first candidates as
+ * the pool orders them. `preferred` positions are kept among the candidates of a long pool.
+ */
+interface Ranker {
+  rank: Rank;
+  inPoolOrder?: boolean;
+  preferred?: Iterable<number>;
+}
+
 /** The first `count` candidates as the pool orders them. */
-const inPoolOrder =
-  (pool: readonly Programme[]): Rank =>
-  (positions, count) =>
-    positions.slice(0, count).map((i) => pool[i]);
+const inPoolOrder = (pool: readonly Programme[]): Ranker => ({
+  rank: (positions, count) => positions.slice(0, count).map((i) => pool[i]),
+  inPoolOrder: true,
+});
 
 // What the radio reads of a device's feedback with each page.
 const radioFeedback: FeedbackLimits = { stayTimes: recentStayTimes, keywords: 5, filters: 3 };
@@ -59,9 +71,39 @@ export function createContentService(deps: {
   const texts = foldCatalogue(programmes);
   const byId = programmesById(programmes);
   const ranking = createRanking(programmes);
+  const positionOf = new Map(programmes.map((p, i) => [p.rid, i]));
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
+  // Found by position in `newestFirst`, so the matches come newest first.
+  const index = createTextIndex(newestFirst.map((p) => texts.get(p.rid)!));
+  // Each category's programmes newest first, so a filter does not pass over the whole catalogue.
+  const newestByCategory = new Map<string, Programme[]>();
+  for (const p of newestFirst) {
+    const list = newestByCategory.get(p.category);
+    if (list) list.push(p);
+    else newestByCategory.set(p.category, [p]);
+  }
+  const newestIndex = new Map(newestFirst.map((p, i) => [p.rid, i]));
+  const inCategories = (categories: ReadonlySet<string>): readonly Programme[] => {
+    if (categories.size === 0) return newestFirst;
+    const lists = [...categories].map((c) => newestByCategory.get(c) ?? []);
+    if (lists.length === 1) return lists[0];
+    return lists.flat().sort((a, b) => newestIndex.get(a.rid)! - newestIndex.get(b.rid)!);
+  };
+  // The programmes young enough for a newcomer's slot, newest first, a few dozen at most.
+  const newcomerPositions = (now: number): number[] => {
+    const since = now - newcomerWindowMs;
+    const positions: number[] = [];
+    for (const p of newestFirst) {
+      const created = p.createdAt.getTime();
+      if (created < since || positions.length >= 32) break;
+      if (created <= now) positions.push(positionOf.get(p.rid)!);
+    }
+    return positions;
+  };
+  const matchingRids = (terms: readonly string[]) =>
+    [...index.scores(terms).keys()].map((i) => newestFirst[i].rid);
 
   /**
    * Serves the next page of a list: programmes not served in the current round, ranked by the
@@ -72,19 +114,28 @@ export function createContentService(deps: {
     page: { deviceId: string; list: ServedList; listId: string; now: number },
     pool: readonly Programme[],
     cycles: boolean,
-    ranker: (feedback: RecentFeedback) => Rank,
+    ranker: (feedback: RecentFeedback) => Ranker,
     feedback?: FeedbackLimits,
   ): Promise<Programme[] | undefined> {
     const request = { ...page, feedback };
     const picked = served.servePage(request, (current, recent) => {
-      const rank = ranker(recent);
+      const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
       const take = (round: number, exclude: Set<number>) => {
-        const positions: number[] = [];
-        for (let i = 0; i < pool.length; i++) {
-          if (!exclude.has(pool[i].rid)) positions.push(i);
-        }
         const wanted = pageSize - chosen.length;
+        let positions: number[];
+        if (ordered) {
+          // Only the first ones are taken: look no further.
+          positions = [];
+          for (let i = 0; i < pool.length && positions.length < wanted; i++) {
+            if (!exclude.has(pool[i].rid)) positions.push(i);
+          }
+        } else {
+          const draws = seededRandom(
+            hashText(`${seed}:${page.deviceId}:${round}:${exclude.size}:c`),
+          );
+          positions = candidatePositions(pool, exclude, draws, preferred);
+        }
         for (const programme of rank(positions, wanted, round, exclude.size).slice(0, wanted)) {
           chosen.push({ rid: programme.rid, round });
         }
@@ -105,20 +156,28 @@ export function createContentService(deps: {
         programmes,
         true,
         (recent) => {
-          const profile = buildProfile(programmes, recent, texts, byId);
+          const profile = buildProfile(programmes, recent, texts, byId, matchingRids);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
-          return (positions, _count, round, n) =>
-            withNewcomer(
-              ranking.choose(
-                positions,
+          return {
+            rank: (positions, _count, round, n) =>
+              withNewcomer(
+                ranking.choose(
+                  positions,
+                  profile,
+                  pageSize,
+                  seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
+                ),
+                positions.map((i) => programmes[i]),
                 profile,
-                pageSize,
-                seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
+                now,
               ),
-              positions.map((i) => programmes[i]),
-              profile,
-              now,
-            );
+            // The newest programmes, for their first chance, and what the listener searched
+            // for lately stay in reach however long the catalogue.
+            preferred: [
+              ...newcomerPositions(now),
+              ...[...profile.searchedFor].map((rid) => positionOf.get(rid)!),
+            ],
+          };
         },
         radioFeedback,
       );
@@ -133,13 +192,17 @@ export function createContentService(deps: {
     async search(deviceId, query, now) {
       const categories = new Set(query.categories.filter((c) => c !== ''));
       const terms = keywordTerms(query.keyword ?? '');
-      const matches = newestFirst
-        .filter((p) => categories.size === 0 || categories.has(p.category))
-        .map((programme) => ({ programme, score: matchScore(texts.get(programme.rid)!, terms) }))
-        .filter((match) => match.score > 0)
-        // Stable sort: equal scores stay newest first.
-        .sort((a, b) => b.score - a.score)
-        .map((match) => match.programme);
+      const inCategory = (p: Programme) => categories.size === 0 || categories.has(p.category);
+      // Without words every programme of the categories matches alike, newest first.
+      const matches =
+        terms.length === 0
+          ? inCategories(categories)
+          : [...index.scores(terms)]
+              .filter(([i]) => inCategory(newestFirst[i]))
+              // Newest first, then stable by score: equal scores stay newest first.
+              .sort(([a], [b]) => a - b)
+              .sort(([, a], [, b]) => b - a)
+              .map(([i]) => newestFirst[i]);
       // The matches are the pool, best first already.
       const byRank = () => inPoolOrder(matches);
       if (query.searchId) {

@@ -131,6 +131,46 @@ describe('recommendations', () => {
     }
   });
 
+  it('picks from a long catalogue as the plain scan would: best per category, exploring any', () => {
+    // Forty of each category: long enough for the one-pass choice.
+    const many = categories.flatMap((category, c) =>
+      Array.from({ length: 40 }, (_, i) =>
+        programme(c * 40 + i + 1, category, `${category.toLowerCase()}-P${i % 3}`),
+      ),
+    );
+    const none = buildProfile(many, {
+      stayTimes: [],
+      likes: [],
+      recentKeywords: [],
+      recentFilters: [],
+    });
+    // With no feedback a score is its jitter; the same draws, then the scan with its penalty.
+    const random = seededRandom(4);
+    const scores = many.map(() => random() * 0.2);
+    const taken = new Set<number>();
+    const picksOf = new Map<string, number>();
+    const expected: number[] = [];
+    for (let n = 0; n < pageSize; n++) {
+      random();
+      let best = -1;
+      for (let i = 0; i < many.length; i++) {
+        if (taken.has(i)) continue;
+        const penalty = 0.25 * (picksOf.get(many[i].category) ?? 0);
+        if (
+          best < 0 ||
+          scores[i] - penalty > scores[best] - 0.25 * (picksOf.get(many[best].category) ?? 0)
+        )
+          best = i;
+      }
+      taken.add(best);
+      picksOf.set(many[best].category, (picksOf.get(many[best].category) ?? 0) + 1);
+      expected.push(many[best].rid);
+    }
+    expect(choose(many, none, pageSize, seededRandom(4), 0).map((p) => p.rid)).toEqual(expected);
+    const explored = choose(many, none, pageSize, seededRandom(4), 1).map((p) => p.rid);
+    expect(new Set(explored).size).toBe(pageSize);
+  });
+
   it('ignores a like that was taken back', () => {
     const feedback = {
       stayTimes: [],

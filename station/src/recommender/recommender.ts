@@ -42,13 +42,15 @@ const weights = {
  * Builds the profile from the feedback. `texts` (the programmes' folded texts) and `byId` (the
  * programmes by the id the feedback names them by) are made once per catalogue by the caller,
  * so a device's searches cost a scan of the catalogue, not a fold of every programme's text on
- * every request.
+ * every request. `matching`, where given, answers the rids of the programmes matching every
+ * term from an index of the catalogue, instead of that scan.
  */
 export function buildProfile(
   programmes: readonly Programme[],
   feedback: Feedback,
   texts: ReadonlyMap<number, FoldedText> = foldCatalogue(programmes),
   byId: ReadonlyMap<string, Programme> = programmesById(programmes),
+  matching?: (terms: readonly string[]) => Iterable<number>,
 ): ListenerProfile {
   const categories = new Map<string, number>();
   const presenters = new Map<string, number>();
@@ -79,7 +81,7 @@ export function buildProfile(
   return {
     categories,
     presenters,
-    searchedFor: matchingAny(programmes, texts, feedback.recentKeywords),
+    searchedFor: matchingAny(programmes, texts, feedback.recentKeywords, matching),
     filteredCategories: new Set(feedback.recentFilters.flat()),
   };
 }
@@ -96,10 +98,15 @@ function matchingAny(
   programmes: readonly Programme[],
   texts: ReadonlyMap<number, FoldedText>,
   keywords: readonly string[],
+  matching?: (terms: readonly string[]) => Iterable<number>,
 ): Set<number> {
   const searches = keywords.map(keywordTerms).filter((terms) => terms.length > 0);
   const hits = new Set<number>();
   if (searches.length === 0) return hits;
+  if (matching) {
+    for (const terms of searches) for (const rid of matching(terms)) hits.add(rid);
+    return hits;
+  }
   for (const programme of programmes) {
     const text = texts.get(programme.rid) ?? foldProgramme(programme);
     if (searches.some((terms) => matchScore(text, terms) > 0)) hits.add(programme.rid);
@@ -177,6 +184,11 @@ export function createRanking(programmes: readonly Programme[]): Ranking {
         scores[i] = score + random() * weights.jitter;
         categories[i] = category;
       }
+      if (left.length > largeCandidateList) {
+        return chooseAmongMany(left, scores, categories, count, random, exploration).map(
+          (i) => programmes[left[i]],
+        );
+      }
       const picksOf = new Array<number>(categorySlots.size).fill(0);
       const picked: Programme[] = [];
       while (picked.length < count && left.length > 0) {
@@ -204,6 +216,60 @@ export function createRanking(programmes: readonly Programme[]): Ranking {
       return picked;
     },
   };
+}
+
+// Past this many candidates a page no longer rescans and reshuffles them all for every pick.
+const largeCandidateList = 256;
+
+/**
+ * The same choice as the scan in Ranking.choose, for a long list, in one pass over it: each
+ * pick by score is the best of some category once that category's penalty is taken off, so
+ * only each category's best `count` can be picked that way; a pick for exploration is drawn
+ * from every candidate not yet picked, alike. Answers indexes into the list.
+ */
+function chooseAmongMany(
+  left: readonly number[],
+  scores: readonly number[],
+  categories: readonly number[],
+  count: number,
+  random: () => number,
+  exploration: number,
+): number[] {
+  // Each category's best `count` indexes, best first; equal scores keep the list's order.
+  const best = new Map<number, number[]>();
+  for (let i = 0; i < left.length; i++) {
+    let top = best.get(categories[i]);
+    if (!top) best.set(categories[i], (top = []));
+    if (top.length === count && scores[top[count - 1]] >= scores[i]) continue;
+    let at = top.length;
+    while (at > 0 && scores[top[at - 1]] < scores[i]) at--;
+    top.splice(at, 0, i);
+    if (top.length > count) top.pop();
+  }
+  const picked = new Set<number>();
+  const picksOf = new Map<number, number>();
+  const wanted = Math.min(count, left.length);
+  while (picked.size < wanted) {
+    let index = -1;
+    if (random() < exploration) {
+      do index = Math.floor(random() * left.length);
+      while (picked.has(index));
+    } else {
+      let bestScore = -Infinity;
+      for (const [category, top] of best) {
+        const first = top.find((i) => !picked.has(i));
+        if (first === undefined) continue;
+        const score = scores[first] - weights.samePageCategory * (picksOf.get(category) ?? 0);
+        if (score > bestScore || (score === bestScore && first < index)) {
+          bestScore = score;
+          index = first;
+        }
+      }
+    }
+    picked.add(index);
+    picksOf.set(categories[index], (picksOf.get(categories[index]) ?? 0) + 1);
+  }
+  return [...picked];
 }
 
 /** One page's picks from `candidates`; see Ranking.choose. */

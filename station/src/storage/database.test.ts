@@ -98,6 +98,65 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
     ]);
   });
 
+  it.skipIf(engine.name !== 'postgres')(
+    'swaps only while the read stands: reads again after a lost swap, then under the lock',
+    async () => {
+      const db = await openDatabase(await engine.location(tempDir()));
+      onTestFinished(() => db.close());
+      await db.run('INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, 5, 0)', ['d1']);
+      const read = { text: 'SELECT created_at FROM devices WHERE id = $1', params: ['d1'] };
+      const swap = 'UPDATE devices SET created_at = $1 WHERE id = $2 AND created_at = $3';
+      // Another station's write between the read and the swap, played by a stale expectation.
+      let decisions = 0;
+      const stale = (lost: number) => (rows: [number][]) => {
+        decisions++;
+        const [[seen]] = rows;
+        const expected = decisions <= lost ? seen - 1 : seen;
+        return { result: seen + 1, write: { text: swap, params: [seen + 1, 'd1', expected] } };
+      };
+      expect(await db.readThenSwap(read, stale(1), 'd1')).toBe(6);
+      expect(decisions).toBe(2);
+      decisions = 0;
+      // Lost every time without the lock: the last try runs under it.
+      expect(await db.readThenSwap(read, stale(3), 'd1')).toBe(7);
+      expect(decisions).toBe(4);
+      expect(await db.query('SELECT created_at FROM devices')).toEqual([{ created_at: 7 }]);
+    },
+  );
+
+  it('commits writes sent together, each answered with its own count or its own fault', async () => {
+    const db = await openDatabase(await engine.location(tempDir()), { settings: { poolSize: 2 } });
+    onTestFinished(() => db.close());
+    const insert = `INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, $2, 0)
+      ON CONFLICT (id) DO NOTHING`;
+    const strict = 'INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, $2, 0)';
+    await db.run(insert, ['taken', 1]);
+    // More writes at once than connections commit them: most wait and go together.
+    const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    expect(
+      await Promise.all(ids.slice(6).map((id, i) => db.write(insert, [id, i + 6], id))),
+    ).toEqual(ids.slice(6).map(() => 1));
+    // A fault among them: the rest are still written, in the order they came.
+    const outcomes = await Promise.allSettled([
+      ...ids.slice(0, 6).map((id, i) => db.write(insert, [id, i], id)),
+      db.write(insert, ['taken', 99], 'taken'),
+      db.write(strict, ['taken', 98], 'taken'),
+      db.write(strict, ['d00', 97], 'd00'),
+      db.write(insert, ['d11', 96], 'd11'),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([
+      ...ids.slice(0, 6).map(() => 1),
+      0,
+      'failed',
+      'failed',
+      0,
+    ]);
+    expect(await db.query('SELECT id, created_at FROM devices ORDER BY id')).toEqual([
+      ...ids.map((id, i) => ({ id, created_at: i })),
+      { id: 'taken', created_at: 1 },
+    ]);
+  });
+
   it('lets one holder at a time run under a named lock', async () => {
     const [a, b] = await openStations(engine, 2, onTestFinished);
     const events: string[] = [];

@@ -71,26 +71,42 @@ const insertStayTime = `
   INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at)
   VALUES ($1, $2, $3, $4)`;
 
+// The claim and the report in one statement that commits on its own: one round trip where a
+// transaction around the two would take four. (SQLite has no writes inside WITH; there a
+// transaction costs nothing more.)
+const claimAndInsertStayTime = `
+  WITH claimed AS (
+    INSERT INTO stay_time_keys (device_id, recommendation_id, session_percentage, reported_at)
+    VALUES ($1, $2, $3, $4)
+    ON CONFLICT (device_id, recommendation_id, session_percentage) DO UPDATE
+      SET reported_at = excluded.reported_at
+      WHERE stay_time_keys.reported_at <= excluded.reported_at - $5
+    RETURNING device_id, recommendation_id, session_percentage, reported_at)
+  INSERT INTO stay_times (device_id, recommendation_id, session_percentage, reported_at)
+  SELECT device_id, recommendation_id, session_percentage, reported_at FROM claimed`;
+
 export function createFeedbackRepository(sql: Sql): FeedbackRepository {
   return {
     async setLike(deviceId, like, now) {
-      const changed = await sql.run(upsertLike, [
+      const changed = await sql.write(
+        upsertLike,
+        [deviceId, like.recommendationId, like.likeType, like.name, like.isLiked, now],
         deviceId,
-        like.recommendationId,
-        like.likeType,
-        like.name,
-        like.isLiked,
-        now,
-      ]);
+      );
       return changed > 0;
     },
-    addStayTime: (deviceId, recommendationId, percentage, now) =>
-      sql.transaction(async (tx) => {
+    addStayTime: async (deviceId, recommendationId, percentage, now) => {
+      if (sql.engine === 'postgres') {
+        const report = [deviceId, recommendationId, percentage, now, stayTimeRepeatWindowMs];
+        return (await sql.write(claimAndInsertStayTime, report, deviceId)) > 0;
+      }
+      return sql.transaction(async (tx) => {
         const report = [deviceId, recommendationId, percentage, now];
         if ((await tx.run(claimStayTime, [...report, stayTimeRepeatWindowMs])) === 0) return false;
         await tx.run(insertStayTime, report);
         return true;
-      }),
+      });
+    },
     async likesOf(deviceId) {
       const rows = await sql.query<LikeRow>(
         `SELECT recommendation_id, like_type, name, is_liked FROM likes

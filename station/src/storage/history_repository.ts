@@ -18,17 +18,19 @@ export function createHistoryRepository(sql: Sql): HistoryRepository {
   return {
     // A repeated save of the same search or filter id is a client retry: keep the first.
     async addSearch(deviceId, searchId, keyword, now) {
-      await sql.run(
+      await sql.write(
         `INSERT INTO search_history (device_id, search_id, keyword, created_at)
          VALUES ($1, $2, $3, $4) ON CONFLICT (device_id, search_id) DO NOTHING`,
         [deviceId, searchId, keyword, now],
+        deviceId,
       );
     },
     async addFilter(deviceId, filterId, categories, now) {
-      await sql.run(
+      await sql.write(
         `INSERT INTO filter_history (device_id, filter_id, categories, created_at)
          VALUES ($1, $2, $3, $4) ON CONFLICT (device_id, filter_id) DO NOTHING`,
         [deviceId, filterId, JSON.stringify(categories), now],
+        deviceId,
       );
     },
     async recentKeywords(deviceId, limit) {

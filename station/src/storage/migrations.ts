@@ -178,6 +178,13 @@ const steps: readonly ((w: Words) => string)[] = [
   );
   CREATE INDEX programmes_by_revision ON programmes (revision);
   `,
+  // A page reads a device's latest stay times, programme and share; with both in the index the
+  // read is one range of it, not a look-up of the table for each of the hundreds of rows.
+  () => `
+  CREATE INDEX stay_times_latest_shares
+    ON stay_times (device_id, reported_at, id, recommendation_id, session_percentage);
+  DROP INDEX stay_times_latest;
+  `,
 ];
 
 export const schemaVersion = steps.length;

@@ -1,9 +1,13 @@
 import pg from 'pg';
 import { defaultDatabaseSettings, type DatabaseSettings } from './database_settings';
+import { createGroupCommit } from './postgres_group_commit';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
 import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
 import { asUnavailable, unavailableReason } from './unavailable';
 import { secretsOf, serverOf, waitForDatabase } from './wait_for_database';
+
+// Tries of a compare-and-set page before it waits for the device's lock.
+const swapAttempts = 3;
 
 // Advisory lock spaces, so a device's key never collides with a named lock's.
 const lockSpace = { device: 1, named: 2, migration: 3 } as const;
@@ -70,7 +74,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw error;
   }
-  return postgresSql(pool, unbounded, options.observer ?? {});
+  return postgresSql(pool, settings.poolSize, unbounded, options.observer ?? {});
 }
 
 /** Ends a connection of its own; after a failure it does not wait for the server's goodbye. */
@@ -121,6 +125,7 @@ function values(params: readonly SqlValue[]): (string | number | null)[] {
 
 function postgresSql(
   pool: pg.Pool,
+  poolSize: number,
   unbounded: () => Promise<pg.Client>,
   observer: SqlObserver,
 ): Sql {
@@ -153,6 +158,8 @@ function postgresSql(
     text,
     values: values(params),
   });
+  // At most half the connections commit grouped writes at once; the pages keep the rest.
+  const grouped = createGroupCommit(pool, Math.max(1, Math.floor(poolSize / 2)));
   const on = (target: Queryable): Sql => ({
     engine: 'postgres',
     query<Row>(text: string, params?: readonly SqlValue[]) {
@@ -162,6 +169,10 @@ function postgresSql(
     run(text, params) {
       const count = target.query(prepared(text, params)).then((result) => result.rowCount ?? 0);
       return target === pool ? observed(count) : count;
+    },
+    write(text, params, key) {
+      if (target !== pool) return on(target).run(text, params);
+      return observed(grouped.run(prepared(text, params), key));
     },
     transaction: (work, key) =>
       target === pool ? observed(transaction((client) => work(on(client)), key)) : work(on(target)),
@@ -181,6 +192,14 @@ function postgresSql(
       };
       return target === pool ? observed(transaction(work, key)) : work(target);
     },
+    readThenSwap: <Row extends unknown[], T>(
+      read: Statement,
+      decide: (rows: Row[]) => Decision<T>,
+      key: string,
+    ) => {
+      if (target !== pool) return on(target).readThenWrite(read, decide, key);
+      return observed(swap(read, decide, key));
+    },
     withLock,
     ping: async () => {
       const answer = target.query('SELECT 1');
@@ -195,6 +214,28 @@ function postgresSql(
       if (target === pool) await pool.end();
     },
   });
+
+  // Two statements that each commit on their own, no transaction held open between them: the
+  // read, then the write that stands only if the read still does. Another station's page for
+  // the same device between the two makes the write change nothing, and this one reads again.
+  async function swap<Row extends unknown[], T>(
+    read: Statement,
+    decide: (rows: Row[]) => Decision<T>,
+    key: string,
+  ): Promise<T> {
+    for (let attempt = 0; attempt < swapAttempts; attempt++) {
+      const found = await pool.query<Row>({
+        ...prepared(read.text, read.params),
+        rowMode: 'array',
+      });
+      const { result, write } = decide(found.rows);
+      if (!write) return result;
+      const changed = await pool.query(prepared(write.text, write.params));
+      if ((changed.rowCount ?? 0) > 0) return result;
+    }
+    // Many pages for one device at once: they take turns under its lock instead.
+    return on(pool).readThenWrite(read, decide, key);
+  }
 
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,

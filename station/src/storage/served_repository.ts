@@ -1,5 +1,5 @@
 import type { Like, LikeType } from './feedback_repository';
-import type { Sql } from './sql';
+import type { Engine, Sql } from './sql';
 
 /** The lists a device is served from; search and filter lists are told apart by their id. */
 export type ServedList = 'radio' | 'explore' | 'search' | 'filter';
@@ -53,9 +53,9 @@ export interface PageRequest {
 
 export interface ServedRepository {
   /**
-   * Serves one page in one transaction that holds the device's lock: reads the list's current
-   * round (and the feedback asked for) in one statement, lets `pick` choose, and stores the
-   * picks in one statement. When a new round starts, the rounds before it are dropped. Answers
+   * Serves one page: reads the list's current round (and the feedback asked for) in one
+   * statement, lets `pick` choose, and stores the picks in one statement that stands only if
+   * the round is still as read; otherwise `pick` chooses again from a new read. When a new round starts, the rounds before it are dropped. Answers
    * undefined, having stored nothing, when the device is not known.
    */
   servePage(
@@ -131,11 +131,22 @@ function createPageRead(): (limits: FeedbackLimits | undefined) => string {
   };
 }
 
-const storeList = `
+// Stores the list only if it still holds what the page was picked from (round -1 for a list
+// that had no row): a page picked meanwhile elsewhere makes it change nothing, and the page is
+// picked again. On PostgreSQL it also waits for the device's lock, so a station of the version
+// before, which holds that lock from its read to its write, is never overwritten in between.
+const storeListIfUnchanged = (engine: Engine) => `
   INSERT INTO served_lists (device_id, list, list_id, round, rids, served_at)
-  VALUES ($1, $2, $3, $4, $5, $6)
+  ${
+    engine === 'postgres'
+      ? `SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT),
+         CAST($5 AS TEXT), CAST($6 AS BIGINT)
+  FROM (SELECT pg_advisory_xact_lock(1, hashtext($1))) AS locked`
+      : 'VALUES ($1, $2, $3, $4, $5, $6)'
+  }
   ON CONFLICT (device_id, list, list_id) DO UPDATE
-    SET round = excluded.round, rids = excluded.rids, served_at = excluded.served_at`;
+    SET round = excluded.round, rids = excluded.rids, served_at = excluded.served_at
+    WHERE served_lists.round = $7 AND served_lists.rids = $8`;
 
 const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
 
@@ -163,6 +174,8 @@ const byTimeThenId = (a: StateRow, b: StateRow) =>
 
 interface PageState {
   known: boolean;
+  /** Whether the list has a row yet. */
+  stored: boolean;
   current: ServedRound;
   /** The current round's rids in the order served, as stored. */
   served: string;
@@ -173,6 +186,7 @@ function readState(rows: StateRow[]): PageState {
   const current: ServedRound = { round: 0, rids: new Set() };
   let served = '';
   let known = false;
+  let stored = false;
   const stays: StateRow[] = [];
   const likes: StateRow[] = [];
   const searches: StateRow[] = [];
@@ -181,6 +195,7 @@ function readState(rows: StateRow[]): PageState {
     const kind = Number(row[0]);
     if (kind === 0) {
       known = true;
+      stored = row[1] !== null;
       current.round = numberAt(row, 1);
       served = row[4] ?? '';
       current.rids = ridSet(served);
@@ -194,6 +209,7 @@ function readState(rows: StateRow[]): PageState {
   filters.sort(byTimeThenId).reverse();
   return {
     known,
+    stored,
     current,
     served,
     feedback: {
@@ -237,6 +253,7 @@ function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: stri
 
 export function createServedRepository(sql: Sql): ServedRepository {
   const pageRows = createPageRead();
+  const storeList = storeListIfUnchanged(sql.engine);
   const listOf = async (deviceId: string, list: ServedList, listId: string) =>
     (
       await sql.query<{ round: number | string; rids: string }>(
@@ -247,7 +264,7 @@ export function createServedRepository(sql: Sql): ServedRepository {
   return {
     servePage(request, pick) {
       const { deviceId, list, listId, now, feedback: limits } = request;
-      return sql.readThenWrite<StateRow, Pick[] | undefined>(
+      return sql.readThenSwap<StateRow, Pick[] | undefined>(
         { text: pageRows(limits), params: [deviceId, list, listId] },
         (rows) => {
           const state = readState(rows);
@@ -255,7 +272,8 @@ export function createServedRepository(sql: Sql): ServedRepository {
           const picks = pick(state.current, limits ? state.feedback : noFeedback);
           if (picks.length === 0) return { result: picks };
           const kept = keptAfter(state, picks);
-          const params = [deviceId, list, listId, kept.round, kept.rids, now];
+          const was = state.stored ? [state.current.round, state.served] : [-1, ''];
+          const params = [deviceId, list, listId, kept.round, kept.rids, now, ...was];
           return { result: picks, write: { text: storeList, params } };
         },
         deviceId,

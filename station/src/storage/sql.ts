@@ -42,6 +42,12 @@ export interface Sql {
   /** Runs a write; answers how many rows it changed. */
   run(text: string, params?: readonly SqlValue[]): Promise<number>;
   /**
+   * A small write of one request, which may share its commit with other requests' writes (group
+   * commit). Answers how many rows it changed, once committed. `key` (the device it is for)
+   * orders the writes that share a commit, so that two such groups never wait on each other.
+   */
+  write(text: string, params: readonly SqlValue[], key: string): Promise<number>;
+  /**
    * Runs `work` in one transaction. With a `lockKey` (a device id) the transaction holds that
    * key's lock until it ends, so two stations working for the same device take turns.
    */
@@ -57,6 +63,18 @@ export interface Sql {
     read: Statement,
     decide: (rows: Row[]) => Decision<T>,
     lockKey?: string,
+  ): Promise<T>;
+  /**
+   * As `readThenWrite`, without holding a transaction open between the read and the write, for
+   * a write that is a compare-and-set: it must change no row when what was read no longer
+   * stands. Then the read and the decision are made again; after a few such turns, once more
+   * under `lockKey`'s lock as `readThenWrite`. On an engine whose read and write nothing can come
+   * between, it is `readThenWrite`.
+   */
+  readThenSwap<Row extends unknown[], T>(
+    read: Statement,
+    decide: (rows: Row[]) => Decision<T>,
+    lockKey: string,
   ): Promise<T>;
   /**
    * Runs `work` while holding a named lock that other stations on the same database respect.

@@ -79,8 +79,10 @@ function observing(sql: SqliteSql, observer: SqlObserver, busyTimeoutMs: number)
     query: <Row>(text: string, params?: readonly SqlValue[]) =>
       sql.query<Row>(text, params).then(read, failed),
     run: (text, params) => sql.run(text, params).then(wrote, failed),
+    write: (text, params) => sql.run(text, params).then(wrote, failed),
     transaction: (work, key) => sql.transaction(work, key).then(wrote, failed),
     readThenWrite: (read, decide, key) => sql.readThenWrite(read, decide, key).then(wrote, failed),
+    readThenSwap: (read, decide, key) => sql.readThenWrite(read, decide, key).then(wrote, failed),
     ping: () => sql.ping().then(read, failed),
   };
 }
@@ -211,8 +213,10 @@ function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
     raw: db,
     query: async (text, params) => query(text, params),
     run: async (text, params) => run(text, params),
+    write: async (text, params) => run(text, params),
     transaction: (work) => work(inside),
     readThenWrite: async (read, decide) => readThenWrite(read, decide),
+    readThenSwap: async (read, decide) => readThenWrite(read, decide),
     withLock: (_name, work) => work(),
     ping: async () => ping(),
     close: async () => {},
@@ -269,6 +273,9 @@ function sqliteSql(db: Db, observer: SqlObserver): SqliteSql {
       await committed;
       return result;
     },
+    readThenSwap: (read, decide) => outside.readThenWrite(read, decide),
+    // Every write outside a transaction already shares the commit of its turn.
+    write: (text, params) => outside.run(text, params),
     async withLock(name, work, options = {}) {
       const holder = randomUUID();
       for (let attempt = 0; ; attempt++) {

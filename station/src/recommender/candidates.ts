@@ -1,0 +1,35 @@
+import type { Programme } from '../catalogue/catalogue';
+
+/** Past this many programmes left, a page ranks a sample of them rather than every one. */
+export const candidateBound = 256;
+
+/**
+ * The positions in `pool` of the programmes not in `exclude`, in the pool's order: every one
+ * while few are left; otherwise `candidateBound` of them, drawn with `random`, the `preferred`
+ * positions (those not excluded) among them first. A sample that size holds some two dozen of
+ * each category, more than a page takes from any, so the work of a page stops growing with
+ * the catalogue while what it picks from stays alike.
+ */
+export function candidatePositions(
+  pool: readonly Programme[],
+  exclude: ReadonlySet<number>,
+  random: () => number,
+  preferred: Iterable<number> = [],
+): number[] {
+  // Near the end of a round most draws would land on a programme served already.
+  if (pool.length - exclude.size <= candidateBound * 4) {
+    const positions: number[] = [];
+    for (let i = 0; i < pool.length; i++) if (!exclude.has(pool[i].rid)) positions.push(i);
+    return positions;
+  }
+  const chosen = new Set<number>();
+  for (const position of preferred) {
+    if (chosen.size >= candidateBound / 2) break;
+    if (!exclude.has(pool[position].rid)) chosen.add(position);
+  }
+  while (chosen.size < candidateBound) {
+    const position = Math.floor(random() * pool.length);
+    if (!exclude.has(pool[position].rid)) chosen.add(position);
+  }
+  return [...chosen].sort((a, b) => a - b);
+}
