@@ -158,25 +158,25 @@ export function createContentService(deps: {
         (recent) => {
           const profile = buildProfile(programmes, recent, texts, byId, matchingRids);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
+          const young = newcomerPositions(now);
           return {
             rank: (positions, _count, round, n) =>
               withNewcomer(
+                // Beyond a page by as many as may be new, so that the page is full without them.
                 ranking.choose(
                   positions,
                   profile,
-                  pageSize,
+                  pageSize + young.length,
                   seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
                 ),
                 positions.map((i) => programmes[i]),
                 profile,
                 now,
+                pageSize,
               ),
             // The newest programmes, for their first chance, and what the listener searched
             // for lately stay in reach however long the catalogue.
-            preferred: [
-              ...newcomerPositions(now),
-              ...[...profile.searchedFor].map((rid) => positionOf.get(rid)!),
-            ],
+            preferred: [...young, ...[...profile.searchedFor].map((rid) => positionOf.get(rid)!)],
           };
         },
         radioFeedback,

@@ -14,27 +14,33 @@ const newcomerSlot = 2;
  * many of its category only wins a slot on jitter, so a new one might wait for days; instead
  * every radio page holds the newest programme of the last 48 hours that this device has not
  * had in the current round (the repeat rule still decides what `candidates` holds), unless
- * the listener dislikes its category. It takes the place of the page's lowest-ranked pick.
+ * the listener dislikes its category. Other new ones the ranking happened to pick wait for
+ * their own page, so they come newest first, one a page; the page is filled from the picks
+ * below them, which is why `picked` may be longer than `size`.
  */
 export function withNewcomer(
   picked: readonly Programme[],
   candidates: readonly Programme[],
   profile: ListenerProfile,
   now: number,
+  size: number,
 ): Programme[] {
   const since = now - newcomerWindowMs;
-  if (picked.length === 0 || picked.some((p) => p.createdAt.getTime() >= since)) {
-    return [...picked];
-  }
+  const eligible = (p: Programme) => {
+    const created = p.createdAt.getTime();
+    return (
+      created >= since &&
+      created <= now &&
+      (profile.categories.get(p.category) ?? 0) >= dislikedBelow
+    );
+  };
   let newest: Programme | undefined;
   for (const candidate of candidates) {
-    const created = candidate.createdAt.getTime();
-    if (created < since || created > now) continue;
-    if ((profile.categories.get(candidate.category) ?? 0) < dislikedBelow) continue;
-    if (!newest || created > newest.createdAt.getTime()) newest = candidate;
+    if (!eligible(candidate)) continue;
+    if (!newest || candidate.createdAt.getTime() > newest.createdAt.getTime()) newest = candidate;
   }
-  if (!newest) return [...picked];
-  const page = picked.slice(0, -1);
+  if (!newest || picked.length === 0) return picked.slice(0, size);
+  const page = picked.filter((p) => !eligible(p)).slice(0, size - 1);
   page.splice(Math.min(newcomerSlot, page.length), 0, newest);
   return page;
 }
