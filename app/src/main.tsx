@@ -1,32 +1,39 @@
 /** The entry point: start-up, then the root of the interface. */
 import { createAppRoot } from './app_startup';
 import { errorMessage } from './models/errors';
+import { fetchAsset } from './platform/config_loader';
 import { browserLifecycle } from './platform/app_lifecycle';
-import { shellFromWorker } from './platform/app_shell';
 import { browserColorScheme } from './platform/color_scheme';
 import { systemClock } from './platform/clock';
 import { consoleLog } from './platform/developer_log';
+import type { EarlyRequests } from './platform/early_requests';
+import { httpClient } from './platform/http_client';
+import type { SecureStorage } from './platform/secure_storage';
 import { launchParameter } from './platform/launch_url';
 import { preferences } from './platform/preferences';
 import type { MyAppDeps } from './views/my_app';
 import { startTabFrom, startTabParameter } from './views/start_tab';
 
+export interface MainDeps {
+  /** What the page's first script asked for already. */
+  early: EarlyRequests;
+  storage: () => SecureStorage;
+}
+
 /** Checks the connection, starts the app when online, then shows the root. */
-export async function main(): Promise<void> {
+export async function main({ early, storage }: MainDeps): Promise<void> {
   // The console is the running app's developer log; the browser journeys read its lines.
   const log = consoleLog;
-  const root = createAppRoot({ log });
+  const root = createAppRoot({
+    log,
+    readAsset: early.assetReader(fetchAsset),
+    http: early.httpClient(httpClient),
+    storage,
+  });
   const started = root.prepareStart();
-  const ended = started.then(
-    () => {},
-    () => {},
-  );
-  // The page preloads the interface's code; when it is run decides what waits for it. Served by
-  // the worker, it is on the phone at once and runs in the wait for the sign-in's answer. Over the
-  // network it arrives about when that answer does, and running it then would hold up the fills:
-  // it runs once start-up has sent them.
-  const ready = shellFromWorker() ? Promise.race([root.signInSent, ended]) : ended;
-  const interfaceModule = ready.then(() => import('./views/render_root'));
+  // The start-up's requests are out already (or start-up is offline): the interface's code,
+  // preloaded by the page, runs in the wait for their answers.
+  const interfaceModule = import('./views/render_root');
   let startupError: string | undefined;
   try {
     await started;
