@@ -1,7 +1,7 @@
 /**
  * A phone's link in front of the station: a TCP relay on 127.0.0.1 that delays every byte by
  * half the round trip each way and shares one downlink and one uplink of a fixed rate among all
- * connections. Everything the browser sends goes through it, the service worker's own fetches
+ * connections, in turns. Everything the browser sends goes through it, the service worker's own fetches
  * included, which DevTools' per-page network emulation does not slow down.
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
@@ -21,21 +21,57 @@ export const phoneLink: LinkShape = {
 // Small slices so a large answer arrives as a stream, not in one piece at the end.
 const sliceBytes = 4096;
 
-/** One direction of the link: bytes leave in order at the link's rate, then travel `delayMs`. */
+interface Slice {
+  bytes: number;
+  deliver: () => void;
+}
+
+/** One connection's bytes waiting for their turn on the link. */
+type Flow = Slice[];
+
+/**
+ * One direction of the link: the connections with bytes to send take turns, a slice each, as
+ * TCP flows share a bottleneck; each slice leaves at the link's rate and then travels `delayMs`.
+ */
 class Direction {
+  private readonly _waiting: Flow[] = [];
   private _freeAt = 0;
+  private _busy = false;
 
   constructor(
     private readonly _bytesPerMs: number,
     private readonly _delayMs: number,
   ) {}
 
-  /** Calls `deliver` when `bytes` would have arrived; zero bytes pass after what went before. */
-  send(bytes: number, deliver: () => void): void {
+  flow(): Flow {
+    return [];
+  }
+
+  /** Queues `bytes` on `flow`; zero bytes pass after what the flow sent before. */
+  send(flow: Flow, bytes: number, deliver: () => void): void {
+    flow.push({ bytes, deliver });
+    if (flow.length === 1) this._waiting.push(flow);
+    this._pump();
+  }
+
+  private _pump(): void {
+    if (this._busy) return;
+    const flow = this._waiting.shift();
+    if (!flow) return;
+    const slice = flow.shift();
+    if (!slice) return;
+    if (flow.length > 0) this._waiting.push(flow);
     const now = performance.now();
-    this._freeAt = Math.max(now, this._freeAt) + bytes / this._bytesPerMs;
-    const at = this._freeAt + this._delayMs;
-    setTimeout(deliver, Math.max(0, at - now));
+    this._freeAt = Math.max(now, this._freeAt) + slice.bytes / this._bytesPerMs;
+    this._busy = true;
+    setTimeout(
+      () => {
+        this._busy = false;
+        setTimeout(slice.deliver, this._delayMs);
+        this._pump();
+      },
+      Math.max(0, this._freeAt - now),
+    );
   }
 }
 
@@ -46,15 +82,16 @@ export interface RunningLink {
 }
 
 function relay(from: Socket, to: Socket, direction: Direction): void {
+  const flow = direction.flow();
   from.on('data', (chunk: Buffer) => {
     for (let offset = 0; offset < chunk.length; offset += sliceBytes) {
       const slice = chunk.subarray(offset, offset + sliceBytes);
-      direction.send(slice.length, () => {
+      direction.send(flow, slice.length, () => {
         if (!to.destroyed) to.write(slice);
       });
     }
   });
-  from.on('end', () => direction.send(0, () => to.end()));
+  from.on('end', () => direction.send(flow, 0, () => to.end()));
 }
 
 /** Starts a link to `targetPort` on 127.0.0.1. */

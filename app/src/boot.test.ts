@@ -54,7 +54,7 @@ function setup(options: { env?: string; kind?: ConnectionKind; signInStatus?: nu
 describe('boot', () => {
   it('signs in with the stored id, then asks for both lists with the id given, recommended first', async () => {
     const run = setup();
-    await run.sent;
+    await run.done;
     expect(run.requests).toEqual([
       { path: '/api/device-login', body: '{"user_id":"stored"}' },
       { path: '/api/getRecommendations', body: '{"user_id":"given"}' },
@@ -71,14 +71,14 @@ describe('boot', () => {
     ['when the sign-in fails', { signInStatus: 500 }, ['/api/device-login']],
   ])('sends nothing start-up would not, %s', async (_, options, paths) => {
     const run = setup(options);
-    await run.sent;
+    await run.done;
     expect(run.requests.map((r) => r.path)).toEqual(paths);
     expect(run.warmed).toEqual([]);
   });
 
   it('lets start-up sign in on the early answer, with its own log lines and no second request', async () => {
     const run = setup();
-    await run.sent;
+    await run.done;
     const { log, lines } = captureLog();
     const config = new ConfigLoader(run.early.assetReader(async () => 'read again'));
     await config.load('.env');

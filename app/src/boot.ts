@@ -49,7 +49,11 @@ function firstAudioOf(text: string): string | undefined {
   return typeof url === 'string' ? url : undefined;
 }
 
-async function sendEarly(early: EarlyRequests, deps: BootDeps): Promise<void> {
+async function sendEarly(
+  early: EarlyRequests,
+  deps: BootDeps,
+  fillsOut: () => void,
+): Promise<void> {
   // Offline, start-up sends nothing and shows the offline screen: nor does this.
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
   if (!connectedKinds.has(kinds[0])) return;
@@ -78,20 +82,34 @@ async function sendEarly(early: EarlyRequests, deps: BootDeps): Promise<void> {
     http,
     contentRequest(`${baseUrl}${recommendationsPath}`, token, { user_id: received }),
   );
-  const explore = await early.post(
+  const explore = early.post(
     http,
     contentRequest(`${baseUrl}${explorePath}`, token, { user_id: received }),
   );
-  if (explore.status !== 200) return;
-  const audio = firstAudioOf(decodeBody(explore));
+  fillsOut();
+  const listed = await explore;
+  if (listed.status !== 200) return;
+  const audio = firstAudioOf(decodeBody(listed));
   if (audio) (deps.warmUp ?? warmUp)(audio);
 }
 
+export interface Booted {
+  early: EarlyRequests;
+  /** Settles once both fills are out, or once this script stopped short of them. */
+  fillsSent: Promise<void>;
+  /** Settles once this script has done all it does. */
+  done: Promise<void>;
+}
+
 /** Starts the early requests when the device is online; start-up takes their answers. */
-export function boot(deps: BootDeps): { early: EarlyRequests; sent: Promise<void> } {
+export function boot(deps: BootDeps): Booted {
   const early = new EarlyRequests();
-  const sent = sendEarly(early, deps).catch(() => {
-    // Start-up meets the same failure in its own step and reports it there.
-  });
-  return { early, sent };
+  let fillsOut = () => {};
+  const fillsSent = new Promise<void>((resolve) => (fillsOut = resolve));
+  const done = sendEarly(early, deps, fillsOut)
+    .catch(() => {
+      // Start-up meets the same failure in its own step and reports it there.
+    })
+    .finally(fillsOut);
+  return { early, fillsSent, done };
 }

@@ -8,5 +8,5 @@ import { browserSecureStorage } from './platform/secure_storage';
 
 // One storage for both, so that a new device's key is made once.
 const storage = browserSecureStorage(consoleLog);
-const { early } = boot({ storage });
-void import('./main').then(({ main }) => main({ early, storage }));
+const { early, fillsSent } = boot({ storage });
+void import('./main').then(({ main }) => main({ early, storage, fillsSent }));

@@ -18,10 +18,12 @@ export interface MainDeps {
   /** What the page's first script asked for already. */
   early: EarlyRequests;
   storage: () => SecureStorage;
+  /** Settles once the fills are out, or once the first script stopped short of them. */
+  fillsSent: Promise<void>;
 }
 
 /** Checks the connection, starts the app when online, then shows the root. */
-export async function main({ early, storage }: MainDeps): Promise<void> {
+export async function main({ early, storage, fillsSent }: MainDeps): Promise<void> {
   // The console is the running app's developer log; the browser journeys read its lines.
   const log = consoleLog;
   const root = createAppRoot({
@@ -31,9 +33,9 @@ export async function main({ early, storage }: MainDeps): Promise<void> {
     storage,
   });
   const started = root.prepareStart();
-  // The start-up's requests are out already (or start-up is offline): the interface's code,
-  // preloaded by the page, runs in the wait for their answers.
-  const interfaceModule = import('./views/render_root');
+  // The page preloads the interface's code. Run earlier, it would hold the main thread while
+  // the sign-in's answer waits to send the fills; it runs in the wait for their answers.
+  const interfaceModule = fillsSent.then(() => import('./views/render_root'));
   let startupError: string | undefined;
   try {
     await started;
