@@ -42,7 +42,7 @@ import {
 import { pageTitleFor } from './models/helper/page_title';
 import { ListeningPlaceKeeper, type ListeningPlace } from './models/listening_place';
 import { playbackPlaces } from './models/player/playback_place';
-import { createWebTabLocks } from './platform/tab_locks';
+import { createWebTabLocks, type TabLocks } from './platform/tab_locks';
 import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { waitingForNetworkText } from './views/widgets/network_wait_text';
 
@@ -269,11 +269,13 @@ export interface BrowserStart {
   /** Reads the configuration asset. */
   readAsset?: AssetReader;
   storage?: () => SecureStorage;
+  /** The tab locks the sign-in takes. */
+  locks?: TabLocks;
 }
 
 /** The root of the running app, over the browser's platform modules. */
 export function createAppRoot(overrides: Partial<StartupDeps> & BrowserStart = {}): AppRoot {
-  const { readAsset, storage, ...rest } = overrides;
+  const { readAsset, storage, locks, ...rest } = overrides;
   const config = rest.config ?? new ConfigLoader(readAsset);
   const log = rest.log ?? consoleLog;
   const http = rest.http ?? httpClient;
@@ -286,7 +288,7 @@ export function createAppRoot(overrides: Partial<StartupDeps> & BrowserStart = {
       config,
       http,
       storage: storage ?? browserSecureStorage(log),
-      locks: createWebTabLocks(),
+      locks: locks ?? createWebTabLocks(),
       log,
     }),
     placeStore: createIndexedDbListeningPlaceStore(),

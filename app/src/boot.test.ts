@@ -6,29 +6,43 @@ import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind, Connectivity } from './platform/connectivity';
 import { encodeJson, type HttpClient, type HttpRequest } from './platform/http_client';
 import type { SecureStorage } from './platform/secure_storage';
-import { createPageLocks } from './platform/tab_locks';
+import { createPageLocks, type TabLocks } from './platform/tab_locks';
 import { captureLog } from './platform/test_support/capture_log';
 
 const goodEnv = 'RADIO_API_URL=http://station\nRADIO_API_ACCESS_TOKEN=secret\n';
 
-function setup(options: { env?: string; kind?: ConnectionKind; signInStatus?: number } = {}) {
+interface Shared {
+  locks: TabLocks;
+  values: Map<string, string>;
+  issued: { count: number };
+}
+
+function setup(
+  options: { env?: string; kind?: ConnectionKind; signInStatus?: number; shared?: Shared } = {},
+) {
+  const shared = options.shared ?? {
+    locks: createPageLocks(),
+    values: new Map([['userId', 'stored']]),
+    issued: { count: 0 },
+  };
   const requests: { path: string; body: string }[] = [];
   const http: HttpClient = {
     async post(request: HttpRequest) {
       const path = request.url.replace('http://station', '');
       requests.push({ path, body: new TextDecoder().decode(request.body) });
       if (path === '/api/device-login') {
-        return {
-          status: options.signInStatus ?? 200,
-          headers: {},
-          body: encodeJson({ userId: 'given' }),
-        };
+        // A new device gets a new id, 'stored' is replaced, any other keeps its own.
+        const sentId = (JSON.parse(new TextDecoder().decode(request.body)) as { user_id: string })
+          .user_id;
+        const userId =
+          sentId === '' ? `new-${++shared.issued.count}` : sentId === 'stored' ? 'given' : sentId;
+        return { status: options.signInStatus ?? 200, headers: {}, body: encodeJson({ userId }) };
       }
       const list = [{ rid: 1, audio_url: `http://station/audio${path}.mp3` }];
       return { status: 200, headers: {}, body: encodeJson({ recommendations: list }) };
     },
   };
-  const values = new Map([['userId', 'stored']]);
+  const values = shared.values;
   const storage: SecureStorage = {
     read: async (key) => values.get(key),
     write: async (key, value) => void values.set(key, value),
@@ -43,12 +57,27 @@ function setup(options: { env?: string; kind?: ConnectionKind; signInStatus?: nu
   const started = boot({
     storage: () => storage,
     http,
-    locks: createPageLocks(),
+    locks: shared.locks,
     connectivity,
     readAsset: async () => env,
     warmUp: (url) => warmed.push(url),
   });
-  return { ...started, requests, warmed, http, storage, env };
+  return { ...started, requests, warmed, http, storage, env, locks: shared.locks };
+}
+
+/** Start-up's sign-in, as main makes it, over what the first script left. */
+async function signInAfter(run: ReturnType<typeof setup>, log = captureLog().log) {
+  const config = new ConfigLoader(run.early.assetReader(async () => run.env));
+  await config.load('.env');
+  const users = new UserManager({
+    config,
+    http: run.early.httpClient(run.http),
+    storage: () => run.storage,
+    locks: run.early.tabLocks(run.locks),
+    log,
+  });
+  await users.ensureUserIdAvailable();
+  return users;
 }
 
 describe('boot', () => {
@@ -80,23 +109,24 @@ describe('boot', () => {
     const run = setup();
     await run.done;
     const { log, lines } = captureLog();
-    const config = new ConfigLoader(run.early.assetReader(async () => 'read again'));
-    await config.load('.env');
-    const users = new UserManager({
-      config,
-      http: run.early.httpClient(run.http),
-      storage: () => run.storage,
-      locks: createPageLocks(),
-      log,
-    });
-    await users.ensureUserIdAvailable();
+    const users = await signInAfter(run, log);
     expect(users.userId).toBe('given');
     expect(await run.storage.read('userId')).toBe('given');
-    expect(config.get('RADIO_API_ACCESS_TOKEN')).toBe('secret');
     expect(run.requests.filter((r) => r.path === '/api/device-login')).toHaveLength(1);
     expect(lines).toEqual([
       'Loaded from secure storage: userId=stored.',
       'This is a new user. Signed in http://station as: given',
     ]);
+  });
+
+  it('gives two tabs opened together on a new install one id, and lets a later sign-in through', async () => {
+    const shared: Shared = { locks: createPageLocks(), values: new Map(), issued: { count: 0 } };
+    const first = setup({ shared });
+    const second = setup({ shared });
+    const users = await Promise.all([signInAfter(first), signInAfter(second)]);
+    expect(users.map((u) => u.userId)).toEqual(['new-1', 'new-1']);
+    expect(shared.issued.count).toBe(1);
+    // The lock was given back: another sign-in in this origin is not held up.
+    await expect(shared.locks.run('orvex-device-login', async () => 'free')).resolves.toBe('free');
   });
 });

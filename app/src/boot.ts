@@ -52,6 +52,7 @@ function firstAudioOf(text: string): string | undefined {
 async function sendEarly(
   early: EarlyRequests,
   deps: BootDeps,
+  acquired: Promise<void>,
   fillsOut: () => void,
 ): Promise<void> {
   // Offline, start-up sends nothing and shows the offline screen: nor does this.
@@ -65,16 +66,14 @@ async function sendEarly(
   const baseUrl = env.get('RADIO_API_URL');
   // Start-up fails on these itself, before any request.
   if (!token || !baseUrl) return;
-  const signIn = async () => {
-    const stored = await deps.storage().read(userIdKey);
-    const answer = early.post(
-      http,
-      contentRequest(`${baseUrl}${signInPath}`, token, { user_id: stored ?? '' }),
-    );
-    return answer;
-  };
-  // As start-up does, one tab at a time reads the id and signs in.
-  const answer = await (deps.locks ?? createWebTabLocks()).run(signInLockName, signIn);
+  await acquired;
+  const stored = await deps.storage().read(userIdKey);
+  const signIn = early.post(
+    http,
+    contentRequest(`${baseUrl}${signInPath}`, token, { user_id: stored ?? '' }),
+  );
+  early.lockReady(signInLockName);
+  const answer = await signIn;
   if (answer.status !== 200) return;
   const received = (JSON.parse(decodeBody(answer)) as { userId?: unknown } | null)?.userId;
   if (typeof received !== 'string' || received === '') return;
@@ -106,10 +105,18 @@ export function boot(deps: BootDeps): Booted {
   const early = new EarlyRequests();
   let fillsOut = () => {};
   const fillsSent = new Promise<void>((resolve) => (fillsOut = resolve));
-  const done = sendEarly(early, deps, fillsOut)
+  // As start-up does, one tab at a time reads the id, signs in and keeps it. The lock is asked
+  // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
+  // it back once it has kept the id.
+  const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
+  const done = sendEarly(early, deps, acquired, fillsOut)
     .catch(() => {
       // Start-up meets the same failure in its own step and reports it there.
     })
-    .finally(fillsOut);
+    .finally(() => {
+      // Given up when this script stopped before the sign-in; else start-up's own.
+      early.dropClaim(signInLockName);
+      fillsOut();
+    });
   return { early, fillsSent, done };
 }

@@ -9,6 +9,7 @@ import { consoleLog } from './platform/developer_log';
 import type { EarlyRequests } from './platform/early_requests';
 import { httpClient } from './platform/http_client';
 import type { SecureStorage } from './platform/secure_storage';
+import { createWebTabLocks } from './platform/tab_locks';
 import { launchParameter } from './platform/launch_url';
 import { preferences } from './platform/preferences';
 import type { MyAppDeps } from './views/my_app';
@@ -31,6 +32,7 @@ export async function main({ early, storage, fillsSent }: MainDeps): Promise<voi
     readAsset: early.assetReader(fetchAsset),
     http: early.httpClient(httpClient),
     storage,
+    locks: early.tabLocks(createWebTabLocks()),
   });
   const started = root.prepareStart();
   // The page preloads the interface's code. Run earlier, it would hold the main thread while
