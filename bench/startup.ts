@@ -166,7 +166,7 @@ async function oneRun(browser: Browser, subject: Subject, url: string, run: numb
         `audio ${Math.round(repeatTimes.audioAt)} ms` +
         (subject === 'app' ? ` (${fromWorker} answers from the worker)` : ''),
     );
-    return { firstTimes, repeatTimes, firstLog };
+    return { firstTimes, repeatTimes, firstLog, repeatLog: repeat.log };
   } finally {
     await context.close();
   }
@@ -207,12 +207,19 @@ async function main(): Promise<void> {
         times[subject].repeat.push(result.repeatTimes);
         if (run > 0 || subject !== 'app') continue;
         js = await scriptBytes(result.firstLog, result.firstTimes.mainAt);
-        console.log(`\nRequest waterfall of the app's run 1, first start (ms from navigation):`);
-        printWaterfall(result.firstLog, [
-          { at: result.firstTimes.mainAt, label: 'main screen drawn' },
-          { at: result.firstTimes.listAt, label: 'Explore list drawn' },
-          { at: result.firstTimes.audioAt, label: 'first audio playing' },
-        ]);
+        for (const [start, log, at] of [
+          ['first', result.firstLog, result.firstTimes],
+          ['repeat', result.repeatLog, result.repeatTimes],
+        ] as const) {
+          console.log(
+            `\nRequest waterfall of the app's run 1, ${start} start (ms from navigation):`,
+          );
+          printWaterfall(log, [
+            { at: at.mainAt, label: 'main screen drawn' },
+            { at: at.listAt, label: 'Explore list drawn' },
+            { at: at.audioAt, label: 'first audio playing' },
+          ]);
+        }
         console.log('');
       }
     }

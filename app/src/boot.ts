@@ -53,26 +53,30 @@ async function sendEarly(
   early: EarlyRequests,
   deps: BootDeps,
   acquired: Promise<void>,
+  signInOut: () => void,
   fillsOut: () => void,
 ): Promise<void> {
   // Offline, start-up sends nothing and shows the offline screen: nor does this.
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
   if (!connectedKinds.has(kinds[0])) return;
   const http = deps.http ?? httpClient;
-  const text = await early.readAsset(deps.readAsset ?? fetchAsset, '.env');
+  const read = early.readAsset(deps.readAsset ?? fetchAsset, '.env');
+  // The id is read under the lock, beside the configuration's round trip.
+  const stored = acquired.then(() => deps.storage().read(userIdKey));
+  stored.catch(() => {});
+  const text = await read;
   if (text === undefined) return;
   const env = parseEnv(text);
   const token = env.get('RADIO_API_ACCESS_TOKEN');
   const baseUrl = env.get('RADIO_API_URL');
   // Start-up fails on these itself, before any request.
   if (!token || !baseUrl) return;
-  await acquired;
-  const stored = await deps.storage().read(userIdKey);
   const signIn = early.post(
     http,
-    contentRequest(`${baseUrl}${signInPath}`, token, { user_id: stored ?? '' }),
+    contentRequest(`${baseUrl}${signInPath}`, token, { user_id: (await stored) ?? '' }),
   );
   early.lockReady(signInLockName);
+  signInOut();
   const answer = await signIn;
   if (answer.status !== 200) return;
   const received = (JSON.parse(decodeBody(answer)) as { userId?: unknown } | null)?.userId;
@@ -94,6 +98,8 @@ async function sendEarly(
 
 export interface Booted {
   early: EarlyRequests;
+  /** Settles once the sign-in is out, or once this script stopped short of it. */
+  signInSent: Promise<void>;
   /** Settles once both fills are out, or once this script stopped short of them. */
   fillsSent: Promise<void>;
   /** Settles once this script has done all it does. */
@@ -103,20 +109,23 @@ export interface Booted {
 /** Starts the early requests when the device is online; start-up takes their answers. */
 export function boot(deps: BootDeps): Booted {
   const early = new EarlyRequests();
+  let signInOut = () => {};
+  const signInSent = new Promise<void>((resolve) => (signInOut = resolve));
   let fillsOut = () => {};
   const fillsSent = new Promise<void>((resolve) => (fillsOut = resolve));
   // As start-up does, one tab at a time reads the id, signs in and keeps it. The lock is asked
   // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
   // it back once it has kept the id.
   const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
-  const done = sendEarly(early, deps, acquired, fillsOut)
+  const done = sendEarly(early, deps, acquired, signInOut, fillsOut)
     .catch(() => {
       // Start-up meets the same failure in its own step and reports it there.
     })
     .finally(() => {
       // Given up when this script stopped before the sign-in; else start-up's own.
       early.dropClaim(signInLockName);
+      signInOut();
       fillsOut();
     });
-  return { early, fillsSent, done };
+  return { early, signInSent, fillsSent, done };
 }

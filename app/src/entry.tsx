@@ -8,5 +8,8 @@ import { browserSecureStorage } from './platform/secure_storage';
 
 // One storage for both, so that a new device's key is made once.
 const storage = browserSecureStorage(consoleLog);
-const { early, fillsSent } = boot({ storage });
-void import('./main').then(({ main }) => main({ early, storage, fillsSent }));
+const { early, signInSent, fillsSent } = boot({ storage });
+// Start-up's own code runs in the wait for the sign-in's answer, not before the request.
+void signInSent
+  .then(() => import('./main'))
+  .then(({ main }) => main({ early, storage, fillsSent }));
