@@ -173,11 +173,6 @@ export class AppRoot {
     return services;
   }
 
-  /** Settles once the device's sign-in request is out, or once signing in ended without one. */
-  get signInSent(): Promise<void> {
-    return this.deps.userManager.signInSent;
-  }
-
   /** Start-up up to the moment the interface is shown. */
   async prepareStart(): Promise<void> {
     this.log('Initializing ConnectivityController');
