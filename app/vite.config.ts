@@ -98,35 +98,48 @@ const installableApp = VitePWA({
 });
 
 /**
- * The interface's code is run once the sign-in is out; a modulepreload link lets the browser
- * fetch it from the start instead of after the entry script.
+ * The page's first script only sends the start-up's requests and then imports start-up and the
+ * interface; modulepreload links let the browser fetch those, and every chunk they import, from
+ * the start instead of one import after another.
  */
-function preloadInterface(): Plugin {
+function preloadStartUp(): Plugin {
+  const entries = ['/src/main.tsx', '/views/render_root.tsx'];
   return {
-    name: 'orvex-preload-interface',
+    name: 'orvex-preload-start-up',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (output) =>
-            output.type === 'chunk' && output.facadeModuleId?.endsWith('/views/render_root.tsx'),
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).flatMap((output) =>
+          output.type === 'chunk' ? [output] : [],
         );
-        if (!chunk || chunk.type !== 'chunk') return [];
-        const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-          tag: 'link',
-          // Vite's loader asks for the stylesheet in cors mode; a preload in another credentials
-          // mode would be fetched twice and warned about.
-          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          chunk.imports.forEach(visit);
+        };
+        for (const entry of entries) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
+          if (chunk) visit(chunk.fileName);
+        }
         return [
-          {
+          ...[...files].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-          ...css,
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((file) => ({
+            tag: 'link',
+            // Vite's loader asks for the stylesheet in cors mode; a preload in another
+            // credentials mode would be fetched twice and warned about.
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
@@ -151,7 +164,7 @@ export default defineConfig({
     react(),
     lighterReactInBuild(),
     serveConfigAsset(),
-    preloadInterface(),
+    preloadStartUp(),
     installableApp,
     drawnImages(),
     noticesPlugin(),

@@ -1,19 +1,30 @@
 /**
  * Start-up on a mid-range phone: 4x CPU slowdown, a 150 ms round trip and 1.6 Mbit/s down.
  * Each run is a first start in a fresh profile, then a repeat start in the same profile, with
- * the shell from the service worker and the device id stored. Prints, per run as it goes and
- * then as median (min–max), the time from navigation to the main screen's first frame, to the
- * Explore list drawn and to the first audio playing (the first row tapped as soon as it
- * shows); the JavaScript asked for before the first frame, gzipped; and the request
- * waterfall of the first run's first start.
+ * the shell from the service worker and the device id stored. Beside the app, in the same run
+ * and alternating which goes first, the plain page (bench/plain_page.html) makes only the
+ * requests the radio needs and draws the titles as text: the floor the network allows.
+ *
+ * The network is a throttled link in front of the station (bench/throttled_link.ts), so the
+ * service worker's own fetches are as slow as the page's; the CPU slowdown is DevTools'.
+ *
+ * Prints, per run as it goes and then as median (min–max) with the app / plain ratio, the time
+ * from navigation to the main screen's first frame, to the Explore list drawn and to the first
+ * audio playing (the first row tapped as soon as it shows); the JavaScript asked for before the
+ * first frame, gzipped; and the request waterfall of the first run's first start.
  */
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
-import { benchStation, spread } from './support';
+import { benchStation, clientDir, median, spread } from './support';
+import { phoneLink, startThrottledLink } from './throttled_link';
 import { printWaterfall, recordRequests, type RequestLog } from './waterfall';
 
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
+const plainPath = '/bench-plain.html';
 
 interface StartTimes {
   /** The first frame of the main screen: the bar, the search row, the mini player. */
@@ -65,12 +76,6 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; log
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
   return { page, log: recordRequests(cdp) };
 }
 
@@ -136,75 +141,124 @@ async function scriptBytes(log: RequestLog, mainAt: number) {
   return { early, later, earlyFiles, laterFiles };
 }
 
-async function oneRun(browser: Browser, url: string, run: number) {
+type Subject = 'app' | 'plain';
+
+async function oneRun(browser: Browser, subject: Subject, url: string, run: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(markStartUp);
   try {
     const first = await throttledPage(context);
     const firstTimes = await start(first.page, url);
     // The installed shell: wait until the worker has cached it and controls the next start.
-    await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (subject === 'app') {
+      await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    }
     const firstLog = first.log;
     await first.page.close();
     const repeat = await throttledPage(context);
     const repeatTimes = await start(repeat.page, url);
     const fromWorker = repeat.log.requests().filter((r) => r.fromServiceWorker).length;
     console.log(
-      `run ${run + 1}/${runs}: first start main ${Math.round(firstTimes.mainAt)} ms, list ` +
-        `${Math.round(firstTimes.listAt)} ms, audio ` +
+      `run ${run + 1}/${runs} ${subject.padEnd(5)}: first start ` +
+        (subject === 'app' ? `main ${Math.round(firstTimes.mainAt)} ms, ` : '') +
+        `list ${Math.round(firstTimes.listAt)} ms, audio ` +
         `${Math.round(firstTimes.audioAt)} ms; repeat start list ${Math.round(repeatTimes.listAt)} ms, ` +
-        `audio ${Math.round(repeatTimes.audioAt)} ms (${fromWorker} answers from the worker)`,
+        `audio ${Math.round(repeatTimes.audioAt)} ms` +
+        (subject === 'app' ? ` (${fromWorker} answers from the worker)` : ''),
     );
-    return { firstTimes, repeatTimes, firstLog };
+    return { firstTimes, repeatTimes, firstLog, repeatLog: repeat.log };
   } finally {
     await context.close();
   }
 }
 
+/** The built client with the plain page beside it, in a scratch folder. */
+function clientWithPlainPage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvex-bench-client-'));
+  cpSync(clientDir, dir, { recursive: true });
+  copyFileSync(join(import.meta.dirname, 'plain_page.html'), join(dir, plainPath.slice(1)));
+  copyFileSync(join(import.meta.dirname, 'plain_page.js'), join(dir, 'bench-plain.js'));
+  return dir;
+}
+
 async function main(): Promise<void> {
-  const station = await benchStation();
+  const client = clientWithPlainPage();
+  const station = await benchStation({ clientDir: client });
+  const link = await startThrottledLink(Number(new URL(station.url).port), phoneLink);
+  const origin = `http://127.0.0.1:${link.port}`;
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const first: StartTimes[] = [];
-  const repeat: StartTimes[] = [];
+  const times: Record<Subject, { first: StartTimes[]; repeat: StartTimes[] }> = {
+    app: { first: [], repeat: [] },
+    plain: { first: [], repeat: [] },
+  };
   let js: Awaited<ReturnType<typeof scriptBytes>> | undefined;
   try {
-    console.log(`Start-up, 4x CPU slowdown, 150 ms RTT, 1.6 Mbit/s, ${runs} runs`);
+    console.log(
+      `Start-up, 4x CPU slowdown, ${phoneLink.roundTripMs} ms RTT, ` +
+        `${phoneLink.downBitsPerSecond / 1024 / 1024} Mbit/s down through a throttled link, ` +
+        `${runs} runs of the app and the plain page, alternating which goes first`,
+    );
     for (let run = 0; run < runs; run++) {
-      const result = await oneRun(browser, `${station.url}/`, run);
-      first.push(result.firstTimes);
-      repeat.push(result.repeatTimes);
-      if (run > 0) continue;
-      js = await scriptBytes(result.firstLog, result.firstTimes.mainAt);
-      console.log(`\nRequest waterfall of run 1, first start (ms from navigation):`);
-      printWaterfall(result.firstLog, [
-        { at: result.firstTimes.mainAt, label: 'main screen drawn' },
-        { at: result.firstTimes.listAt, label: 'Explore list drawn' },
-        { at: result.firstTimes.audioAt, label: 'first audio playing' },
-      ]);
-      console.log('');
+      const order: Subject[] = run % 2 === 0 ? ['app', 'plain'] : ['plain', 'app'];
+      for (const subject of order) {
+        const url = subject === 'app' ? `${origin}/` : `${origin}${plainPath}`;
+        const result = await oneRun(browser, subject, url, run);
+        times[subject].first.push(result.firstTimes);
+        times[subject].repeat.push(result.repeatTimes);
+        if (run > 0 || subject !== 'app') continue;
+        js = await scriptBytes(result.firstLog, result.firstTimes.mainAt);
+        for (const [start, log, at] of [
+          ['first', result.firstLog, result.firstTimes],
+          ['repeat', result.repeatLog, result.repeatTimes],
+        ] as const) {
+          console.log(
+            `\nRequest waterfall of the app's run 1, ${start} start (ms from navigation):`,
+          );
+          printWaterfall(log, [
+            { at: at.mainAt, label: 'main screen drawn' },
+            { at: at.listAt, label: 'Explore list drawn' },
+            { at: at.audioAt, label: 'first audio playing' },
+          ]);
+        }
+        console.log('');
+      }
     }
   } finally {
     await browser.close();
+    await link.close();
     await station.cleanup();
+    rmSync(client, { recursive: true, force: true });
   }
-  const column = (text: string) => text.padEnd(28);
-  console.log(`\nMedian (min–max) of ${runs} runs  first start                 repeat start`);
-  console.log(
-    `  main screen drawn    ${column(spread(first.map((t) => t.mainAt)))}` +
-      spread(repeat.map((t) => t.mainAt)),
-  );
-  console.log(
-    `  explore list drawn   ${column(spread(first.map((t) => t.listAt)))}` +
-      spread(repeat.map((t) => t.listAt)),
-  );
-  console.log(
-    `  first audio playing  ${column(spread(first.map((t) => t.audioAt)))}` +
-      spread(repeat.map((t) => t.audioAt)),
-  );
+  printTable(times);
   if (js) {
     console.log(
       `  initial JavaScript   ${(js.early / 1024).toFixed(1)} KB gzip in ${js.earlyFiles} files ` +
         `before the first frame; ${(js.later / 1024).toFixed(1)} KB in ${js.laterFiles} files after it`,
+    );
+  }
+}
+
+function printTable(times: Record<Subject, { first: StartTimes[]; repeat: StartTimes[] }>): void {
+  const cell = (text: string) => text.padEnd(26);
+  console.log(
+    `\nMedian (min–max) of ${runs} runs   ${cell('app')}${cell('plain page')}app / plain`,
+  );
+  const rows: { label: string; start: 'first' | 'repeat'; pick: (t: StartTimes) => number }[] = [
+    { label: 'main screen, first start', start: 'first', pick: (t) => t.mainAt },
+    { label: 'list drawn, first start', start: 'first', pick: (t) => t.listAt },
+    { label: 'first audio, first start', start: 'first', pick: (t) => t.audioAt },
+    { label: 'main screen, repeat start', start: 'repeat', pick: (t) => t.mainAt },
+    { label: 'list drawn, repeat start', start: 'repeat', pick: (t) => t.listAt },
+    { label: 'first audio, repeat start', start: 'repeat', pick: (t) => t.audioAt },
+  ];
+  for (const row of rows) {
+    const app = times.app[row.start].map(row.pick);
+    // The plain page has no main screen apart from its list.
+    const hasPlain = !row.label.startsWith('main');
+    const plain = hasPlain ? times.plain[row.start].map(row.pick) : [];
+    const ratio = hasPlain ? `${(median(app) / median(plain)).toFixed(2)}x` : '';
+    console.log(
+      `  ${row.label.padEnd(29)}${cell(spread(app))}${cell(hasPlain ? spread(plain) : '')}${ratio}`,
     );
   }
 }

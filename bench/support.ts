@@ -10,13 +10,22 @@ export const clientDir = resolve(
 );
 const templateDataDir = resolve(import.meta.dirname, '../.station-data/e2e-template');
 
-export async function benchStation(): Promise<RunningStation & { cleanup(): Promise<void> }> {
-  if (!existsSync(join(clientDir, 'index.html'))) {
+/** A station over the built client, or over `options.clientDir` (a copy with the bench's pages). */
+export async function benchStation(
+  options: { clientDir?: string } = {},
+): Promise<RunningStation & { cleanup(): Promise<void> }> {
+  if (!existsSync(join(options.clientDir ?? clientDir, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build -w app` first.');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvex-bench-'));
   if (existsSync(templateDataDir)) cpSync(templateDataDir, dataDir, { recursive: true });
-  const station = await startStation({ dataDir, port: 0, clientDir, quiet: true, seed: 11 });
+  const station = await startStation({
+    dataDir,
+    port: 0,
+    clientDir: options.clientDir ?? clientDir,
+    quiet: true,
+    seed: 11,
+  });
   return Object.assign(station, {
     async cleanup() {
       await station.close();

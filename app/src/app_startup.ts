@@ -23,14 +23,14 @@ import type { RadioHandler } from './models/player/radio_handler';
 import { createAudioPlayer, createConcatenatingPlaylist } from './platform/audio_player';
 import { AudioService } from './platform/audio_service';
 import { systemClock, type Clock } from './platform/clock';
-import { ConfigLoader } from './platform/config_loader';
+import { ConfigLoader, type AssetReader } from './platform/config_loader';
 import { consoleLog, type Log } from './platform/developer_log';
-import { httpClient } from './platform/http_client';
+import { httpClient, type HttpClient } from './platform/http_client';
 import { onlineStream } from './platform/online_state';
 import { browserQueueAheadChannel } from './platform/queue_ahead_channel';
 import { canReach } from './platform/reachability';
 import type { OutboxStore } from './platform/outbox_store';
-import { browserSecureStorage } from './platform/secure_storage';
+import { browserSecureStorage, type SecureStorage } from './platform/secure_storage';
 import { createBrowserSessionHistory } from './platform/session_history';
 import { browserLifecycle, type AppLifecycle } from './platform/app_lifecycle';
 import { createDocumentTitle, type DocumentTitle } from './platform/document_title';
@@ -42,7 +42,7 @@ import {
 import { pageTitleFor } from './models/helper/page_title';
 import { ListeningPlaceKeeper, type ListeningPlace } from './models/listening_place';
 import { playbackPlaces } from './models/player/playback_place';
-import { createWebTabLocks } from './platform/tab_locks';
+import { createWebTabLocks, type TabLocks } from './platform/tab_locks';
 import { urlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { waitingForNetworkText } from './views/widgets/network_wait_text';
 
@@ -77,6 +77,8 @@ export interface AppServices {
 export interface StartupDeps {
   /** The captions' reads; the browser's unless given. */
   fetchText?: FetchText;
+  /** The backend client's requests; the browser's fetch unless given. */
+  http?: HttpClient;
   frames?: AnimationFrames;
   config: ConfigLoader;
   connectivity: ConnectivityController;
@@ -171,11 +173,6 @@ export class AppRoot {
     return services;
   }
 
-  /** Settles once the device's sign-in request is out, or once signing in ended without one. */
-  get signInSent(): Promise<void> {
-    return this.deps.userManager.signInSent;
-  }
-
   /** Start-up up to the moment the interface is shown. */
   async prepareStart(): Promise<void> {
     this.log('Initializing ConnectivityController');
@@ -199,7 +196,8 @@ export class AppRoot {
     const clock = this.deps.clock ?? systemClock;
     const log = this.log;
     const newId = this.deps.newId ?? (() => crypto.randomUUID());
-    const outbox = createFeedbackOutbox(new RadioApiService({ config, clock, log }), {
+    const http = this.deps.http;
+    const outbox = createFeedbackOutbox(new RadioApiService({ config, clock, log, http }), {
       userId: () => userManager.userId,
       newId,
       store: this.deps.outboxStore,
@@ -212,7 +210,7 @@ export class AppRoot {
       .catch((error: unknown) => {
         log(`Could not start the report outbox: ${String(error)}`);
       });
-    const api = new RadioApiService({ config, clock, outbox, log });
+    const api = new RadioApiService({ config, clock, outbox, log, http });
     const userId = userManager.userId;
     const restoredPlace = await this._restoring;
     const built =
@@ -261,25 +259,37 @@ export class AppRoot {
   }
 }
 
+/** Platform pieces the page may already have started with. */
+export interface BrowserStart {
+  /** Reads the configuration asset. */
+  readAsset?: AssetReader;
+  storage?: () => SecureStorage;
+  /** The tab locks the sign-in takes. */
+  locks?: TabLocks;
+}
+
 /** The root of the running app, over the browser's platform modules. */
-export function createAppRoot(overrides: Partial<StartupDeps> = {}): AppRoot {
-  const config = overrides.config ?? new ConfigLoader();
-  const log = overrides.log ?? consoleLog;
+export function createAppRoot(overrides: Partial<StartupDeps> & BrowserStart = {}): AppRoot {
+  const { readAsset, storage, locks, ...rest } = overrides;
+  const config = rest.config ?? new ConfigLoader(readAsset);
+  const log = rest.log ?? consoleLog;
+  const http = rest.http ?? httpClient;
   return new AppRoot({
     config,
     log,
+    http,
     connectivity: new ConnectivityController(),
     userManager: new UserManager({
       config,
-      http: httpClient,
-      storage: browserSecureStorage(log),
-      locks: createWebTabLocks(),
+      http,
+      storage: storage ?? browserSecureStorage(log),
+      locks: locks ?? createWebTabLocks(),
       log,
     }),
     placeStore: createIndexedDbListeningPlaceStore(),
     lifecycle: browserLifecycle(),
     documentTitle: createDocumentTitle(),
     backStack: new BackStack(createBrowserSessionHistory(), log),
-    ...overrides,
+    ...rest,
   });
 }

@@ -9,8 +9,9 @@ import { createPageLocks, type TabLocks } from '../platform/tab_locks';
 import { requestTimeoutMs } from '../models/api/radio_api_service';
 import { errorMessage, errorText } from '../models/errors';
 import { missingTokenMessage, missingUrlMessage } from './config_messages';
+import { signInLockName, signInPath, userIdKey } from './sign_in_names';
 
-export const userIdKey = 'userId';
+export { signInLockName, userIdKey };
 
 export interface UserManagerDeps {
   config: ConfigLoader;
@@ -20,8 +21,6 @@ export interface UserManagerDeps {
   locks?: TabLocks;
   log: Log;
 }
-
-export const signInLockName = 'orvex-device-login';
 
 /** Whether the device's id outlives this run. */
 export type IdKeeping =
@@ -93,7 +92,7 @@ export class UserManager {
     const stored = this.userId;
     try {
       const request = this.deps.http.post({
-        url: `${baseUrl}/api/device-login`,
+        url: `${baseUrl}${signInPath}`,
         headers: {
           'Content-Type': 'application/json; charset=UTF-8',
           Authorization: `Bearer ${token}`,

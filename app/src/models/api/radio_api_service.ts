@@ -17,6 +17,9 @@ import { likeLines, stayTimeLines, type ReportLines } from './feedback_lines';
 import type { FeedbackOutcome } from './feedback_outcome';
 import type { FeedbackOutbox, NewReport } from './feedback_outbox';
 import { retryAfterMs } from './retry_after';
+import { explorePath, recommendationsPath, requestTimeoutMs } from './content_paths';
+
+export { requestTimeoutMs };
 
 export type { FeedbackOutcome } from './feedback_outcome';
 
@@ -32,8 +35,6 @@ export interface RadioApiDeps {
   log?: Log;
 }
 
-/** Every attempt of every backend call gets this long before it counts as failed. */
-export const requestTimeoutMs = 30_000;
 /** The pause between the two attempts of a content request. */
 export const retryWaitMs = 60_000;
 export const maxContentAttempts = 2;
@@ -54,13 +55,13 @@ interface ContentEndpoint {
 }
 
 const recommendationsEndpoint: ContentEndpoint = {
-  path: '/api/getRecommendations',
+  path: recommendationsPath,
   failureLine: 'Failed to fetch recommendations after 2 attempts.',
   failureMessage: 'Failed to fetch recommendations.',
 };
 
 const exploreEndpoint: ContentEndpoint = {
-  path: '/api/exploreContent',
+  path: explorePath,
   failureLine: 'Failed to fetch recommendations after 2 attempts.',
   failureMessage: 'Failed to fetch recommendations.',
 };

@@ -1,0 +1,132 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { boot } from './boot';
+import { UserManager } from './controller/auth_controller';
+import { ConfigLoader } from './platform/config_loader';
+import type { ConnectionKind, Connectivity } from './platform/connectivity';
+import { encodeJson, type HttpClient, type HttpRequest } from './platform/http_client';
+import type { SecureStorage } from './platform/secure_storage';
+import { createPageLocks, type TabLocks } from './platform/tab_locks';
+import { captureLog } from './platform/test_support/capture_log';
+
+const goodEnv = 'RADIO_API_URL=http://station\nRADIO_API_ACCESS_TOKEN=secret\n';
+
+interface Shared {
+  locks: TabLocks;
+  values: Map<string, string>;
+  issued: { count: number };
+}
+
+function setup(
+  options: { env?: string; kind?: ConnectionKind; signInStatus?: number; shared?: Shared } = {},
+) {
+  const shared = options.shared ?? {
+    locks: createPageLocks(),
+    values: new Map([['userId', 'stored']]),
+    issued: { count: 0 },
+  };
+  const requests: { path: string; body: string }[] = [];
+  const http: HttpClient = {
+    async post(request: HttpRequest) {
+      const path = request.url.replace('http://station', '');
+      requests.push({ path, body: new TextDecoder().decode(request.body) });
+      if (path === '/api/device-login') {
+        // A new device gets a new id, 'stored' is replaced, any other keeps its own.
+        const sentId = (JSON.parse(new TextDecoder().decode(request.body)) as { user_id: string })
+          .user_id;
+        const userId =
+          sentId === '' ? `new-${++shared.issued.count}` : sentId === 'stored' ? 'given' : sentId;
+        return { status: options.signInStatus ?? 200, headers: {}, body: encodeJson({ userId }) };
+      }
+      const list = [{ rid: 1, audio_url: `http://station/audio${path}.mp3` }];
+      return { status: 200, headers: {}, body: encodeJson({ recommendations: list }) };
+    },
+  };
+  const values = shared.values;
+  const storage: SecureStorage = {
+    read: async (key) => values.get(key),
+    write: async (key, value) => void values.set(key, value),
+    delete: async (key) => void values.delete(key),
+  };
+  const connectivity: Connectivity = {
+    checkConnectivity: async () => [options.kind ?? 'wifi'],
+    onConnectivityChanged: () => () => {},
+  };
+  const warmed: string[] = [];
+  const env = options.env ?? goodEnv;
+  const started = boot({
+    storage: () => storage,
+    http,
+    locks: shared.locks,
+    connectivity,
+    readAsset: async () => env,
+    warmUp: (url) => warmed.push(url),
+  });
+  return { ...started, requests, warmed, http, storage, env, locks: shared.locks };
+}
+
+/** Start-up's sign-in, as main makes it, over what the first script left. */
+async function signInAfter(run: ReturnType<typeof setup>, log = captureLog().log) {
+  const config = new ConfigLoader(run.early.assetReader(async () => run.env));
+  await config.load('.env');
+  const users = new UserManager({
+    config,
+    http: run.early.httpClient(run.http),
+    storage: () => run.storage,
+    locks: run.early.tabLocks(run.locks),
+    log,
+  });
+  await users.ensureUserIdAvailable();
+  return users;
+}
+
+describe('boot', () => {
+  it('signs in with the stored id, then asks for both lists with the id given, recommended first', async () => {
+    const run = setup();
+    await run.done;
+    expect(run.requests).toEqual([
+      { path: '/api/device-login', body: '{"user_id":"stored"}' },
+      { path: '/api/getRecommendations', body: '{"user_id":"given"}' },
+      { path: '/api/exploreContent', body: '{"user_id":"given"}' },
+    ]);
+    expect(run.warmed).toEqual(['http://station/audio/api/exploreContent.mp3']);
+  });
+
+  it.each([
+    ['offline', { kind: 'none' as const }, []],
+    ['on a connection kind the app does not count', { kind: 'bluetooth' as const }, []],
+    ['without a token', { env: 'RADIO_API_URL=http://station\n' }, []],
+    ['without a URL', { env: 'RADIO_API_ACCESS_TOKEN=secret\n' }, []],
+    ['when the sign-in fails', { signInStatus: 500 }, ['/api/device-login']],
+  ])('sends nothing start-up would not, %s', async (_, options, paths) => {
+    const run = setup(options);
+    await run.done;
+    expect(run.requests.map((r) => r.path)).toEqual(paths);
+    expect(run.warmed).toEqual([]);
+  });
+
+  it('lets start-up sign in on the early answer, with its own log lines and no second request', async () => {
+    const run = setup();
+    await run.done;
+    const { log, lines } = captureLog();
+    const users = await signInAfter(run, log);
+    expect(users.userId).toBe('given');
+    expect(await run.storage.read('userId')).toBe('given');
+    expect(run.requests.filter((r) => r.path === '/api/device-login')).toHaveLength(1);
+    expect(lines).toEqual([
+      'Loaded from secure storage: userId=stored.',
+      'This is a new user. Signed in http://station as: given',
+    ]);
+  });
+
+  it('gives two tabs opened together on a new install one id, and lets a later sign-in through', async () => {
+    const shared: Shared = { locks: createPageLocks(), values: new Map(), issued: { count: 0 } };
+    const first = setup({ shared });
+    const second = setup({ shared });
+    const users = await Promise.all([signInAfter(first), signInAfter(second)]);
+    expect(users.map((u) => u.userId)).toEqual(['new-1', 'new-1']);
+    expect(shared.issued.count).toBe(1);
+    // The lock was given back: another sign-in in this origin is not held up.
+    await expect(shared.locks.run('orvex-device-login', async () => 'free')).resolves.toBe('free');
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * The page's first script, a few kilobytes without the interface's libraries: it sends the
+ * start-up's requests while the interface's code is still on its way, in the order start-up
+ * itself makes them (the configuration, then the sign-in, then the recommended and the Explore
+ * fills), and starts fetching the first Explore programme's audio. Start-up then finds these
+ * answers waiting (platform/early_requests.ts) and does with them what it always does, logging
+ * its own lines; a step this script skips or that fails here, start-up makes or reports itself.
+ */
+import { signInLockName, signInPath, userIdKey } from './controller/sign_in_names';
+import { explorePath, recommendationsPath, requestTimeoutMs } from './models/api/content_paths';
+import { fetchAsset, parseEnv, type AssetReader } from './platform/config_loader';
+import { createBrowserConnectivity, type Connectivity } from './platform/connectivity';
+import { EarlyRequests } from './platform/early_requests';
+import { decodeBody, encodeJson, httpClient, type HttpClient } from './platform/http_client';
+import type { SecureStorage } from './platform/secure_storage';
+import { createWebTabLocks, type TabLocks } from './platform/tab_locks';
+import { warmUp } from './platform/warm_up';
+
+export interface BootDeps {
+  storage: () => SecureStorage;
+  http?: HttpClient;
+  locks?: TabLocks;
+  connectivity?: Connectivity;
+  readAsset?: AssetReader;
+  /** Starts fetching the first programme's audio. */
+  warmUp?: (url: string) => void;
+}
+
+/** The kinds the app counts as connected; any other leaves it offline at start. */
+const connectedKinds = new Set(['mobile', 'wifi', 'ethernet']);
+
+function contentRequest(url: string, token: string, body: Record<string, unknown>) {
+  return {
+    url,
+    headers: {
+      'Content-Type': 'application/json; charset=UTF-8',
+      Authorization: `Bearer ${token}`,
+    },
+    body: encodeJson(body),
+    timeoutMs: requestTimeoutMs,
+  };
+}
+
+function firstAudioOf(text: string): string | undefined {
+  const parsed: unknown = JSON.parse(text);
+  const list = (parsed as { recommendations?: unknown } | null)?.recommendations;
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
+  const url = (first as { audio_url?: unknown } | undefined)?.audio_url;
+  return typeof url === 'string' ? url : undefined;
+}
+
+async function sendEarly(
+  early: EarlyRequests,
+  deps: BootDeps,
+  acquired: Promise<void>,
+  signInOut: () => void,
+  fillsOut: () => void,
+): Promise<void> {
+  // Offline, start-up sends nothing and shows the offline screen: nor does this.
+  const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
+  if (!connectedKinds.has(kinds[0])) return;
+  const http = deps.http ?? httpClient;
+  const read = early.readAsset(deps.readAsset ?? fetchAsset, '.env');
+  // The id is read under the lock, beside the configuration's round trip.
+  const stored = acquired.then(() => deps.storage().read(userIdKey));
+  stored.catch(() => {});
+  const text = await read;
+  if (text === undefined) return;
+  const env = parseEnv(text);
+  const token = env.get('RADIO_API_ACCESS_TOKEN');
+  const baseUrl = env.get('RADIO_API_URL');
+  // Start-up fails on these itself, before any request.
+  if (!token || !baseUrl) return;
+  const signIn = early.post(
+    http,
+    contentRequest(`${baseUrl}${signInPath}`, token, { user_id: (await stored) ?? '' }),
+  );
+  early.lockReady(signInLockName);
+  signInOut();
+  const answer = await signIn;
+  if (answer.status !== 200) return;
+  const received = (JSON.parse(decodeBody(answer)) as { userId?: unknown } | null)?.userId;
+  if (typeof received !== 'string' || received === '') return;
+  early.post(
+    http,
+    contentRequest(`${baseUrl}${recommendationsPath}`, token, { user_id: received }),
+  );
+  const explore = early.post(
+    http,
+    contentRequest(`${baseUrl}${explorePath}`, token, { user_id: received }),
+  );
+  fillsOut();
+  const listed = await explore;
+  if (listed.status !== 200) return;
+  const audio = firstAudioOf(decodeBody(listed));
+  if (audio) (deps.warmUp ?? warmUp)(audio);
+}
+
+export interface Booted {
+  early: EarlyRequests;
+  /** Settles once the sign-in is out, or once this script stopped short of it. */
+  signInSent: Promise<void>;
+  /** Settles once both fills are out, or once this script stopped short of them. */
+  fillsSent: Promise<void>;
+  /** Settles once this script has done all it does. */
+  done: Promise<void>;
+}
+
+/** Starts the early requests when the device is online; start-up takes their answers. */
+export function boot(deps: BootDeps): Booted {
+  const early = new EarlyRequests();
+  let signInOut = () => {};
+  const signInSent = new Promise<void>((resolve) => (signInOut = resolve));
+  let fillsOut = () => {};
+  const fillsSent = new Promise<void>((resolve) => (fillsOut = resolve));
+  // As start-up does, one tab at a time reads the id, signs in and keeps it. The lock is asked
+  // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
+  // it back once it has kept the id.
+  const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
+  const done = sendEarly(early, deps, acquired, signInOut, fillsOut)
+    .catch(() => {
+      // Start-up meets the same failure in its own step and reports it there.
+    })
+    .finally(() => {
+      // Given up when this script stopped before the sign-in; else start-up's own.
+      early.dropClaim(signInLockName);
+      signInOut();
+      fillsOut();
+    });
+  return { early, signInSent, fillsSent, done };
+}
