@@ -75,3 +75,43 @@ export async function createSilenceMeter(): Promise<SilenceMeter> {
     close: () => context.close(),
   };
 }
+
+export interface FileSilence {
+  /** ms of silence before the first sound. */
+  leadingMs: number;
+  /** ms of silence after the last sound. */
+  trailingMs: number;
+}
+
+/** The silence a file itself holds at its two ends, by the meter's threshold. */
+export async function fileSilence(
+  context: BaseAudioContext,
+  bytes: ArrayBuffer,
+): Promise<FileSilence> {
+  const buffer = await context.decodeAudioData(bytes);
+  let first = buffer.length;
+  let last = -1;
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i++) {
+      if (Math.abs(data[i]) > threshold) {
+        first = Math.min(first, i);
+        break;
+      }
+    }
+    for (let i = data.length - 1; i >= 0; i--) {
+      if (Math.abs(data[i]) > threshold) {
+        last = Math.max(last, i);
+        break;
+      }
+    }
+  }
+  if (last < 0) return { leadingMs: buffer.duration * 1000, trailingMs: 0 };
+  const ms = (frames: number) => (frames / buffer.sampleRate) * 1000;
+  return { leadingMs: ms(first), trailingMs: ms(buffer.length - 1 - last) };
+}
+
+/** A file's address without its query, which only tells copies of one file apart. */
+export function fileKey(uri: string): string {
+  return new URL(uri, 'http://file.invalid/').pathname;
+}
