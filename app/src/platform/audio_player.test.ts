@@ -4,7 +4,11 @@ import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
 import type { AudioSource, PlayerState } from './audio_player_types';
 import { systemClock } from './clock';
 import { captureLog } from './test_support/capture_log';
-import { fakeMediaElementFactory, flushMicrotasks } from './test_support/fake_media_element';
+import {
+  fakeMediaElementFactory,
+  flushMicrotasks,
+  type FakeMediaElement,
+} from './test_support/fake_media_element';
 
 function entry(id: string): AudioSource {
   const tag = { id, title: `Title ${id}` };
@@ -124,6 +128,74 @@ describe('HtmlAudioPlayer', () => {
     expect(pausedWhenAnnounced).toEqual([false, false]);
   });
 
+  it('hands over to the element that loaded the next entry ahead, before anyone hears of the end', async () => {
+    const { player, playlist, elements, main } = await playing();
+    const first = main();
+    const ahead = elements.preloader;
+    expect(ahead?.src).toBe(playlist.children[1].uri);
+    await player.setVolume(0.5);
+    const seenAtEnd: { muted: boolean; paused: boolean }[] = [];
+    player.endedStream.subscribe(() =>
+      seenAtEnd.push({ muted: ahead?.muted ?? true, paused: ahead?.paused ?? true }),
+    );
+    first.end();
+    await flushMicrotasks();
+    // The end is told only once the next entry was asked to play, heard.
+    expect(seenAtEnd).toEqual([{ muted: false, paused: false }]);
+    expect(main()).toBe(ahead);
+    expect(ahead?.sources).toEqual([playlist.children[1].uri]); // not loaded a second time
+    expect(ahead?.volume).toBe(0.5);
+    expect(player.currentIndex).toBe(1);
+    // The element that ended falls silent and, once the new one has its data, holds the next.
+    expect(first.muted).toBe(true);
+    main().finishLoading(3);
+    await flushMicrotasks();
+    expect(elements.preloader).toBe(first);
+    expect(first.src).toBe(playlist.children[2].uri);
+    expect(player.playing).toBe(true);
+    expect(player.duration).toBe(3000);
+  });
+
+  it.each([
+    ['Next while playing', true],
+    ['Next while paused', false],
+  ] as const)('%s takes the entry loaded ahead and silences the one left', async (_, play) => {
+    const { player, playlist, elements, main } = await playing();
+    if (!play) await player.pause();
+    await flushMicrotasks();
+    const first = main();
+    const ahead = elements.preloader;
+    await player.seekToNext();
+    await flushMicrotasks();
+    expect(main()).toBe(ahead);
+    expect(main().src).toBe(playlist.children[1].uri);
+    expect(main().paused).toBe(!play);
+    expect(first.paused).toBe(true);
+    expect(first.muted).toBe(true);
+  });
+
+  it.each([
+    ['failed', (ahead: FakeMediaElement) => ahead.fail('PIPELINE_ERROR_READ')],
+    ['was emptied', (ahead: FakeMediaElement) => ahead.removeAttribute('src')],
+  ] as const)(
+    'loads the next entry into the element heard when the one ahead %s',
+    async (_, spoil) => {
+      const { player, playlist, elements, main } = await playing();
+      const first = main();
+      const ahead = elements.preloader;
+      if (!ahead) throw new Error('nothing was loaded ahead');
+      spoil(ahead);
+      if (ahead.src === '') ahead.load();
+      await flushMicrotasks();
+      first.end();
+      await flushMicrotasks();
+      expect(main()).toBe(first);
+      expect(first.src).toBe(playlist.children[1].uri);
+      expect(first.paused).toBe(false);
+      expect(player.currentIndex).toBe(1);
+    },
+  );
+
   it('does not publish a pause between one entry and the next', async () => {
     const { main, states } = await playing();
     const before = states.length;
@@ -228,12 +300,14 @@ describe('HtmlAudioPlayer', () => {
   });
 
   it('keeps the speed and the pitch over the move to the next entry', async () => {
-    const { player, main } = await playing();
+    const { player, main, elements } = await playing();
     await player.setSpeed(2);
     await flushMicrotasks();
     expect(player.speed).toBe(2);
+    const ahead = elements.preloader;
     main().end();
     await flushMicrotasks();
+    expect(main()).toBe(ahead);
     expect(main().playbackRate).toBe(2);
     expect(main().preservesPitch).toBe(true);
     await expect(player.setSpeed(0)).rejects.toThrow('Speed must be above zero');

@@ -1,11 +1,16 @@
 /**
- * The playlist player over one HTMLAudioElement.
+ * The playlist player over two HTMLAudioElements: one plays, the other (muted) holds the next
+ * entry, loaded ahead.
  *
- * One element plays for the whole run: at the end of an entry the next entry's source is set
- * and play() is called in the same `ended` handler, with nothing awaited before it, because
- * Android browsers withdraw the right to play in the background after any asynchronous gap and
- * a swapped element can lose the media notification. A hidden second element preloads the next
- * entry so that the switch is served from the HTTP cache.
+ * At the end of an entry the element holding the next one is unmuted and play() is called in
+ * the same `ended` handler, before anything else runs and with nothing awaited before it:
+ * Android browsers withdraw the right to play in the background after any asynchronous gap,
+ * and an element that starts from data it already holds is heard as soon as a plain chain of
+ * two elements would be. The element that ended then holds the entry after. Reloading one
+ * element with the next source instead costs a fresh load at every hand-over (about 40 ms,
+ * and several times that on a slow phone's main thread); it is what happens when the next
+ * entry was not loaded ahead. The browser's media notification follows the document's media
+ * session, not an element, and a new source on one element makes a new media player as well.
  *
  * Every state value is read from the element when one of its events arrives; commands only
  * ask the element and wait for it to tell what it did.
@@ -52,7 +57,7 @@ export interface MediaElementLike {
   removeEventListener(type: string, listener: () => void): void;
 }
 
-/** 'main' plays; 'preload' only fetches the next entry ahead of time. */
+/** 'main' plays first; 'preload' first fetches the next entry ahead. They swap at hand-overs. */
 export type MediaElementRole = 'main' | 'preload';
 export type MediaElementFactory = (role: MediaElementRole) => MediaElementLike;
 
@@ -170,8 +175,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _clock: Clock;
   private readonly _log: Log;
   private readonly _createElement: MediaElementFactory;
-  private readonly _element: MediaElementLike;
+  /** The element heard; the other one holds the next entry. */
+  private _element: MediaElementLike;
   private _preloader: MediaElementLike | undefined;
+  /** What the preloader holds, to tell whether it can take over. */
+  private _preloaded: { source: PlaylistSource<Tag>; index: number; uri: string } | undefined;
   /** Whether play was asked for since the loaded entry was set. */
   private _playedSinceLoad = false;
   /** Where the loaded entry was told to start, in seconds. */
@@ -235,8 +243,15 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this.positionStream = this._createPositionStream();
     this.failureStream = this._failures.asObservable();
     this.endedStream = this._ended.asObservable();
+    this._watch(this._element);
+  }
+
+  /** Only the element heard tells the state; the other one's events are its loading ahead. */
+  private _watch(element: MediaElementLike): void {
     for (const type of watchedEvents) {
-      this._element.addEventListener(type, () => this._onElementEvent(type));
+      element.addEventListener(type, () => {
+        if (element === this._element) this._onElementEvent(type);
+      });
     }
   }
 
@@ -401,6 +416,10 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._element.defaultPlaybackRate = speed;
     this._element.playbackRate = speed;
     this._element.preservesPitch = true;
+    if (this._preloader) {
+      this._preloader.defaultPlaybackRate = speed;
+      this._preloader.playbackRate = speed;
+    }
   }
 
   get volume(): number {
@@ -432,22 +451,67 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
    * media session, screens), and none of that may delay the start.
    */
   private _loadEntry(index: number, seconds: number, play = false, fresh = 0): void {
+    if (!this._putEntry(index, seconds, play, fresh)) return;
+    this._setCurrentIndex(index);
+    this._preloadAfter(index);
+  }
+
+  /** The element part of `_loadEntry`, publishing nothing; false when there is no such entry. */
+  private _putEntry(index: number, seconds: number, play: boolean, fresh: number): boolean {
     const entry = this._source?.children[index];
-    if (!entry) return;
+    if (!entry) return false;
     if (this._failures.value) this._failures.next(undefined);
-    // A new address is fetched anew by the worker and the HTTP cache alike, where a kept copy
-    // may be the part that failed.
-    this._element.src = fresh > 0 ? withQuery(entry.uri, 'fresh', String(fresh)) : entry.uri;
+    if (fresh === 0 && seconds === 0 && this._holdsAhead(index, entry.uri)) {
+      this._takeOverFromPreloader();
+    } else {
+      // A new address is fetched anew by the worker and the HTTP cache alike, where a kept copy
+      // may be the part that failed.
+      this._element.src = fresh > 0 ? withQuery(entry.uri, 'fresh', String(fresh)) : entry.uri;
+      this._element.defaultPlaybackRate = this._speed;
+      this._element.playbackRate = this._speed;
+      // Before metadata this sets the default start position, which the element honours.
+      if (seconds > 0) this._element.currentTime = seconds;
+    }
     this._playedSinceLoad = false;
-    this._element.defaultPlaybackRate = this._speed;
-    this._element.playbackRate = this._speed;
-    // Before metadata this sets the default start position, which the element honours.
-    if (seconds > 0) this._element.currentTime = seconds;
     this._startSeconds = seconds;
     this._loadedIndex = index;
     if (play) this._startElement();
-    this._setCurrentIndex(index);
-    this._preloadAfter(index);
+    return true;
+  }
+
+  /** Whether the preloader holds entry `index` of the playing source, and loads it still. */
+  private _holdsAhead(index: number, uri: string): boolean {
+    const ahead = this._preloaded;
+    const preloader = this._preloader;
+    return (
+      preloader !== undefined &&
+      ahead !== undefined &&
+      ahead.source === this._source &&
+      ahead.index === index &&
+      ahead.uri === uri &&
+      preloader.error === null &&
+      preloader.networkState !== NETWORK_EMPTY
+    );
+  }
+
+  /**
+   * The preloader becomes the element heard, with the volume, speed and pitch of the one it
+   * replaces; that one falls silent and will hold the entry after.
+   */
+  private _takeOverFromPreloader(): void {
+    const next = this._preloader;
+    if (!next) return;
+    const previous = this._element;
+    next.volume = previous.volume;
+    next.defaultPlaybackRate = this._speed;
+    next.playbackRate = this._speed;
+    next.preservesPitch = true;
+    next.muted = false;
+    this._element = next;
+    this._preloader = previous;
+    this._preloaded = undefined;
+    previous.muted = true;
+    if (!previous.paused) previous.pause();
   }
 
   private _unloadElement(): void {
@@ -479,14 +543,22 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     // The entry that plays comes first: the next one is fetched once this one has enough
     // data, so on a slow connection they do not share the bandwidth at the start.
     if (this._element.readyState < HAVE_ENOUGH_DATA) return;
+    const source = this._source;
+    if (!source) return;
+    const ahead = this._preloaded;
+    if (ahead?.source === source && ahead.index === index + 1 && ahead.uri === next.uri) return;
     this._preloader ??= this._createPreloader();
-    if (this._preloader.src !== next.uri) this._preloader.src = next.uri;
+    this._preloader.src = next.uri;
+    this._preloaded = { source, index: index + 1, uri: next.uri };
   }
 
   private _createPreloader(): MediaElementLike {
     const element = this._createElement('preload');
     element.preload = 'auto';
     element.muted = true;
+    element.preservesPitch = true;
+    element.defaultPlaybackRate = this._speed;
+    this._watch(element);
     return element;
   }
 
@@ -565,18 +637,24 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   private _onEnded(): void {
-    if (this._loadedIndex === undefined || !this._source) return;
-    this._ended.next(this._loadedIndex);
+    const index = this._loadedIndex;
+    if (index === undefined || !this._source) return;
     if (this._pauseAtEnd) {
       // Stop here: the next entry is neither loaded nor heard until Play.
       this._pauseAtEnd = false;
       this._wantsToPlay = false;
       this._completed = true;
+      this._ended.next(index);
     } else if (this._hasNext()) {
-      // Same task as `ended`: set the next source and play, nothing awaited in between.
-      this._loadEntry(this._loadedIndex + 1, 0, true);
+      // Same task as `ended`: the next entry plays first, nothing awaited before it; only then
+      // do the end, the move and the preload of the entry after reach anyone.
+      this._putEntry(index + 1, 0, true, 0);
+      this._ended.next(index);
+      this._setCurrentIndex(index + 1);
+      this._preloadAfter(index + 1);
     } else {
       this._completed = true;
+      this._ended.next(index);
     }
     this._refresh();
   }
