@@ -108,6 +108,7 @@ function printHandOvers(title: string, eventGaps: number[], heardGaps: number[])
 interface Run {
   eventGaps: number[];
   heardGaps: number[];
+  endSeen: number[];
   played: string[];
 }
 
@@ -139,6 +140,7 @@ async function throughTheApp(browser: Browser, url: string, rate: CpuRate): Prom
     return {
       eventGaps: record.eventGaps.slice(0, handOvers),
       heardGaps: record.heardGaps.slice(0, handOvers),
+      endSeen: record.endSeen.slice(0, handOvers),
       played: record.played.slice(0, handOvers + 1),
     };
   } finally {
@@ -250,6 +252,9 @@ async function handOverTable(browser: Browser, url: string, list: Programme[]): 
       .map((rate) => `${(added('app', rate) - added('plain', rate)).toFixed(0)} ms`.padEnd(16))
       .join(' ')}`,
   );
+  console.log("the end seen by the page, ms into the hand-over's silence, median (max)");
+  line('the app', (rate) => joined('app', rate, (run) => run.endSeen));
+  line('two plain elements', (rate) => joined('plain', rate, (run) => run.endSeen));
   console.log('ended → playing, median (max)');
   line('the app', (rate) => joined('app', rate, (run) => run.eventGaps));
   line('two plain elements', (rate) => joined('plain', rate, (run) => run.eventGaps));

@@ -11,6 +11,8 @@ export interface HandOverRecord {
   eventGaps: number[];
   /** ms of silence heard around each hand-over. */
   heardGaps: number[];
+  /** ms from the start of each hand-over's silence to the moment its end was seen. */
+  endSeen: number[];
   ended: number;
   /** The address of each programme that ended, in order. */
   played: string[];
@@ -21,6 +23,8 @@ const tailSeconds = 1.2;
 const headSeconds = 0.5;
 
 const meter: Promise<SilenceMeter> = createSilenceMeter();
+let readyMeter: SilenceMeter | undefined;
+void meter.then((ready) => (readyMeter = ready));
 let seekTo: MediaSessionActionHandler | null = null;
 const endedAt: { page: number; graph: number }[] = [];
 const played: string[] = [];
@@ -28,13 +32,24 @@ const eventGaps: number[] = [];
 let waitingForPlaying: number | undefined;
 const sought = new WeakMap<HTMLMediaElement, string>();
 
-function watch(element: HTMLMediaElement, ready: SilenceMeter): void {
-  ready.attach(element);
-  element.addEventListener('ended', () => {
+/** Listens before the app does (its listeners come after it gets the element), so the end is
+ * timed before any of the app's work on it. */
+function watch(element: HTMLMediaElement): void {
+  void meter.then((ready) => ready.attach(element));
+  // The end as the first event to show it: the app may hand over at the timeupdate that
+  // precedes `ended`, and give the element its next source before `ended` is dispatched.
+  let endedSrc = '';
+  const onEnd = () => {
+    if (!element.ended || endedSrc === element.currentSrc) return;
+    endedSrc = element.currentSrc;
     const page = performance.now();
-    endedAt.push({ page, graph: ready.now() });
+    endedAt.push({ page, graph: readyMeter?.now() ?? Number.NaN });
     played.push(element.currentSrc);
     waitingForPlaying = page;
+  };
+  for (const type of ['timeupdate', 'pause', 'ended']) element.addEventListener(type, onEnd);
+  element.addEventListener('loadstart', () => {
+    endedSrc = '';
   });
   element.addEventListener('playing', () => {
     if (waitingForPlaying !== undefined) eventGaps.push(performance.now() - waitingForPlaying);
@@ -63,7 +78,7 @@ document.createElement = function (tag: string, options?: ElementCreationOptions
     tag,
     options,
   );
-  if (element instanceof HTMLMediaElement) void meter.then((ready) => watch(element, ready));
+  if (element instanceof HTMLMediaElement) watch(element);
   return element;
 } as typeof document.createElement;
 
@@ -80,6 +95,7 @@ window.__gapProbe = {
     return {
       eventGaps: [...eventGaps],
       heardGaps: endedAt.map((at) => ready.silenceAt(at.graph)),
+      endSeen: endedAt.map((at) => ready.intoSilenceAt(at.graph)),
       ended: endedAt.length,
       played: [...played],
     };

@@ -22,6 +22,8 @@ export interface GapResult {
   eventGaps: number[];
   /** ms of silence heard around each hand-over, from the element's output. */
   heardGaps: number[];
+  /** ms from the start of each hand-over's silence to the moment its end was seen. */
+  endSeen: number[];
   completed: boolean;
   /** The address of each programme that ended, in order. */
   played: string[];
@@ -62,7 +64,8 @@ async function playBackToBack(programmes: Programme[], speed: number): Promise<G
     const finish = (completed: boolean) => {
       // The last programme's end is no hand-over.
       const heardGaps = endedAt.slice(0, -1).map((at) => meter.silenceAt(at));
-      resolve({ eventGaps, heardGaps, completed, played: [] });
+      const endSeen = endedAt.slice(0, -1).map((at) => meter.intoSilenceAt(at));
+      resolve({ eventGaps, heardGaps, endSeen, completed, played: [] });
       void meter.close();
     };
     const timeout = setTimeout(() => finish(false), 180_000);
@@ -116,6 +119,7 @@ async function plainBackToBack(programmes: Programme[], handOvers: number): Prom
       resolve({
         eventGaps: eventGaps.slice(0, handOvers),
         heardGaps: endedAt.slice(0, handOvers).map((at) => meter.silenceAt(at)),
+        endSeen: endedAt.slice(0, handOvers).map((at) => meter.intoSilenceAt(at)),
         completed,
         played: played.slice(0, handOvers + 1),
       });

@@ -44,6 +44,8 @@ export interface SilenceMeter {
   now(): number;
   /** The length in ms of the silence spanning `at` (seconds on the graph's clock); 0 if none. */
   silenceAt(at: number): number;
+  /** ms from the start of the silence spanning `at` to `at`: how late an end was seen. */
+  intoSilenceAt(at: number): number;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,10 @@ export async function createSilenceMeter(): Promise<SilenceMeter> {
     silenceAt(at) {
       const run = runs.find(([start, end]) => start - slack <= at && at <= end + slack);
       return run ? (run[1] - run[0]) * 1000 : 0;
+    },
+    intoSilenceAt(at) {
+      const run = runs.find(([start, end]) => start - slack <= at && at <= end + slack);
+      return run ? (at - run[0]) * 1000 : Number.NaN;
     },
     close: () => context.close(),
   };

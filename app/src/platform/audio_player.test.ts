@@ -156,6 +156,23 @@ describe('HtmlAudioPlayer', () => {
     expect(player.duration).toBe(3000);
   });
 
+  it('hands over at the first event of the end, so its timeupdate and pause tell nothing first', async () => {
+    const { player, playlist, main } = await playing();
+    main().advanceTo(1);
+    await flushMicrotasks();
+    const told: string[] = [];
+    const heard = () => `${main().paused ? 'paused' : 'playing'} ${main().src}`;
+    player.playbackEventStream.subscribe((event) => told.push(`${event.currentIndex} ${heard()}`));
+    player.positionStream.subscribe((ms) => told.push(`at ${ms} ${heard()}`));
+    told.length = 0;
+    main().end();
+    await flushMicrotasks();
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.every((line) => line.endsWith(`playing ${playlist.children[1].uri}`))).toBe(true);
+    expect(player.currentIndex).toBe(1);
+    expect(main().sources).toEqual([playlist.children[1].uri]); // one hand-over, not two
+  });
+
   it.each([
     ['Next while playing', true],
     ['Next while paused', false],

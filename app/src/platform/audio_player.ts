@@ -205,6 +205,8 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _ended = new Subject<number>();
   /** The entry playing stops at its own end instead of handing over. */
   private _pauseAtEnd = false;
+  /** The end of the loaded entry was acted on: its later events are no second end. */
+  private _endHandled = false;
   /** Reloads past the caches so far, to make each one's address new. */
   private _freshLoads = 0;
 
@@ -473,6 +475,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
       if (seconds > 0) this._element.currentTime = seconds;
     }
     this._playedSinceLoad = false;
+    this._endHandled = false;
     this._startSeconds = seconds;
     this._loadedIndex = index;
     if (play) this._startElement();
@@ -594,9 +597,16 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   private _onElementEvent(type: string): void {
-    if (type === 'ended') {
-      this._onEnded();
-      return;
+    // Chromium queues timeupdate and pause before `ended`, with the element already ended:
+    // the first of them hands over, before anyone hears of the position or the pause.
+    if (this._element.ended) {
+      if (!this._endHandled) {
+        this._endHandled = true;
+        this._onEnded();
+        return;
+      }
+    } else {
+      this._endHandled = false;
     }
     if (type === 'canplaythrough' && this._loadedIndex !== undefined) {
       this._preloadAfter(this._loadedIndex);
