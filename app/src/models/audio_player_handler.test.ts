@@ -564,8 +564,8 @@ describe('the listener keeps their place', () => {
     await atHalfOfEntry3(s);
     const heard = () => `${s.main().paused ? 'paused' : 'playing'} ${s.main().src}`;
     const seen: string[] = [];
-    s.api.updateStayTime.mockImplementation(async (_user, id, share) => {
-      seen.push(`report ${id} ${share}: ${heard()}`);
+    s.api.updateStayTime.mockImplementation(async (...[, id, share]: unknown[]) => {
+      seen.push(`report ${String(id)} ${String(share)}: ${heard()}`);
     });
     s.handler.mediaItem.subscribe((item) => seen.push(`item ${item?.id}: ${heard()}`));
     s.handler.nowPlaying.subscribe((now) => seen.push(`now ${now.index}: ${heard()}`));

@@ -173,6 +173,58 @@ describe('HtmlAudioPlayer', () => {
     expect(main().sources).toEqual([playlist.children[1].uri]); // one hand-over, not two
   });
 
+  it('tells of the end and the move once the next element says it plays', async () => {
+    const { player, elements, main } = await playing();
+    const ahead = elements.preloader;
+    ahead?.finishLoading(3);
+    await flushMicrotasks();
+    const startSeen: boolean[] = [];
+    const told = () => startSeen.push(ahead?.dispatched.includes('playing') ?? false);
+    player.endedStream.subscribe(told);
+    player.currentIndexStream.subscribe(told);
+    startSeen.length = 0;
+    main().end();
+    await flushMicrotasks();
+    expect(startSeen).toEqual([true, true]);
+    expect(player.currentIndex).toBe(1);
+    expect(player.playing).toBe(true);
+  });
+
+  describe('a next element that says nothing of its start', () => {
+    /** Playing, with the element ahead asked to play but never telling of it. */
+    async function silentStart() {
+      const s = await playing(['a', 'b', 'c', 'd']);
+      const ahead = s.elements.preloader;
+      if (!ahead) throw new Error('nothing was loaded ahead');
+      ahead.play = () => Promise.resolve();
+      const ended: number[] = [];
+      s.player.endedStream.subscribe((index) => ended.push(index));
+      s.main().end();
+      await flushMicrotasks();
+      return { ...s, ended };
+    }
+
+    it('is told after 250 ms all the same', async () => {
+      const { player, ended } = await silentStart();
+      await vi.advanceTimersByTimeAsync(249);
+      expect(ended).toEqual([]);
+      expect(player.currentIndex).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual([0]);
+      expect(player.currentIndex).toBe(1);
+    });
+
+    it('is told before a command acts, so Next goes on from the new entry', async () => {
+      const { player, playlist, main, ended } = await silentStart();
+      await player.seekToNext();
+      expect(ended).toEqual([0]);
+      expect(player.currentIndex).toBe(2);
+      expect(main().src).toBe(playlist.children[2].uri);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(ended).toEqual([0]); // told once
+    });
+  });
+
   it.each([
     ['Next while playing', true],
     ['Next while paused', false],

@@ -16,7 +16,7 @@
  * ask the element and wait for it to tell what it did.
  */
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 import { consoleLog, type Log } from './developer_log';
 import type {
   AudioPlayer,
@@ -164,6 +164,13 @@ const watchedEvents = [...new Set(Object.values(stateEvents).flat())];
 const positionDriftMs = 60;
 /** The position stream's period while playing; timeupdate alone comes only every 250 ms. */
 const positionTickMs = 200;
+/** A hand-over is told by now even when the element has said nothing of its start. */
+const handOverTellMs = 250;
+/**
+ * The events that tell how the start of the next entry went: until one of them, nothing
+ * runs on the main thread that the start might wait for.
+ */
+const startTold = new Set(['playing', 'waiting', 'stalled', 'pause', 'emptied', 'error', 'ended']);
 
 export interface HtmlAudioPlayerOptions {
   createElement?: MediaElementFactory;
@@ -205,6 +212,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _ended = new Subject<number>();
   /** The entry playing stops at its own end instead of handing over. */
   private _pauseAtEnd = false;
+  /**
+   * A hand-over whose next entry was asked to play and not yet told: the end, the new index
+   * and the preload of the entry after wait for the element's first word on its start.
+   */
+  private _untold: { ended: number; next: number; timer: TimerHandle } | undefined;
   /** The end of the loaded entry was acted on: its later events are no second end. */
   private _endHandled = false;
   /** Reloads past the caches so far, to make each one's address new. */
@@ -297,6 +309,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     source: ConcatenatingPlaylist<Tag>,
     options: SourceOptions = {},
   ): Promise<void> {
+    this._tellHandOver();
     if (!(source instanceof PlaylistSource)) {
       throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
     }
@@ -343,6 +356,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async load(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined) return;
     if (this._failures.value) {
       this._loadEntry(this._currentIndex, this._failedAt);
@@ -354,6 +368,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async play(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined || !this._source) return;
     this._wantsToPlay = true;
     if (this._failures.value) {
@@ -371,11 +386,13 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async pause(): Promise<void> {
+    this._tellHandOver();
     this._wantsToPlay = false;
     this._element.pause();
   }
 
   async stop(): Promise<void> {
+    this._tellHandOver();
     this._wantsToPlay = false;
     this._element.pause();
     this._completed = false;
@@ -384,6 +401,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async seek(position: number, index?: number): Promise<void> {
+    this._tellHandOver();
     if (!this._source) return;
     const target = index ?? this._currentIndex;
     if (target === undefined || target < 0 || target >= this._source.length) {
@@ -401,12 +419,14 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async seekToNext(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined || !this._source) return;
     if (this._currentIndex + 1 >= this._source.length) return;
     await this.seek(0, this._currentIndex + 1);
   }
 
   async seekToPrevious(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined || this._currentIndex === 0) return;
     await this.seek(0, this._currentIndex - 1);
   }
@@ -438,6 +458,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   reloadFromNetwork(): void {
+    this._tellHandOver();
     const index = this._loadedIndex ?? this._currentIndex;
     if (index === undefined) return;
     const seconds = this._failures.value ? this._failedAt : this._element.currentTime;
@@ -597,6 +618,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   private _onElementEvent(type: string): void {
+    if (this._untold) {
+      // The state is read afresh when the hand-over is told.
+      if (!startTold.has(type)) return;
+      this._tellHandOver();
+    }
     // Chromium queues timeupdate and pause before `ended`, with the element already ended:
     // the first of them hands over, before anyone hears of the position or the pause.
     if (this._element.ended) {
@@ -656,16 +682,30 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
       this._completed = true;
       this._ended.next(index);
     } else if (this._hasNext()) {
-      // Same task as `ended`: the next entry plays first, nothing awaited before it; only then
-      // do the end, the move and the preload of the entry after reach anyone.
+      // Same task as `ended`: the next entry plays first, nothing awaited before it. The end,
+      // the move and the preload of the entry after are told once the element says how its
+      // start went: on a slow phone, the work they set off (reports, the media session,
+      // screens) would otherwise hold up the start on the main thread.
       this._putEntry(index + 1, 0, true, 0);
-      this._ended.next(index);
-      this._setCurrentIndex(index + 1);
-      this._preloadAfter(index + 1);
+      const timer = this._clock.setTimeout(() => this._tellHandOver(), handOverTellMs);
+      this._untold = { ended: index, next: index + 1, timer };
+      return;
     } else {
       this._completed = true;
       this._ended.next(index);
     }
+    this._refresh();
+  }
+
+  /** Tells a hand-over still untold: the end, then the move, then the preload after it. */
+  private _tellHandOver(): void {
+    const untold = this._untold;
+    if (!untold) return;
+    this._untold = undefined;
+    untold.timer.cancel();
+    this._ended.next(untold.ended);
+    this._setCurrentIndex(untold.next);
+    this._preloadAfter(untold.next);
     this._refresh();
   }
 
@@ -761,6 +801,8 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
       let last: number | undefined;
       // While playing every tick is delivered; otherwise only a changed position.
       const emit = () => {
+        // Until a hand-over is told, the position would be the next entry's under the last one.
+        if (this._untold) return;
         const position = this._readPosition();
         if (position === last && !this._state.playing) return;
         last = position;
