@@ -47,35 +47,25 @@ async function playBackToBack(programmes: Programme[], speed: number): Promise<G
   const eventGaps: number[] = [];
   const endedAt: number[] = [];
   let waitingSince: number | undefined;
-  let main: HTMLMediaElement | undefined;
-  const factory: MediaElementFactory = (role) => {
-    const element = browserMediaElementFactory(role);
-    if (role === 'main') main = element as HTMLMediaElement;
-    return element;
-  };
-  const player = new HtmlAudioPlayer({ createElement: factory });
-  if (!main) throw new Error('The player made no main element.');
-  const element = main;
-  meter.attach(element);
-  const playlist = createConcatenatingPlaylist(programmes.map(source));
-
-  return new Promise<GapResult>((resolve, reject) => {
+  let onEnd = () => {};
+  // The player plays each programme from the element that loaded it ahead: every element it
+  // makes is heard through the meter and watched, from its making, before the player's own
+  // listeners.
+  const watch = (element: HTMLMediaElement) => {
+    meter.attach(element);
+    let endedSrc = '';
     let sought = '';
-    const finish = (completed: boolean) => {
-      // The last programme's end is no hand-over.
-      const heardGaps = endedAt.slice(0, -1).map((at) => meter.silenceAt(at));
-      const endSeen = endedAt.slice(0, -1).map((at) => meter.intoSilenceAt(at));
-      resolve({ eventGaps, heardGaps, endSeen, completed, played: [] });
-      void meter.close();
-    };
-    const timeout = setTimeout(() => finish(false), 180_000);
-    element.addEventListener('ended', () => {
+    const end = () => {
+      // The player hands over at the first event that shows the end.
+      if (!element.ended || endedSrc === element.currentSrc) return;
+      endedSrc = element.currentSrc;
       waitingSince = performance.now();
       endedAt.push(meter.now());
-      if (endedAt.length === programmes.length) {
-        clearTimeout(timeout);
-        finish(true);
-      }
+      onEnd();
+    };
+    for (const type of ['timeupdate', 'pause', 'ended']) element.addEventListener(type, end);
+    element.addEventListener('loadstart', () => {
+      endedSrc = '';
     });
     element.addEventListener('playing', () => {
       if (waitingSince !== undefined) eventGaps.push(performance.now() - waitingSince);
@@ -84,11 +74,34 @@ async function playBackToBack(programmes: Programme[], speed: number): Promise<G
     element.addEventListener('timeupdate', () => {
       // Once the lead-in has been heard, jump to the last stretch; the switch stays natural.
       const target = element.duration - tailSeconds;
-      if (sought === element.currentSrc || element.currentTime < headSeconds) return;
-      if (!Number.isFinite(target)) return;
+      if (element.muted || sought === element.currentSrc) return;
+      if (element.currentTime < headSeconds || !Number.isFinite(target)) return;
       sought = element.currentSrc;
       if (target > element.currentTime + 0.5) void player.seek(target * 1000);
     });
+  };
+  const factory: MediaElementFactory = (role) => {
+    const element = browserMediaElementFactory(role);
+    watch(element as HTMLMediaElement);
+    return element;
+  };
+  const player = new HtmlAudioPlayer({ createElement: factory });
+  const playlist = createConcatenatingPlaylist(programmes.map(source));
+
+  return new Promise<GapResult>((resolve, reject) => {
+    const finish = (completed: boolean) => {
+      // The last programme's end is no hand-over.
+      const heardGaps = endedAt.slice(0, -1).map((at) => meter.silenceAt(at));
+      const endSeen = endedAt.slice(0, -1).map((at) => meter.intoSilenceAt(at));
+      resolve({ eventGaps, heardGaps, endSeen, completed, played: [] });
+      void meter.close();
+    };
+    const timeout = setTimeout(() => finish(false), 180_000);
+    onEnd = () => {
+      if (endedAt.length !== programmes.length) return;
+      clearTimeout(timeout);
+      finish(true);
+    };
     void (async () => {
       await player.setSpeed(speed);
       await player.setAudioSource(playlist);
