@@ -10,7 +10,7 @@ import {
   type MediaElementFactory,
 } from '../app/src/platform/audio_player';
 import type { AudioSource, ConcatenatingPlaylist } from '../app/src/platform/audio_player_types';
-import { createSilenceMeter } from './silence_meter';
+import { createSilenceMeter, fileKey, fileSilence, type FileSilence } from './silence_meter';
 
 export interface Programme {
   id: string;
@@ -22,7 +22,11 @@ export interface GapResult {
   eventGaps: number[];
   /** ms of silence heard around each hand-over, from the element's output. */
   heardGaps: number[];
+  /** ms from the start of each hand-over's silence to the moment its end was seen. */
+  endSeen: number[];
   completed: boolean;
+  /** The address of each programme that ended, in order. */
+  played: string[];
 }
 
 function source(programme: Programme): AudioSource {
@@ -43,34 +47,25 @@ async function playBackToBack(programmes: Programme[], speed: number): Promise<G
   const eventGaps: number[] = [];
   const endedAt: number[] = [];
   let waitingSince: number | undefined;
-  let main: HTMLMediaElement | undefined;
-  const factory: MediaElementFactory = (role) => {
-    const element = browserMediaElementFactory(role);
-    if (role === 'main') main = element as HTMLMediaElement;
-    return element;
-  };
-  const player = new HtmlAudioPlayer({ createElement: factory });
-  if (!main) throw new Error('The player made no main element.');
-  const element = main;
-  meter.attach(element);
-  const playlist = createConcatenatingPlaylist(programmes.map(source));
-
-  return new Promise<GapResult>((resolve, reject) => {
+  let onEnd = () => {};
+  // The player plays each programme from the element that loaded it ahead: every element it
+  // makes is heard through the meter and watched, from its making, before the player's own
+  // listeners.
+  const watch = (element: HTMLMediaElement) => {
+    meter.attach(element);
+    let endedSrc = '';
     let sought = '';
-    const finish = (completed: boolean) => {
-      // The last programme's end is no hand-over.
-      const heardGaps = endedAt.slice(0, -1).map((at) => meter.silenceAt(at));
-      resolve({ eventGaps, heardGaps, completed });
-      void meter.close();
-    };
-    const timeout = setTimeout(() => finish(false), 180_000);
-    element.addEventListener('ended', () => {
+    const end = () => {
+      // The player hands over at the first event that shows the end.
+      if (!element.ended || endedSrc === element.currentSrc) return;
+      endedSrc = element.currentSrc;
       waitingSince = performance.now();
       endedAt.push(meter.now());
-      if (endedAt.length === programmes.length) {
-        clearTimeout(timeout);
-        finish(true);
-      }
+      onEnd();
+    };
+    for (const type of ['timeupdate', 'pause', 'ended']) element.addEventListener(type, end);
+    element.addEventListener('loadstart', () => {
+      endedSrc = '';
     });
     element.addEventListener('playing', () => {
       if (waitingSince !== undefined) eventGaps.push(performance.now() - waitingSince);
@@ -79,17 +74,121 @@ async function playBackToBack(programmes: Programme[], speed: number): Promise<G
     element.addEventListener('timeupdate', () => {
       // Once the lead-in has been heard, jump to the last stretch; the switch stays natural.
       const target = element.duration - tailSeconds;
-      if (sought === element.currentSrc || element.currentTime < headSeconds) return;
-      if (!Number.isFinite(target)) return;
+      if (element.muted || sought === element.currentSrc) return;
+      if (element.currentTime < headSeconds || !Number.isFinite(target)) return;
       sought = element.currentSrc;
       if (target > element.currentTime + 0.5) void player.seek(target * 1000);
     });
+  };
+  const factory: MediaElementFactory = (role) => {
+    const element = browserMediaElementFactory(role);
+    watch(element as HTMLMediaElement);
+    return element;
+  };
+  const player = new HtmlAudioPlayer({ createElement: factory });
+  const playlist = createConcatenatingPlaylist(programmes.map(source));
+
+  return new Promise<GapResult>((resolve, reject) => {
+    const finish = (completed: boolean) => {
+      // The last programme's end is no hand-over.
+      const heardGaps = endedAt.slice(0, -1).map((at) => meter.silenceAt(at));
+      const endSeen = endedAt.slice(0, -1).map((at) => meter.intoSilenceAt(at));
+      resolve({ eventGaps, heardGaps, endSeen, completed, played: [] });
+      void meter.close();
+    };
+    const timeout = setTimeout(() => finish(false), 180_000);
+    onEnd = () => {
+      if (endedAt.length !== programmes.length) return;
+      clearTimeout(timeout);
+      finish(true);
+    };
     void (async () => {
       await player.setSpeed(speed);
       await player.setAudioSource(playlist);
       await player.play();
     })().catch(reject);
   });
+}
+
+/**
+ * The reference: two plain audio elements on the same files, chained on `ended`. While one
+ * plays, the other holds the next programme, loaded ahead; at `ended` the other one plays,
+ * and the one that ended takes the programme after.
+ */
+async function plainBackToBack(programmes: Programme[], handOvers: number): Promise<GapResult> {
+  const meter = await createSilenceMeter();
+  const eventGaps: number[] = [];
+  const endedAt: number[] = [];
+  const played: string[] = [];
+  let waitingSince: number | undefined;
+  const elements = [0, 1].map(() => {
+    const element = document.createElement('audio');
+    element.preload = 'auto';
+    meter.attach(element);
+    return element;
+  });
+  return new Promise<GapResult>((resolve, reject) => {
+    const finish = (completed: boolean) => {
+      resolve({
+        eventGaps: eventGaps.slice(0, handOvers),
+        heardGaps: endedAt.slice(0, handOvers).map((at) => meter.silenceAt(at)),
+        endSeen: endedAt.slice(0, handOvers).map((at) => meter.intoSilenceAt(at)),
+        completed,
+        played: played.slice(0, handOvers + 1),
+      });
+      void meter.close();
+    };
+    const timeout = setTimeout(() => finish(false), 180_000);
+    let playing = 0;
+    elements.forEach((element, which) => {
+      let sought = '';
+      element.addEventListener('ended', () => {
+        if (which !== playing) return;
+        const other = elements[1 - which];
+        // One more end than hand-overs, so that the last hand-over's silence has ended too.
+        const last = endedAt.length >= handOvers || endedAt.length + 1 >= programmes.length;
+        if (!last) other.play().catch(reject);
+        waitingSince = performance.now();
+        endedAt.push(meter.now());
+        played.push(element.currentSrc);
+        if (last) {
+          clearTimeout(timeout);
+          finish(true);
+          return;
+        }
+        playing = 1 - which;
+        const next = programmes[endedAt.length + 1];
+        if (next) element.src = next.uri;
+      });
+      element.addEventListener('playing', () => {
+        if (waitingSince !== undefined) eventGaps.push(performance.now() - waitingSince);
+        waitingSince = undefined;
+      });
+      element.addEventListener('timeupdate', () => {
+        const target = element.duration - tailSeconds;
+        if (which !== playing || sought === element.currentSrc) return;
+        if (element.currentTime < headSeconds || !Number.isFinite(target)) return;
+        sought = element.currentSrc;
+        if (target > element.currentTime + 0.5) element.currentTime = target;
+      });
+    });
+    elements[0].src = programmes[0].uri;
+    elements[1].src = programmes[1].uri;
+    elements[0].play().catch(reject);
+  });
+}
+
+/** Each file's own silence at its ends, keyed by its address without the query. */
+async function fileSilences(uris: string[]): Promise<Record<string, FileSilence>> {
+  const context = new OfflineAudioContext(1, 1, 48_000);
+  const found: Record<string, FileSilence> = {};
+  for (const uri of uris) {
+    const key = fileKey(uri);
+    if (found[key]) continue;
+    const response = await fetch(uri);
+    found[key] = await fileSilence(context, await response.arrayBuffer());
+  }
+  return found;
 }
 
 /**
@@ -126,8 +225,13 @@ class HeapProbe {
 
 declare global {
   interface Window {
-    __gapBench: { playBackToBack: typeof playBackToBack; heap: HeapProbe };
+    __gapBench: {
+      playBackToBack: typeof playBackToBack;
+      plainBackToBack: typeof plainBackToBack;
+      fileSilences: typeof fileSilences;
+      heap: HeapProbe;
+    };
   }
 }
 
-window.__gapBench = { playBackToBack, heap: new HeapProbe() };
+window.__gapBench = { playBackToBack, plainBackToBack, fileSilences, heap: new HeapProbe() };

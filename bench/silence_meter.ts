@@ -44,6 +44,8 @@ export interface SilenceMeter {
   now(): number;
   /** The length in ms of the silence spanning `at` (seconds on the graph's clock); 0 if none. */
   silenceAt(at: number): number;
+  /** ms from the start of the silence spanning `at` to `at`: how late an end was seen. */
+  intoSilenceAt(at: number): number;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,50 @@ export async function createSilenceMeter(): Promise<SilenceMeter> {
       const run = runs.find(([start, end]) => start - slack <= at && at <= end + slack);
       return run ? (run[1] - run[0]) * 1000 : 0;
     },
+    intoSilenceAt(at) {
+      const run = runs.find(([start, end]) => start - slack <= at && at <= end + slack);
+      return run ? (at - run[0]) * 1000 : Number.NaN;
+    },
     close: () => context.close(),
   };
+}
+
+export interface FileSilence {
+  /** ms of silence before the first sound. */
+  leadingMs: number;
+  /** ms of silence after the last sound. */
+  trailingMs: number;
+}
+
+/** The silence a file itself holds at its two ends, by the meter's threshold. */
+export async function fileSilence(
+  context: BaseAudioContext,
+  bytes: ArrayBuffer,
+): Promise<FileSilence> {
+  const buffer = await context.decodeAudioData(bytes);
+  let first = buffer.length;
+  let last = -1;
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i++) {
+      if (Math.abs(data[i]) > threshold) {
+        first = Math.min(first, i);
+        break;
+      }
+    }
+    for (let i = data.length - 1; i >= 0; i--) {
+      if (Math.abs(data[i]) > threshold) {
+        last = Math.max(last, i);
+        break;
+      }
+    }
+  }
+  if (last < 0) return { leadingMs: buffer.duration * 1000, trailingMs: 0 };
+  const ms = (frames: number) => (frames / buffer.sampleRate) * 1000;
+  return { leadingMs: ms(first), trailingMs: ms(buffer.length - 1 - last) };
+}
+
+/** A file's address without its query, which only tells copies of one file apart. */
+export function fileKey(uri: string): string {
+  return new URL(uri, 'http://file.invalid/').pathname;
 }

@@ -559,6 +559,26 @@ describe('the listener keeps their place', () => {
     );
   });
 
+  it('starts the next programme before it reports, names or publishes the one that ended', async () => {
+    const s = await setup();
+    await atHalfOfEntry3(s);
+    const heard = () => `${s.main().paused ? 'paused' : 'playing'} ${s.main().src}`;
+    const seen: string[] = [];
+    s.api.updateStayTime.mockImplementation(async (...[, id, share]: unknown[]) => {
+      seen.push(`report ${String(id)} ${String(share)}: ${heard()}`);
+    });
+    s.handler.mediaItem.subscribe((item) => seen.push(`item ${item?.id}: ${heard()}`));
+    s.handler.nowPlaying.subscribe((now) => seen.push(`now ${now.index}: ${heard()}`));
+    seen.length = 0;
+    s.main().end();
+    await s.settle();
+    const next = 'playing http://127.0.0.1/audio/e4.wav';
+    expect(seen).toEqual(
+      expect.arrayContaining([`report e3 100: ${next}`, `item e4: ${next}`, `now 4: ${next}`]),
+    );
+    expect(seen.every((line) => line.endsWith(next))).toBe(true);
+  });
+
   it('leaves the programme playing when the screen sets the same queue again', async () => {
     const s = await setup();
     await atHalfOfEntry3(s);

@@ -4,7 +4,11 @@ import { createConcatenatingPlaylist, HtmlAudioPlayer } from './audio_player';
 import type { AudioSource, PlayerState } from './audio_player_types';
 import { systemClock } from './clock';
 import { captureLog } from './test_support/capture_log';
-import { fakeMediaElementFactory, flushMicrotasks } from './test_support/fake_media_element';
+import {
+  fakeMediaElementFactory,
+  flushMicrotasks,
+  type FakeMediaElement,
+} from './test_support/fake_media_element';
 
 function entry(id: string): AudioSource {
   const tag = { id, title: `Title ${id}` };
@@ -124,6 +128,143 @@ describe('HtmlAudioPlayer', () => {
     expect(pausedWhenAnnounced).toEqual([false, false]);
   });
 
+  it('hands over to the element that loaded the next entry ahead, before anyone hears of the end', async () => {
+    const { player, playlist, elements, main } = await playing();
+    const first = main();
+    const ahead = elements.preloader;
+    expect(ahead?.src).toBe(playlist.children[1].uri);
+    await player.setVolume(0.5);
+    const seenAtEnd: { muted: boolean; paused: boolean }[] = [];
+    player.endedStream.subscribe(() =>
+      seenAtEnd.push({ muted: ahead?.muted ?? true, paused: ahead?.paused ?? true }),
+    );
+    first.end();
+    await flushMicrotasks();
+    // The end is told only once the next entry was asked to play, heard.
+    expect(seenAtEnd).toEqual([{ muted: false, paused: false }]);
+    expect(main()).toBe(ahead);
+    expect(ahead?.sources).toEqual([playlist.children[1].uri]); // not loaded a second time
+    expect(ahead?.volume).toBe(0.5);
+    expect(player.currentIndex).toBe(1);
+    // The element that ended falls silent and, once the new one has its data, holds the next.
+    expect(first.muted).toBe(true);
+    main().finishLoading(3);
+    await flushMicrotasks();
+    expect(elements.preloader).toBe(first);
+    expect(first.src).toBe(playlist.children[2].uri);
+    expect(player.playing).toBe(true);
+    expect(player.duration).toBe(3000);
+  });
+
+  it('hands over at the first event of the end, so its timeupdate and pause tell nothing first', async () => {
+    const { player, playlist, main } = await playing();
+    main().advanceTo(1);
+    await flushMicrotasks();
+    const told: string[] = [];
+    const heard = () => `${main().paused ? 'paused' : 'playing'} ${main().src}`;
+    player.playbackEventStream.subscribe((event) => told.push(`${event.currentIndex} ${heard()}`));
+    player.positionStream.subscribe((ms) => told.push(`at ${ms} ${heard()}`));
+    told.length = 0;
+    main().end();
+    await flushMicrotasks();
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.every((line) => line.endsWith(`playing ${playlist.children[1].uri}`))).toBe(true);
+    expect(player.currentIndex).toBe(1);
+    expect(main().sources).toEqual([playlist.children[1].uri]); // one hand-over, not two
+  });
+
+  it('tells of the end and the move once the next element says it plays', async () => {
+    const { player, elements, main } = await playing();
+    const ahead = elements.preloader;
+    ahead?.finishLoading(3);
+    await flushMicrotasks();
+    const startSeen: boolean[] = [];
+    const told = () => startSeen.push(ahead?.dispatched.includes('playing') ?? false);
+    player.endedStream.subscribe(told);
+    player.currentIndexStream.subscribe(told);
+    startSeen.length = 0;
+    main().end();
+    await flushMicrotasks();
+    expect(startSeen).toEqual([true, true]);
+    expect(player.currentIndex).toBe(1);
+    expect(player.playing).toBe(true);
+  });
+
+  describe('a next element that says nothing of its start', () => {
+    /** Playing, with the element ahead asked to play but never telling of it. */
+    async function silentStart() {
+      const s = await playing(['a', 'b', 'c', 'd']);
+      const ahead = s.elements.preloader;
+      if (!ahead) throw new Error('nothing was loaded ahead');
+      ahead.play = () => Promise.resolve();
+      const ended: number[] = [];
+      s.player.endedStream.subscribe((index) => ended.push(index));
+      s.main().end();
+      await flushMicrotasks();
+      return { ...s, ended };
+    }
+
+    it('is told after 250 ms all the same', async () => {
+      const { player, ended } = await silentStart();
+      await vi.advanceTimersByTimeAsync(249);
+      expect(ended).toEqual([]);
+      expect(player.currentIndex).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual([0]);
+      expect(player.currentIndex).toBe(1);
+    });
+
+    it('is told before a command acts, so Next goes on from the new entry', async () => {
+      const { player, playlist, main, ended } = await silentStart();
+      await player.seekToNext();
+      expect(ended).toEqual([0]);
+      expect(player.currentIndex).toBe(2);
+      expect(main().src).toBe(playlist.children[2].uri);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(ended).toEqual([0]); // told once
+    });
+  });
+
+  it.each([
+    ['Next while playing', true],
+    ['Next while paused', false],
+  ] as const)('%s takes the entry loaded ahead and silences the one left', async (_, play) => {
+    const { player, playlist, elements, main } = await playing();
+    if (!play) await player.pause();
+    await flushMicrotasks();
+    const first = main();
+    const ahead = elements.preloader;
+    await player.seekToNext();
+    await flushMicrotasks();
+    expect(main()).toBe(ahead);
+    expect(main().src).toBe(playlist.children[1].uri);
+    expect(main().paused).toBe(!play);
+    expect(first.paused).toBe(true);
+    expect(first.muted).toBe(true);
+  });
+
+  it.each([
+    ['failed', (ahead: FakeMediaElement) => ahead.fail('PIPELINE_ERROR_READ')],
+    ['was emptied', (ahead: FakeMediaElement) => ahead.removeAttribute('src')],
+  ] as const)(
+    'loads the next entry into the element heard when the one ahead %s',
+    async (_, spoil) => {
+      const { player, playlist, elements, main } = await playing();
+      const first = main();
+      const ahead = elements.preloader;
+      if (!ahead) throw new Error('nothing was loaded ahead');
+      spoil(ahead);
+      if (ahead.src === '') ahead.load();
+      await flushMicrotasks();
+      first.end();
+      await flushMicrotasks();
+      expect(main()).toBe(first);
+      expect(first.src).toBe(playlist.children[1].uri);
+      expect(first.paused).toBe(false);
+      expect(player.currentIndex).toBe(1);
+    },
+  );
+
   it('does not publish a pause between one entry and the next', async () => {
     const { main, states } = await playing();
     const before = states.length;
@@ -228,12 +369,14 @@ describe('HtmlAudioPlayer', () => {
   });
 
   it('keeps the speed and the pitch over the move to the next entry', async () => {
-    const { player, main } = await playing();
+    const { player, main, elements } = await playing();
     await player.setSpeed(2);
     await flushMicrotasks();
     expect(player.speed).toBe(2);
+    const ahead = elements.preloader;
     main().end();
     await flushMicrotasks();
+    expect(main()).toBe(ahead);
     expect(main().playbackRate).toBe(2);
     expect(main().preservesPitch).toBe(true);
     await expect(player.setSpeed(0)).rejects.toThrow('Speed must be above zero');

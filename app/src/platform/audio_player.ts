@@ -1,17 +1,22 @@
 /**
- * The playlist player over one HTMLAudioElement.
+ * The playlist player over two HTMLAudioElements: one plays, the other (muted) holds the next
+ * entry, loaded ahead.
  *
- * One element plays for the whole run: at the end of an entry the next entry's source is set
- * and play() is called in the same `ended` handler, with nothing awaited before it, because
- * Android browsers withdraw the right to play in the background after any asynchronous gap and
- * a swapped element can lose the media notification. A hidden second element preloads the next
- * entry so that the switch is served from the HTTP cache.
+ * At the end of an entry the element holding the next one is unmuted and play() is called in
+ * the same `ended` handler, before anything else runs and with nothing awaited before it:
+ * Android browsers withdraw the right to play in the background after any asynchronous gap,
+ * and an element that starts from data it already holds is heard as soon as a plain chain of
+ * two elements would be. The element that ended then holds the entry after. Reloading one
+ * element with the next source instead costs a fresh load at every hand-over (about 40 ms,
+ * and several times that on a slow phone's main thread); it is what happens when the next
+ * entry was not loaded ahead. The browser's media notification follows the document's media
+ * session, not an element, and a new source on one element makes a new media player as well.
  *
  * Every state value is read from the element when one of its events arrives; commands only
  * ask the element and wait for it to tell what it did.
  */
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 import { consoleLog, type Log } from './developer_log';
 import type {
   AudioPlayer,
@@ -52,7 +57,7 @@ export interface MediaElementLike {
   removeEventListener(type: string, listener: () => void): void;
 }
 
-/** 'main' plays; 'preload' only fetches the next entry ahead of time. */
+/** 'main' plays first; 'preload' first fetches the next entry ahead. They swap at hand-overs. */
 export type MediaElementRole = 'main' | 'preload';
 export type MediaElementFactory = (role: MediaElementRole) => MediaElementLike;
 
@@ -159,6 +164,13 @@ const watchedEvents = [...new Set(Object.values(stateEvents).flat())];
 const positionDriftMs = 60;
 /** The position stream's period while playing; timeupdate alone comes only every 250 ms. */
 const positionTickMs = 200;
+/** A hand-over is told by now even when the element has said nothing of its start. */
+const handOverTellMs = 250;
+/**
+ * The events that tell how the start of the next entry went: until one of them, nothing
+ * runs on the main thread that the start might wait for.
+ */
+const startTold = new Set(['playing', 'waiting', 'stalled', 'pause', 'emptied', 'error', 'ended']);
 
 export interface HtmlAudioPlayerOptions {
   createElement?: MediaElementFactory;
@@ -170,8 +182,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _clock: Clock;
   private readonly _log: Log;
   private readonly _createElement: MediaElementFactory;
-  private readonly _element: MediaElementLike;
+  /** The element heard; the other one holds the next entry. */
+  private _element: MediaElementLike;
   private _preloader: MediaElementLike | undefined;
+  /** What the preloader holds, to tell whether it can take over. */
+  private _preloaded: { source: PlaylistSource<Tag>; index: number; uri: string } | undefined;
   /** Whether play was asked for since the loaded entry was set. */
   private _playedSinceLoad = false;
   /** Where the loaded entry was told to start, in seconds. */
@@ -197,6 +212,13 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   private readonly _ended = new Subject<number>();
   /** The entry playing stops at its own end instead of handing over. */
   private _pauseAtEnd = false;
+  /**
+   * A hand-over whose next entry was asked to play and not yet told: the end, the new index
+   * and the preload of the entry after wait for the element's first word on its start.
+   */
+  private _untold: { ended: number; next: number; timer: TimerHandle } | undefined;
+  /** The end of the loaded entry was acted on: its later events are no second end. */
+  private _endHandled = false;
   /** Reloads past the caches so far, to make each one's address new. */
   private _freshLoads = 0;
 
@@ -235,8 +257,15 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this.positionStream = this._createPositionStream();
     this.failureStream = this._failures.asObservable();
     this.endedStream = this._ended.asObservable();
+    this._watch(this._element);
+  }
+
+  /** Only the element heard tells the state; the other one's events are its loading ahead. */
+  private _watch(element: MediaElementLike): void {
     for (const type of watchedEvents) {
-      this._element.addEventListener(type, () => this._onElementEvent(type));
+      element.addEventListener(type, () => {
+        if (element === this._element) this._onElementEvent(type);
+      });
     }
   }
 
@@ -280,6 +309,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     source: ConcatenatingPlaylist<Tag>,
     options: SourceOptions = {},
   ): Promise<void> {
+    this._tellHandOver();
     if (!(source instanceof PlaylistSource)) {
       throw new Error('The player plays only playlists made by createConcatenatingPlaylist.');
     }
@@ -326,6 +356,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async load(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined) return;
     if (this._failures.value) {
       this._loadEntry(this._currentIndex, this._failedAt);
@@ -337,6 +368,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async play(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined || !this._source) return;
     this._wantsToPlay = true;
     if (this._failures.value) {
@@ -354,11 +386,13 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async pause(): Promise<void> {
+    this._tellHandOver();
     this._wantsToPlay = false;
     this._element.pause();
   }
 
   async stop(): Promise<void> {
+    this._tellHandOver();
     this._wantsToPlay = false;
     this._element.pause();
     this._completed = false;
@@ -367,6 +401,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async seek(position: number, index?: number): Promise<void> {
+    this._tellHandOver();
     if (!this._source) return;
     const target = index ?? this._currentIndex;
     if (target === undefined || target < 0 || target >= this._source.length) {
@@ -384,12 +419,14 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   async seekToNext(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined || !this._source) return;
     if (this._currentIndex + 1 >= this._source.length) return;
     await this.seek(0, this._currentIndex + 1);
   }
 
   async seekToPrevious(): Promise<void> {
+    this._tellHandOver();
     if (this._currentIndex === undefined || this._currentIndex === 0) return;
     await this.seek(0, this._currentIndex - 1);
   }
@@ -401,6 +438,10 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._element.defaultPlaybackRate = speed;
     this._element.playbackRate = speed;
     this._element.preservesPitch = true;
+    if (this._preloader) {
+      this._preloader.defaultPlaybackRate = speed;
+      this._preloader.playbackRate = speed;
+    }
   }
 
   get volume(): number {
@@ -417,6 +458,7 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   reloadFromNetwork(): void {
+    this._tellHandOver();
     const index = this._loadedIndex ?? this._currentIndex;
     if (index === undefined) return;
     const seconds = this._failures.value ? this._failedAt : this._element.currentTime;
@@ -432,22 +474,68 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
    * media session, screens), and none of that may delay the start.
    */
   private _loadEntry(index: number, seconds: number, play = false, fresh = 0): void {
+    if (!this._putEntry(index, seconds, play, fresh)) return;
+    this._setCurrentIndex(index);
+    this._preloadAfter(index);
+  }
+
+  /** The element part of `_loadEntry`, publishing nothing; false when there is no such entry. */
+  private _putEntry(index: number, seconds: number, play: boolean, fresh: number): boolean {
     const entry = this._source?.children[index];
-    if (!entry) return;
+    if (!entry) return false;
     if (this._failures.value) this._failures.next(undefined);
-    // A new address is fetched anew by the worker and the HTTP cache alike, where a kept copy
-    // may be the part that failed.
-    this._element.src = fresh > 0 ? withQuery(entry.uri, 'fresh', String(fresh)) : entry.uri;
+    if (fresh === 0 && seconds === 0 && this._holdsAhead(index, entry.uri)) {
+      this._takeOverFromPreloader();
+    } else {
+      // A new address is fetched anew by the worker and the HTTP cache alike, where a kept copy
+      // may be the part that failed.
+      this._element.src = fresh > 0 ? withQuery(entry.uri, 'fresh', String(fresh)) : entry.uri;
+      this._element.defaultPlaybackRate = this._speed;
+      this._element.playbackRate = this._speed;
+      // Before metadata this sets the default start position, which the element honours.
+      if (seconds > 0) this._element.currentTime = seconds;
+    }
     this._playedSinceLoad = false;
-    this._element.defaultPlaybackRate = this._speed;
-    this._element.playbackRate = this._speed;
-    // Before metadata this sets the default start position, which the element honours.
-    if (seconds > 0) this._element.currentTime = seconds;
+    this._endHandled = false;
     this._startSeconds = seconds;
     this._loadedIndex = index;
     if (play) this._startElement();
-    this._setCurrentIndex(index);
-    this._preloadAfter(index);
+    return true;
+  }
+
+  /** Whether the preloader holds entry `index` of the playing source, and loads it still. */
+  private _holdsAhead(index: number, uri: string): boolean {
+    const ahead = this._preloaded;
+    const preloader = this._preloader;
+    return (
+      preloader !== undefined &&
+      ahead !== undefined &&
+      ahead.source === this._source &&
+      ahead.index === index &&
+      ahead.uri === uri &&
+      preloader.error === null &&
+      preloader.networkState !== NETWORK_EMPTY
+    );
+  }
+
+  /**
+   * The preloader becomes the element heard, with the volume, speed and pitch of the one it
+   * replaces; that one falls silent and will hold the entry after.
+   */
+  private _takeOverFromPreloader(): void {
+    const next = this._preloader;
+    if (!next) return;
+    const previous = this._element;
+    next.volume = previous.volume;
+    next.defaultPlaybackRate = this._speed;
+    next.playbackRate = this._speed;
+    next.preservesPitch = true;
+    next.muted = false;
+    this._element = next;
+    this._preloader = previous;
+    this._preloaded = undefined;
+    previous.muted = true;
+    if (!previous.paused) previous.pause();
   }
 
   private _unloadElement(): void {
@@ -479,14 +567,22 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     // The entry that plays comes first: the next one is fetched once this one has enough
     // data, so on a slow connection they do not share the bandwidth at the start.
     if (this._element.readyState < HAVE_ENOUGH_DATA) return;
+    const source = this._source;
+    if (!source) return;
+    const ahead = this._preloaded;
+    if (ahead?.source === source && ahead.index === index + 1 && ahead.uri === next.uri) return;
     this._preloader ??= this._createPreloader();
-    if (this._preloader.src !== next.uri) this._preloader.src = next.uri;
+    this._preloader.src = next.uri;
+    this._preloaded = { source, index: index + 1, uri: next.uri };
   }
 
   private _createPreloader(): MediaElementLike {
     const element = this._createElement('preload');
     element.preload = 'auto';
     element.muted = true;
+    element.preservesPitch = true;
+    element.defaultPlaybackRate = this._speed;
+    this._watch(element);
     return element;
   }
 
@@ -522,9 +618,21 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   private _onElementEvent(type: string): void {
-    if (type === 'ended') {
-      this._onEnded();
-      return;
+    if (this._untold) {
+      // The state is read afresh when the hand-over is told.
+      if (!startTold.has(type)) return;
+      this._tellHandOver();
+    }
+    // Chromium queues timeupdate and pause before `ended`, with the element already ended:
+    // the first of them hands over, before anyone hears of the position or the pause.
+    if (this._element.ended) {
+      if (!this._endHandled) {
+        this._endHandled = true;
+        this._onEnded();
+        return;
+      }
+    } else {
+      this._endHandled = false;
     }
     if (type === 'canplaythrough' && this._loadedIndex !== undefined) {
       this._preloadAfter(this._loadedIndex);
@@ -565,19 +673,39 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
   }
 
   private _onEnded(): void {
-    if (this._loadedIndex === undefined || !this._source) return;
-    this._ended.next(this._loadedIndex);
+    const index = this._loadedIndex;
+    if (index === undefined || !this._source) return;
     if (this._pauseAtEnd) {
       // Stop here: the next entry is neither loaded nor heard until Play.
       this._pauseAtEnd = false;
       this._wantsToPlay = false;
       this._completed = true;
+      this._ended.next(index);
     } else if (this._hasNext()) {
-      // Same task as `ended`: set the next source and play, nothing awaited in between.
-      this._loadEntry(this._loadedIndex + 1, 0, true);
+      // Same task as `ended`: the next entry plays first, nothing awaited before it. The end,
+      // the move and the preload of the entry after are told once the element says how its
+      // start went: on a slow phone, the work they set off (reports, the media session,
+      // screens) would otherwise hold up the start on the main thread.
+      this._putEntry(index + 1, 0, true, 0);
+      const timer = this._clock.setTimeout(() => this._tellHandOver(), handOverTellMs);
+      this._untold = { ended: index, next: index + 1, timer };
+      return;
     } else {
       this._completed = true;
+      this._ended.next(index);
     }
+    this._refresh();
+  }
+
+  /** Tells a hand-over still untold: the end, then the move, then the preload after it. */
+  private _tellHandOver(): void {
+    const untold = this._untold;
+    if (!untold) return;
+    this._untold = undefined;
+    untold.timer.cancel();
+    this._ended.next(untold.ended);
+    this._setCurrentIndex(untold.next);
+    this._preloadAfter(untold.next);
     this._refresh();
   }
 
@@ -673,6 +801,8 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
       let last: number | undefined;
       // While playing every tick is delivered; otherwise only a changed position.
       const emit = () => {
+        // Until a hand-over is told, the position would be the next entry's under the last one.
+        if (this._untold) return;
         const position = this._readPosition();
         if (position === last && !this._state.playing) return;
         last = position;

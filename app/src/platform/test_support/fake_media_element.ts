@@ -235,7 +235,11 @@ export class FakeMediaElement implements MediaElementLike {
   }
 }
 
-/** A factory that remembers the elements it made: `elements[0]` plays, the next preloads. */
+/**
+ * A factory that remembers the elements it made. The player keeps one element heard and mutes
+ * the one that loads ahead, and they swap at a hand-over: `main` is the one heard now,
+ * `preloader` the muted one.
+ */
 export type FakeMediaElementFactory = MediaElementFactory & {
   readonly elements: FakeMediaElement[];
   readonly main: FakeMediaElement;
@@ -254,12 +258,12 @@ export function fakeMediaElementFactory(): FakeMediaElementFactory {
     elements: { value: elements },
     main: {
       get() {
-        const element = elements.find((e) => e.role === 'main');
-        if (!element) throw new Error('No main element made yet.');
-        return element;
+        const heard = elements.filter((e) => !e.muted);
+        if (heard.length !== 1) throw new Error(`${heard.length} elements are heard, not one.`);
+        return heard[0];
       },
     },
-    preloader: { get: () => elements.find((e) => e.role === 'preload') },
+    preloader: { get: () => elements.find((e) => e.muted) },
   }) as unknown as FakeMediaElementFactory;
 }
 
