@@ -85,7 +85,10 @@ test('the marked sentence follows the voice, and a tap on a sentence plays from 
   await expect(caption.sentence(2)).toHaveAttribute('data-current', '');
 
   // At 2.0x from the first sentence, the mark follows the voice through the later ones.
+  // Paused meanwhile, so that however slow the machine, the same programme is still there to
+  // play from its first sentence.
   await captionPage.close();
+  await mini.button('Pause').click();
   await mini.setSpeed('2.0 x');
   await mini.openCaption();
   await expect(caption.sentences()).toHaveCount(starts.length);

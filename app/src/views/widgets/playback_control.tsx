@@ -1,6 +1,6 @@
 /** The transport rows: rewind, previous, play/pause, next, forward, in a large and a small size. */
 import { runCommand } from '../utils/run_command';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -133,12 +133,21 @@ function TransportRow({
   );
 }
 
-/** The Recommended page's row: the five buttons spread evenly across the width. */
-export function PlaybackControls({ handler, log }: PlaybackControlsProps) {
+/**
+ * The Recommended page's row: the five buttons spread evenly across the width. Both rows draw
+ * from the playback state alone, not again when the page around them does.
+ */
+export const PlaybackControls = memo(function PlaybackControls({
+  handler,
+  log,
+}: PlaybackControlsProps) {
   return <TransportRow handler={handler} log={log} sizes={largeSizes} spread />;
-}
+});
 
 /** The mini player's row: smaller buttons packed in the centre. */
-export function SmallPlaybackControls({ handler, log }: PlaybackControlsProps) {
+export const SmallPlaybackControls = memo(function SmallPlaybackControls({
+  handler,
+  log,
+}: PlaybackControlsProps) {
   return <TransportRow handler={handler} log={log} sizes={smallSizes} spread={false} />;
-}
+});

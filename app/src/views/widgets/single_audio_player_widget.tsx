@@ -4,7 +4,7 @@
  * expiry action, so the timer keeps working whichever tab is shown.
  */
 import { runCommand } from '../utils/run_command';
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
@@ -46,10 +46,28 @@ export interface BottomPlaybackWidgetProps {
   log: Log;
 }
 
+interface MiniSeekBarProps {
+  duration: number;
+  playbackSpeed: number;
+  onSpeedChanged: (speed: number) => void;
+  handler: RadioHandler;
+  log: Log;
+}
+
+/**
+ * The seek bar with the position: only it draws again at each tick of the position, not the
+ * mini player with its sheet and caption page.
+ */
+const MiniSeekBar = memo(function MiniSeekBar({ handler, ...bar }: MiniSeekBarProps) {
+  const position = useStream(handler.positionStream, 0);
+  return (
+    <SmallCustomSeekBarPlaybackSpeedWidget {...bar} position={position} audioHandler={handler} />
+  );
+});
+
 export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlaybackWidgetProps) {
   const { palette } = useTheme();
   const item = useStream(handler.mediaItem, handler.mediaItem.value);
-  const position = useStream(handler.positionStream, 0);
   const playbackSpeed = usePlayerSpeed(handler);
   const [optionsShown, setOptionsShown] = useState(false);
   const [caption, setCaption] = useState<
@@ -67,10 +85,13 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
 
   const title = miniPlayerTitle(item);
 
-  const changeSpeed = (speed: number) => {
-    runCommand(handler.setSpeed(speed), 'Setting the speed failed', log);
-    log(`Playback speed set to ${speedText(speed)}`);
-  };
+  const changeSpeed = useCallback(
+    (speed: number) => {
+      runCommand(handler.setSpeed(speed), 'Setting the speed failed', log);
+      log(`Playback speed set to ${speedText(speed)}`);
+    },
+    [handler, log],
+  );
 
   const closeOptions = () => {
     setOptionsShown(false);
@@ -116,12 +137,11 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         </IconButton>
         {/* Room for More options' hit area above the seek bar's. */}
         <div style={{ paddingTop: 18 }}>
-          <SmallCustomSeekBarPlaybackSpeedWidget
+          <MiniSeekBar
             duration={item?.duration ?? 0}
-            position={position}
             playbackSpeed={playbackSpeed}
             onSpeedChanged={changeSpeed}
-            audioHandler={handler}
+            handler={handler}
             log={log}
           />
         </div>
