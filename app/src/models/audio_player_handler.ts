@@ -24,7 +24,6 @@ import type { QueueAheadChannel } from '../platform/queue_ahead_channel';
 import type { RadioApiService } from './api/radio_api_service';
 import {
   audioSourceFor,
-  containsId,
   contentItemId,
   mediaItemFromContent,
   type ContentItem,
@@ -97,6 +96,12 @@ export const loadingMediaItem: MediaItem = Object.freeze({
 });
 
 /** One of the two queues the handler fills: its items, its playlist and where they come from. */
+/** A programme on its way into a queue, with the source its player plays. */
+interface QueuedEntry {
+  item: MediaItem;
+  source: AudioSource<MediaItem>;
+}
+
 interface QueueRecord {
   /** As the log names it. */
   readonly name: string;
@@ -330,33 +335,49 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     await this._fill(queue, userId);
   }
 
-  /** One page from the backend into the queue, repeats left out; a bad item stops the page. */
+  /**
+   * One page from the backend into the queue, repeats left out; a bad item stops the page,
+   * the ones before it kept. The page is published once, not once per programme: a long page
+   * would otherwise copy the queue and draw the list for every entry.
+   */
   private async _fill(queue: QueueRecord, userId: string): Promise<void> {
+    const page: QueuedEntry[] = [];
+    let failure: unknown;
     try {
       const contents = await queue.fetch(userId);
+      // From here to the publish nothing waits, so two fills side by side never add one id
+      // twice.
+      const queued = new Set(queue.items.value.map((item) => item.id));
       for (const content of contents) {
         const id = contentItemId(content);
-        if (containsId(queue.items.value, id)) {
+        if (queued.has(id)) {
           this._log(`rid=${id} already exists. Skip adding it.`);
           continue;
         }
-        await this._append(queue, mediaItemFromContent(content, queue.builder));
+        const item = mediaItemFromContent(content, queue.builder);
+        // A bad "audio_url" stops the page here, like a bad field.
+        page.push({ item, source: audioSourceFor(item) });
+        queued.add(id);
       }
     } catch (error) {
-      this._log(`${queue.fetchError}: ${errorText(error)}`);
+      failure = error;
     }
+    await this._appendAll(queue, page);
+    if (failure !== undefined) this._log(`${queue.fetchError}: ${errorText(failure)}`);
   }
 
-  /**
-   * The entry is made and the queue published in the same turn as the caller's repeat check,
-   * so two fills running side by side never add one id twice. A bad "audio_url" throws to the
-   * fill, which stops there.
-   */
-  private async _append(queue: QueueRecord, item: MediaItem): Promise<void> {
-    const source = audioSourceFor(item);
-    queue.items.next([...queue.items.value, item]);
+  /** A bad "audio_url" throws to the caller, having added nothing. */
+  private _append(queue: QueueRecord, item: MediaItem): Promise<void> {
+    return this._appendAll(queue, [{ item, source: audioSourceFor(item) }]);
+  }
+
+  /** Publishes the entries in the caller's turn, then adds their sources to the playlist. */
+  private async _appendAll(queue: QueueRecord, entries: QueuedEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    queue.items.next([...queue.items.value, ...entries.map((entry) => entry.item)]);
+    const sources = entries.map((entry) => entry.source);
     try {
-      await this._playlistLock.runExclusive(() => queue.playlist.add(source));
+      await this._playlistLock.runExclusive(() => queue.playlist.addAll(sources));
     } catch (error) {
       this._log(`Error adding to ${queue.playlistName}: ${errorText(error)}`);
     }
