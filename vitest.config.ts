@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'jsdom',
           globals: true,
           setupFiles: ['./src/test_layout.ts', './src/test_setup.ts'],
+          // The screens' static style sheets apply, so a test sees the look the phone does.
+          css: { include: [/\.css$/] },
           // Libraries that import React go through the aliases too, so that one renderer runs.
           server: {
             deps: {

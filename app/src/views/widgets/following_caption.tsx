@@ -3,8 +3,16 @@
  * spoken is marked by a background and its word by an underline, kept in view, and a tap on a
  * sentence plays from it. The text is drawn once per track; following only moves two marks.
  */
-import { memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import './caption_page.css';
 import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { CaptionSource } from '../../models/captions/caption_source';
@@ -130,25 +138,15 @@ function FollowingText({ text, track, itemId, captions, handler, clock, log }: F
 
   return (
     <>
-      <Box
+      <div
         ref={root}
         data-testid="caption-timed"
+        className="caption-timed"
         onClick={(event) => playFrom(event.target)}
-        sx={{
-          cursor: 'pointer',
-          // Attributes, not state: following changes two marks, never the text.
-          '& [data-cue][data-current]': {
-            backgroundColor: alpha(palette.primary.main, 0.14),
-            borderRadius: '3px',
-          },
-          '& [data-word][data-current]': {
-            textDecoration: 'underline 2px',
-            textUnderlineOffset: '3px',
-          },
-        }}
+        style={{ '--caption-sentence-mark': alpha(palette.primary.main, 0.14) } as CSSProperties}
       >
         <TimedText text={text} track={track} />
-      </Box>
+      </div>
       {away && (
         <Button
           variant="contained"

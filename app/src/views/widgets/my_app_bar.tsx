@@ -1,8 +1,9 @@
 /** The top bar of pages opened over the main screen: back arrow and a centred title. */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import './caption_page.css';
 import { rem } from '../utils/rem';
 import { touchTarget } from '../utils/touch_target';
 
@@ -10,6 +11,7 @@ const largest = 16;
 const smallest = 12;
 
 export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  const { palette } = useTheme();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const [fontSize, setFontSize] = useState(largest);
 
@@ -23,21 +25,7 @@ export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void
   }, [fontSize, title]);
 
   return (
-    <Box
-      component="header"
-      sx={{
-        position: 'relative',
-        // 56 high, and higher when larger text needs it.
-        minHeight: 56,
-        width: '100%',
-        bgcolor: 'background.panel',
-        display: 'flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        pt: 'env(safe-area-inset-top)',
-        boxSizing: 'content-box',
-      }}
-    >
+    <header className="page-bar" style={{ backgroundColor: palette.background.panel }}>
       <IconButton
         aria-label="Back"
         onClick={() => onBack?.()}
@@ -45,30 +33,13 @@ export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void
       >
         <ArrowBackIcon />
       </IconButton>
-      <Box
-        component="h1"
+      <h1
         ref={titleRef}
-        sx={{
-          m: 0,
-          px: '48px',
-          width: '100%',
-          boxSizing: 'border-box',
-          textAlign: 'center',
-          color: 'text.strong',
-          fontWeight: 700,
-          fontSize: rem(fontSize),
-          lineHeight: 1.25,
-          maxHeight: `${2 * 1.25}em`,
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          textOverflow: 'ellipsis',
-          overflowWrap: 'anywhere',
-        }}
+        className="page-bar-title"
+        style={{ color: palette.text.strong, fontSize: rem(fontSize) }}
       >
         {title}
-      </Box>
-    </Box>
+      </h1>
+    </header>
   );
 }
