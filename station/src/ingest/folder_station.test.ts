@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { timedFakeSynthesiser } from '../test_support/build';
+import { until } from '../test_support/until';
 import {
   postJson,
   signInAt,
@@ -14,16 +15,6 @@ import type { ContentItem } from '../catalogue/content_item';
 
 function article(title: string, body: string, extra = ''): string {
   return `---\ntitle: ${title}\ncategory: Science\nvoice: Ava\ndate: 2026-12-01T09:30:00Z\n${extra}---\n\n${body}\n`;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
 }
 
 async function setup() {

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ContentItem } from '../catalogue/content_item';
 import { timedFakeSynthesiser } from '../test_support/build';
-import { postJson, signInAt, startSmallStation } from '../test_support/small_station';
+import {
+  postJson,
+  signInAt,
+  startSmallStation,
+  writeSmallCatalogue,
+} from '../test_support/small_station';
 import { startTestStation } from '../test_support/station';
 
 const day = 86_400_000;
@@ -14,9 +19,7 @@ describe('programmes past the retention', () => {
   it('leave with their audio and text, while pages, feedback and the repeat rule go on', async () => {
     const root = mkdtempSync(join(tmpdir(), 'ingest-retention-'));
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-    mkdirSync(join(root, 'catalogue'));
-    writeFileSync(join(root, 'catalogue', 'programmes.json'), '[]');
-    writeFileSync(join(root, 'catalogue', 'voices.json'), '{}');
+    writeSmallCatalogue(join(root, 'catalogue'), 0);
     const contentDir = join(root, 'articles');
     mkdirSync(contentDir);
     const ages = { old: 20, mid: 10, new: 1 };

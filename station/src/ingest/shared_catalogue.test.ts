@@ -6,28 +6,22 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ContentItem } from '../catalogue/content_item';
 import type { Synthesiser } from '../speech/synthesis';
 import { timedFakeSynthesiser } from '../test_support/build';
+import { until } from '../test_support/until';
 import { testEngines } from '../test_support/engines';
-import { postJson, signInAt, startSmallStation } from '../test_support/small_station';
+import {
+  postJson,
+  signInAt,
+  startSmallStation,
+  writeSmallCatalogue,
+} from '../test_support/small_station';
 
 const postgres = testEngines().find((engine) => engine.name === 'postgres');
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
 
 describe.skipIf(!postgres)('stations sharing one PostgreSQL and one audio folder', () => {
   it('synthesise each new programme once and serve the same bytes', async () => {
     const root = mkdtempSync(join(tmpdir(), 'shared-catalogue-'));
     onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-    mkdirSync(join(root, 'catalogue'));
-    writeFileSync(join(root, 'catalogue', 'programmes.json'), '[]');
-    writeFileSync(join(root, 'catalogue', 'voices.json'), '{}');
+    writeSmallCatalogue(join(root, 'catalogue'), 0);
     const contentDir = join(root, 'articles');
     mkdirSync(contentDir);
     const made: string[] = [];

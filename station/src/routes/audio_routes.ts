@@ -3,10 +3,8 @@ import send from '@fastify/send';
 import type { FastifyInstance } from 'fastify';
 import { normaliseRange } from '../http/range';
 import type { AudioFile, AudioLibrary } from '../speech/audio_library';
+import { cacheControlFor, versionOf } from './audio_version';
 import { sendCaptions } from './caption_routes';
-
-// A file's name is the hash of what was spoken and how, so it names this version of the audio.
-const versionOf = (file: AudioFile) => basename(file.file).replace(/\.mp3$/, '');
 
 const refusals: Record<number, string> = {
   412: 'The audio does not meet the request’s condition.',
@@ -51,11 +49,7 @@ export async function audioRoutes(app: FastifyInstance, deps: { audio: AudioLibr
         return reply.send({ message: refusals[answer.statusCode] ?? fallback });
       }
       reply.code(answer.statusCode).headers(answer.headers);
-      // A versioned address never changes what it holds; the bare one may after a new catalogue.
-      reply.header(
-        'Cache-Control',
-        request.query.v === versionOf(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
+      reply.header('Cache-Control', cacheControlFor(request.query.v, file));
       if (answer.statusCode === 304) {
         answer.stream.destroy();
         return reply.send();

@@ -2,9 +2,7 @@ import { basename, dirname } from 'node:path';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AudioFile } from '../speech/audio_library';
-
-// The captions share the audio's version: a change of text or voice renews both.
-const versionOf = (file: AudioFile) => basename(file.file).replace(/\.mp3$/, '');
+import { cacheControlFor, versionOf } from './audio_version';
 
 /** The address of a programme's captions, or none when its audio was not timed. */
 export function captionsPath(rid: number, file: AudioFile): string | undefined {
@@ -40,10 +38,7 @@ export async function sendCaptions(
     });
   }
   reply.code(answer.statusCode).headers(answer.headers);
-  reply.header(
-    'Cache-Control',
-    request.query.v === versionOf(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-  );
+  reply.header('Cache-Control', cacheControlFor(request.query.v, file));
   if (answer.statusCode === 304) {
     answer.stream.destroy();
     return reply.send();
