@@ -193,8 +193,9 @@ const timeTheOpen = `new Promise((resolve, reject) => {
   const started = performance.now();
   function drawn() {
     if (document.querySelector('[data-testid="caption-timed"] [data-cue]')) {
-      // The task after the next frame's callbacks runs once that frame is painted.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      // This frame draws the page: the task after its callbacks runs once it is painted, as
+      // for the plain HTML below.
+      setTimeout(() => resolve(performance.now() - started), 0);
     } else {
       requestAnimationFrame(drawn);
     }

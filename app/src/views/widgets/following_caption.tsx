@@ -3,15 +3,7 @@
  * spoken is marked by a background and its word by an underline, kept in view, and a tap on a
  * sentence plays from it. The text is drawn once per track; following only moves two marks.
  */
-import {
-  memo,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import './caption_page.css';
 import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -21,6 +13,7 @@ import type { CueTrack } from '../../models/captions/cue_track';
 import type { RadioHandler } from '../../models/player/radio_handler';
 import { ServicesContext } from '../services_context';
 import { runCommand } from '../utils/run_command';
+import { timedTextHtml } from './timed_text_html';
 
 /** Brings a sentence to the middle when it is near an edge of the screen or off it. */
 function showInView(sentence: HTMLElement | null) {
@@ -38,34 +31,6 @@ function showInView(sentence: HTMLElement | null) {
 // After the listener scrolls, the page leaves the scrolling to them for this long.
 const listenerScrollMs = 4000;
 
-/** The text with a span per sentence and per word; drawn once for a track. */
-const TimedText = memo(function TimedText({ text, track }: { text: string; track: CueTrack }) {
-  const parts: ReactNode[] = [];
-  let at = 0;
-  track.cues.forEach((cue, c) => {
-    if (cue.from > at) parts.push(text.slice(at, cue.from));
-    const words: ReactNode[] = [];
-    let inner = cue.from;
-    cue.words.forEach((word, w) => {
-      if (word.from > inner) words.push(text.slice(inner, word.from));
-      words.push(
-        <span key={w} data-word={w}>
-          {text.slice(word.from, word.to)}
-        </span>,
-      );
-      inner = word.to;
-    });
-    parts.push(
-      <span key={c} data-cue={c}>
-        {words}
-      </span>,
-    );
-    at = cue.to;
-  });
-  if (at < text.length) parts.push(text.slice(at));
-  return <>{parts}</>;
-});
-
 interface FollowingProps {
   text: string;
   track: CueTrack;
@@ -82,6 +47,7 @@ function FollowingText({ text, track, itemId, captions, handler, clock, log }: F
   const current = useRef<HTMLElement | null>(null);
   const lastListenerScroll = useRef(-Infinity);
   const [away, setAway] = useState(false);
+  const html = useMemo(() => ({ __html: timedTextHtml(text, track) }), [text, track]);
 
   useEffect(() => {
     const element = root.current;
@@ -144,9 +110,10 @@ function FollowingText({ text, track, itemId, captions, handler, clock, log }: F
         className="caption-timed"
         onClick={(event) => playFrom(event.target)}
         style={{ '--caption-sentence-mark': alpha(palette.primary.main, 0.14) } as CSSProperties}
-      >
-        <TimedText text={text} track={track} />
-      </div>
+        // Drawn once per track (the markup is made from the same two, and escaped); following
+        // only moves two marks on it.
+        dangerouslySetInnerHTML={html}
+      />
       {away && (
         <Button
           variant="contained"

@@ -15,14 +15,20 @@ export function MyAppBar({ title, onBack }: { title: string; onBack?: () => void
   const titleRef = useRef<HTMLHeadingElement>(null);
   const [fontSize, setFontSize] = useState(largest);
 
-  useLayoutEffect(() => setFontSize(largest), [title]);
   // Shrink a step at a time until the title fits two lines; below 12 the ellipsis takes over.
+  // The steps are tried on the element itself before the frame is drawn: one draw, not one
+  // per step, each of which would lay out the page below again.
   useLayoutEffect(() => {
     const element = titleRef.current;
-    if (element && fontSize > smallest && element.scrollHeight > element.clientHeight + 1) {
-      setFontSize((size) => size - 1);
+    if (!element) return;
+    let size = largest;
+    element.style.fontSize = rem(size);
+    while (size > smallest && element.scrollHeight > element.clientHeight + 1) {
+      size -= 1;
+      element.style.fontSize = rem(size);
     }
-  }, [fontSize, title]);
+    setFontSize(size);
+  }, [title]);
 
   return (
     <header className="page-bar" style={{ backgroundColor: palette.background.panel }}>

@@ -65,15 +65,35 @@ const MiniSeekBar = memo(function MiniSeekBar({ handler, ...bar }: MiniSeekBarPr
   );
 });
 
-export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlaybackWidgetProps) {
-  const { palette } = useTheme();
-  const item = useStream(handler.mediaItem, handler.mediaItem.value);
-  const playbackSpeed = usePlayerSpeed(handler);
+/** Drawn once: the sheet and page opening and closing do not draw the button again. */
+const MoreOptionsButton = memo(function MoreOptionsButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <IconButton
+      aria-label="More options"
+      onClick={onOpen}
+      // 48 × 48 around the icon, inside the screen, and clear of the seek bar's hit area.
+      sx={{ position: 'absolute', top: -10, right: -4, p: '13px', ...touchTarget }}
+    >
+      <MoreHoriz sx={{ fontSize: 22 }} />
+    </IconButton>
+  );
+});
+
+interface MoreOptionsProps {
+  item: MediaItem | undefined;
+  title: string;
+  stopTimer: StopTimer;
+}
+
+/**
+ * "More options" with its sheet and the caption page it opens. Their being shown is kept here,
+ * so that opening or closing one draws only these, not the whole mini player.
+ */
+const MoreOptions = memo(function MoreOptions({ item, title, stopTimer }: MoreOptionsProps) {
   const [optionsShown, setOptionsShown] = useState(false);
   const [caption, setCaption] = useState<
     { content: unknown; title: string; captions?: CaptionSource } | undefined
   >();
-
   const operations = useMemo(
     () => ({
       setStopTimer: (minutes: number) => stopTimer.setStopTimer(minutes),
@@ -82,7 +102,43 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
     }),
     [stopTimer],
   );
+  const openOptions = useCallback(() => setOptionsShown(true), []);
+  const closeOptions = useCallback(() => setOptionsShown(false), []);
+  const closeCaption = useCallback(() => setCaption(undefined), []);
+  return (
+    <>
+      <MoreOptionsButton onOpen={openOptions} />
+      {/* Gone at once under the caption page, which covers it: its slide out there would
+          only measure the new page before its first frame. */}
+      {caption === undefined && (
+        <OptionsSheet
+          open={optionsShown}
+          content={captionContent(item)}
+          title={title}
+          {...operations}
+          onClose={closeOptions}
+          onOpenCaption={(content, captionTitle) =>
+            setCaption({ content, title: captionTitle, captions: captionSourceOf(item) })
+          }
+          shown={optionsShown}
+          timer={stopTimer}
+        />
+      )}
+      <CaptionPageDialog
+        open={caption !== undefined}
+        content={caption?.content}
+        title={caption?.title ?? ''}
+        captions={caption?.captions}
+        onBack={closeCaption}
+      />
+    </>
+  );
+});
 
+export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlaybackWidgetProps) {
+  const { palette } = useTheme();
+  const item = useStream(handler.mediaItem, handler.mediaItem.value);
+  const playbackSpeed = usePlayerSpeed(handler);
   const title = miniPlayerTitle(item);
 
   const changeSpeed = useCallback(
@@ -92,10 +148,6 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
     },
     [handler, log],
   );
-
-  const closeOptions = () => {
-    setOptionsShown(false);
-  };
 
   return (
     <section
@@ -127,14 +179,7 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
-        <IconButton
-          aria-label="More options"
-          onClick={() => setOptionsShown(true)}
-          // 48 × 48 around the icon, inside the screen, and clear of the seek bar's hit area.
-          sx={{ position: 'absolute', top: -10, right: -4, p: '13px', ...touchTarget }}
-        >
-          <MoreHoriz sx={{ fontSize: 22 }} />
-        </IconButton>
+        <MoreOptions item={item} title={title} stopTimer={stopTimer} />
         {/* Room for More options' hit area above the seek bar's. */}
         <div style={{ paddingTop: 18 }}>
           <MiniSeekBar
@@ -148,25 +193,6 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
       </div>
       <NetworkWaitLine handler={handler} />
       <SmallPlaybackControls handler={handler} log={log} />
-      <OptionsSheet
-        open={optionsShown}
-        content={captionContent(item)}
-        title={title}
-        {...operations}
-        onClose={closeOptions}
-        onOpenCaption={(content, captionTitle) =>
-          setCaption({ content, title: captionTitle, captions: captionSourceOf(item) })
-        }
-        shown={optionsShown}
-        timer={stopTimer}
-      />
-      <CaptionPageDialog
-        open={caption !== undefined}
-        content={caption?.content}
-        title={caption?.title ?? ''}
-        captions={caption?.captions}
-        onBack={() => setCaption(undefined)}
-      />
     </section>
   );
 }
