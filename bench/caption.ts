@@ -1,9 +1,10 @@
 /**
  * The caption page following the voice, in Chromium against the station: the lag of the word
  * mark behind the audio element's position at each word start (positive: late; negative:
- * ahead), over the longest programme of the first page at 1x and at 2x. Prints figures only.
+ * ahead), over the longest programme of the first page at 1x and at 2x, and the page's open
+ * time for that programme and for a long made-up one. Prints figures only.
  */
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { benchStation, median } from './support';
 
@@ -91,6 +92,81 @@ async function lags(page: Page, words: number[][], speed: number): Promise<numbe
     .map((mark) => (mark.position - words[mark.cue][mark.word]) * 1000);
 }
 
+/** A text of about `characters` made of sentences of eight to twenty words. */
+function madeUpText(characters: number): string {
+  const words =
+    'the station reads a programme aloud and each word of it has its time in the track'.split(' ');
+  const sentences: string[] = [];
+  let length = 0;
+  for (let n = 0; length < characters; n++) {
+    const count = 8 + ((n * 7) % 13);
+    const sentence = Array.from({ length: count }, (_, i) => words[(n + i * 3) % words.length]);
+    sentence[0] = sentence[0][0].toUpperCase() + sentence[0].slice(1);
+    sentences.push(`${sentence.join(' ')}.`);
+    length += sentences.at(-1)!.length + 1;
+  }
+  return sentences.join(' ');
+}
+
+const stamp = (ms: number) => new Date(ms).toISOString().slice(11, 23);
+
+/** A track for `text`: a cue per sentence, a word every 300 ms. */
+function madeUpTrack(text: string): string {
+  let at = 0;
+  const cues = text.split(/(?<=\.)\s+/).map((sentence) => {
+    const words = sentence.split(/\s+/);
+    const start = at;
+    const payload = words
+      .map((word, i) => (i === 0 ? word : `<${stamp(start + i * 300)}>${word}`))
+      .join(' ');
+    at += words.length * 300 + 200;
+    return `${stamp(start)} --> ${stamp(at - 200)}\n${payload}`;
+  });
+  return `WEBVTT\n\n${cues.join('\n\n')}\n`;
+}
+
+/**
+ * The page's open time on a phone-class CPU, from the tap on Caption to the first frame painted
+ * with the timed text, read in the page; beside it the same elements put on screen as plain
+ * HTML, alternating which goes first so that a busy moment of the machine falls on both.
+ */
+async function timeOpens(
+  page: Page,
+  context: BrowserContext,
+  pageHtml: string,
+): Promise<{ opens: number[]; plainOpens: number[] }> {
+  await page.evaluate((html) => {
+    (window as unknown as { __pageHtml: string }).__pageHtml = html;
+  }, pageHtml);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const opens: number[] = [];
+  const plainOpens: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    const plain = () => page.evaluate<number>(timeThePlainOpen);
+    if (round % 2 === 1) plainOpens.push(await plain());
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('button', { name: 'Caption' }).waitFor();
+    opens.push(await page.evaluate<number>(timeTheOpen));
+    await closeCaption(page);
+    if (round % 2 === 0) plainOpens.push(await plain());
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { opens, plainOpens };
+}
+
+function report(name: string, { opens, plainOpens }: { opens: number[]; plainOpens: number[] }) {
+  const row = (label: string, values: number[]) =>
+    `${label}: median ${Math.round(median(values))} ms, max ${Math.round(Math.max(...values))} ms`;
+  console.log(
+    `caption page open at 4x CPU, ${name}, over ${opens.length} opens each (goal: under 100 ms)\n` +
+      `  ${row('the app', opens)}\n` +
+      `  ${row('the same elements as plain HTML', plainOpens)}\n` +
+      `  app / plain: ${(median(opens) / median(plainOpens)).toFixed(2)}x`,
+  );
+}
+
 async function main(): Promise<void> {
   const station = await benchStation();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -128,9 +204,6 @@ async function main(): Promise<void> {
       () => document.querySelector('[role="dialog"][aria-modal="true"]')?.outerHTML ?? '',
     );
     if (pageHtml === '') throw new Error('No caption page on screen.');
-    await page.evaluate((html) => {
-      (window as unknown as { __pageHtml: string }).__pageHtml = html;
-    }, pageHtml);
     for (const speed of [1, 2]) {
       if (speed !== 1) {
         // Back to the start first, so that the same programme still plays after the change.
@@ -147,31 +220,48 @@ async function main(): Promise<void> {
           '(reference: median ≤ 100 ms, never ahead by more than 150 ms)',
       );
     }
-    // The page's open time on a phone-class CPU: from the tap on Caption to the first frame
-    // painted with the timed text, read in the page.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const opens: number[] = [];
-    const plainOpens: number[] = [];
     await closeCaption(page);
-    for (let round = 0; round < 7; round++) {
-      // Alternating which goes first, so that a busy moment of the machine falls on both.
-      const plain = () => page.evaluate<number>(timeThePlainOpen);
-      if (round % 2 === 1) plainOpens.push(await plain());
-      await page.getByRole('button', { name: 'More options' }).click();
-      await page.getByRole('button', { name: 'Caption' }).waitFor();
-      opens.push(await page.evaluate<number>(timeTheOpen));
-      await closeCaption(page);
-      if (round % 2 === 0) plainOpens.push(await plain());
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const row = (name: string, values: number[]) =>
-      `${name}: median ${Math.round(median(values))} ms, max ${Math.round(Math.max(...values))} ms`;
-    console.log(
-      `caption page open at 4x CPU over ${opens.length} opens each (goal: under 100 ms)\n` +
-        `  ${row('the app', opens)}\n` +
-        `  ${row('the same elements as plain HTML', plainOpens)}\n` +
-        `  app / plain: ${(median(opens) / median(plainOpens)).toFixed(2)}x`,
+    report('the longest programme of the page', await timeOpens(page, context, pageHtml));
+    await page.close();
+
+    // The catalogue's texts are short; a feed's article can be long. The same page with the
+    // first programme's text made long, and a track for it spread over the text.
+    // A context of its own without the worker, whose fetches the routes below would not see.
+    const longContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const long = await longContext.newPage();
+    await long.addInitScript(recordMarks);
+    const longText = madeUpText(4000);
+    let longTrackUrl: string | undefined;
+    await long.route(/\/api\/exploreContent$/, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { recommendations: Item[] };
+      body.recommendations.sort((a, b) => textLength(b) - textLength(a));
+      body.recommendations[0].content = longText;
+      longTrackUrl ??= body.recommendations[0].captions_url;
+      await route.fulfill({ response, json: body });
+    });
+    await long.route(/\/audio\/.*\.vtt/, async (route) =>
+      route.request().url() === longTrackUrl
+        ? route.fulfill({ contentType: 'text/vtt', body: madeUpTrack(longText) })
+        : route.continue(),
+    );
+    await long.goto(station.url);
+    await long
+      .getByRole('region', { name: 'Mini player' })
+      .getByRole('button', { name: 'Play', exact: true })
+      .click();
+    await openCaption(long);
+    const longHtml = await long.evaluate(
+      () => document.querySelector('[role="dialog"][aria-modal="true"]')?.outerHTML ?? '',
+    );
+    const sentences = await long.locator('[data-testid="caption-timed"] [data-cue]').count();
+    await closeCaption(long);
+    report(
+      `a made-up programme of ${longText.length} characters, ${sentences} sentences`,
+      await timeOpens(long, longContext, longHtml),
     );
   } finally {
     await browser.close();
