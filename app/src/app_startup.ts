@@ -253,6 +253,7 @@ export class AppRoot {
         frames: this.deps.frames ?? browserAnimationFrames,
         playbackState: handler.playbackState,
         now: () => clock.now(),
+        positionNow: handler.positionNow?.bind(handler),
         log,
       }),
     };

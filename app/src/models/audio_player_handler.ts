@@ -646,6 +646,10 @@ export class AudioPlayerHandler extends BaseAudioHandler<MediaItem> implements R
     return this._ledger.leave(share);
   }
 
+  positionNow(): number {
+    return this._speechPlayer.position;
+  }
+
   switchToRadioPlaylist(): Promise<void> {
     return this._switchTo(this._queues.radio);
   }

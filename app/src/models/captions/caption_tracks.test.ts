@@ -15,7 +15,7 @@ Three <00:00:03.500>four.
 `;
 
 /** Frames run by hand, a clock set by hand, and a log that keeps its lines. */
-function setup(files: Record<string, string> = { 'a.vtt': vtt }) {
+function setup(files: Record<string, string> = { 'a.vtt': vtt }, positionNow?: () => number) {
   const lines: string[] = [];
   const pending: ((now: number) => void)[] = [];
   let now = 0;
@@ -33,6 +33,7 @@ function setup(files: Record<string, string> = { 'a.vtt': vtt }) {
     },
     playbackState,
     now: () => now,
+    positionNow,
     log: (line) => lines.push(line),
   });
   const runFrame = (at: number) => {
@@ -94,6 +95,33 @@ describe('CaptionTracks', () => {
     runFrame(1316);
     expect(pending).toHaveLength(0);
     expect(places.at(-1)).toEqual({ cue: 0, word: 0 });
+    stop();
+  });
+
+  it('follows the element read at each frame while it plays, not the state carried forward', async () => {
+    // The element's clock has not started yet after the seek the state tells of.
+    let element = 1000;
+    const { tracks, playbackState, runFrame } = setup({ 'a.vtt': vtt }, () => element);
+    const track = await tracks.load('a.vtt', text);
+    if (!track) throw new Error('no track');
+    const places: CuePlace[] = [];
+    const stop = tracks.follow(track, (place) => places.push(place));
+    playbackState.next({
+      ...defaultPlaybackState(0),
+      processingState: 'ready',
+      playing: true,
+      updatePosition: 1000,
+      updateTime: 0,
+      speed: 2,
+    });
+    runFrame(300);
+    expect(places.at(-1)).toEqual({ cue: 0, word: 0 });
+    element = 1600;
+    runFrame(316);
+    expect(places.at(-1)).toEqual({ cue: 0, word: 1 });
+    // Paused, the state's position is the place, whatever the element read before.
+    playbackState.next({ ...playbackState.value, playing: false, updatePosition: 3100 });
+    expect(places.at(-1)).toEqual({ cue: 1, word: 0 });
     stop();
   });
 });

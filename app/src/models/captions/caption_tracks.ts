@@ -7,13 +7,26 @@ import type { AnimationFrames } from '../../platform/animation_frames';
 import type { PlaybackState } from '../../platform/audio_service_types';
 import type { Log } from '../../platform/developer_log';
 import type { FetchText } from '../../platform/text_fetch';
-import { cueAtPlayback, noPlace, parseCueTrack, type CuePlace, type CueTrack } from './cue_track';
+import {
+  cueAt,
+  cueAtPlayback,
+  noPlace,
+  parseCueTrack,
+  type CuePlace,
+  type CueTrack,
+} from './cue_track';
 
 export interface CaptionTracksDeps {
   fetchText: FetchText;
   frames: AnimationFrames;
   playbackState: BehaviorSubject<PlaybackState>;
   now: () => number;
+  /**
+   * The position read from the element now. While it plays, the mark follows this rather than
+   * the last state carried forward, which runs ahead of the voice while the element's clock
+   * has not yet started after a seek or a start.
+   */
+  positionNow?: () => number;
   log: Log;
 }
 
@@ -65,11 +78,13 @@ export class CaptionTracks {
    * otherwise.
    */
   follow(track: CueTrack, onPlace: (place: CuePlace) => void): () => void {
-    const { frames, playbackState, now } = this._deps;
+    const { frames, playbackState, now, positionNow } = this._deps;
     let last: CuePlace = { ...noPlace, cue: -2 };
     let cancelFrame: (() => void) | undefined;
     const tell = (state: PlaybackState, at: number) => {
-      const place = cueAtPlayback(track, state, at);
+      const playing = state.playing && state.processingState === 'ready';
+      const place =
+        playing && positionNow ? cueAt(track, positionNow()) : cueAtPlayback(track, state, at);
       if (place.cue === last.cue && place.word === last.word) return;
       last = place;
       onPlace(place);

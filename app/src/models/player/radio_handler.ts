@@ -21,6 +21,11 @@ export interface RadioHandler extends TransportCommands {
   readonly now: NowPlaying;
   /** The position in milliseconds, at least every 200 ms while playing. */
   readonly positionStream: Observable<number>;
+  /**
+   * The position in milliseconds read from the element playing, at the moment of the call;
+   * where a handler has no element to read, none.
+   */
+  positionNow?(): number;
   readonly radioPlaylist: ConcatenatingPlaylist<MediaItem>;
   readonly explorePlaylist: ConcatenatingPlaylist<MediaItem>;
 
