@@ -119,9 +119,37 @@ describe('CaptionTracks', () => {
     element = 1600;
     runFrame(316);
     expect(places.at(-1)).toEqual({ cue: 0, word: 1 });
+    // The next programme's element has started while the state still tells of this one: the
+    // reading is far from the state, and the state carried forward holds.
+    element = 40;
+    runFrame(333);
+    expect(places.at(-1)).toEqual({ cue: 0, word: 1 });
     // Paused, the state's position is the place, whatever the element read before.
     playbackState.next({ ...playbackState.value, playing: false, updatePosition: 3100 });
     expect(places.at(-1)).toEqual({ cue: 1, word: 0 });
+    stop();
+  });
+
+  it('has no place while another programme plays', async () => {
+    let ours = true;
+    const { tracks, playbackState } = setup();
+    const track = await tracks.load('a.vtt', text);
+    if (!track) throw new Error('no track');
+    const places: CuePlace[] = [];
+    const stop = tracks.follow(
+      track,
+      (place) => places.push(place),
+      () => ours,
+    );
+    playbackState.next({
+      ...defaultPlaybackState(0),
+      processingState: 'ready',
+      updatePosition: 3100,
+    });
+    expect(places.at(-1)).toEqual({ cue: 1, word: 0 });
+    ours = false;
+    playbackState.next({ ...playbackState.value, updatePosition: 1000 });
+    expect(places.at(-1)).toEqual({ cue: -1, word: -1 });
     stop();
   });
 });

@@ -4,17 +4,10 @@
  */
 import type { BehaviorSubject } from 'rxjs';
 import type { AnimationFrames } from '../../platform/animation_frames';
-import type { PlaybackState } from '../../platform/audio_service_types';
+import { currentPosition, type PlaybackState } from '../../platform/audio_service_types';
 import type { Log } from '../../platform/developer_log';
 import type { FetchText } from '../../platform/text_fetch';
-import {
-  cueAt,
-  cueAtPlayback,
-  noPlace,
-  parseCueTrack,
-  type CuePlace,
-  type CueTrack,
-} from './cue_track';
+import { cueAt, noPlace, parseCueTrack, type CuePlace, type CueTrack } from './cue_track';
 
 export interface CaptionTracksDeps {
   fetchText: FetchText;
@@ -29,6 +22,13 @@ export interface CaptionTracksDeps {
   positionNow?: () => number;
   log: Log;
 }
+
+/**
+ * How far the element's reading may be from the state carried forward and still be the same
+ * programme's: the state is corrected once they drift 60 ms apart, and a seek's start costs a
+ * few hundred ms of the programme at 2x.
+ */
+const readingAgreesMs = 750;
 
 export class CaptionTracks {
   private readonly _loaded = new Map<string, Promise<CueTrack | undefined>>();
@@ -75,16 +75,18 @@ export class CaptionTracks {
   /**
    * Calls `onPlace` with the place of the voice in `track` now and whenever it changes, until
    * the answer is called. Reads the position every frame while playing, and once per state
-   * otherwise.
+   * otherwise. While `isPlaying` says another programme plays, there is no place.
    */
-  follow(track: CueTrack, onPlace: (place: CuePlace) => void): () => void {
-    const { frames, playbackState, now, positionNow } = this._deps;
+  follow(
+    track: CueTrack,
+    onPlace: (place: CuePlace) => void,
+    isPlaying: () => boolean = () => true,
+  ): () => void {
+    const { frames, playbackState, now } = this._deps;
     let last: CuePlace = { ...noPlace, cue: -2 };
     let cancelFrame: (() => void) | undefined;
     const tell = (state: PlaybackState, at: number) => {
-      const playing = state.playing && state.processingState === 'ready';
-      const place =
-        playing && positionNow ? cueAt(track, positionNow()) : cueAtPlayback(track, state, at);
+      const place = isPlaying() ? cueAt(track, this._position(state, at)) : noPlace;
       if (place.cue === last.cue && place.word === last.word) return;
       last = place;
       onPlace(place);
@@ -103,5 +105,18 @@ export class CaptionTracks {
       cancelFrame?.();
       cancelFrame = undefined;
     };
+  }
+
+  /**
+   * Milliseconds into the programme: the element's own reading while it plays, unless that is
+   * far from the state carried forward, as in the moment the next programme's element has
+   * started and the state still tells of the one before.
+   */
+  private _position(state: PlaybackState, at: number): number {
+    const carried = currentPosition(state, at);
+    const { positionNow } = this._deps;
+    if (!positionNow || !state.playing || state.processingState !== 'ready') return carried;
+    const read = positionNow();
+    return Math.abs(read - carried) <= readingAgreesMs ? read : carried;
   }
 }

@@ -54,27 +54,32 @@ function FollowingText({ text, track, itemId, captions, handler, clock, log }: F
     if (!element) return undefined;
     let sentence: HTMLElement | null = null;
     let word: HTMLElement | null = null;
-    return captions.follow(track, (place) => {
-      const nextSentence = element.querySelector<HTMLElement>(`[data-cue="${place.cue}"]`);
-      if (nextSentence !== sentence) {
-        sentence?.removeAttribute('data-current');
-        nextSentence?.setAttribute('data-current', '');
-        sentence = nextSentence;
-        current.current = nextSentence;
-        if (clock.now() - lastListenerScroll.current >= listenerScrollMs) {
-          showInView(nextSentence);
-          setAway(false);
+    return captions.follow(
+      track,
+      (place) => {
+        const nextSentence = element.querySelector<HTMLElement>(`[data-cue="${place.cue}"]`);
+        if (nextSentence !== sentence) {
+          sentence?.removeAttribute('data-current');
+          nextSentence?.setAttribute('data-current', '');
+          sentence = nextSentence;
+          current.current = nextSentence;
+          if (clock.now() - lastListenerScroll.current >= listenerScrollMs) {
+            showInView(nextSentence);
+            setAway(false);
+          }
         }
-      }
-      const nextWord =
-        nextSentence?.querySelector<HTMLElement>(`[data-word="${place.word}"]`) ?? null;
-      if (nextWord !== word) {
-        word?.removeAttribute('data-current');
-        nextWord?.setAttribute('data-current', '');
-        word = nextWord;
-      }
-    });
-  }, [captions, track, clock]);
+        const nextWord =
+          nextSentence?.querySelector<HTMLElement>(`[data-word="${place.word}"]`) ?? null;
+        if (nextWord !== word) {
+          word?.removeAttribute('data-current');
+          nextWord?.setAttribute('data-current', '');
+          word = nextWord;
+        }
+      },
+      // Another programme's position is not this text's.
+      () => handler.mediaItem.value?.id === itemId,
+    );
+  }, [captions, track, clock, handler, itemId]);
 
   useEffect(() => {
     const scroller = root.current?.closest('[role="dialog"]') ?? root.current?.parentElement;
