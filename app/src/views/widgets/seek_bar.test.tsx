@@ -62,6 +62,22 @@ describe.each([
     expect(seeks).toEqual([180_000]);
   });
 
+  it('jumps to each new position instead of sliding: no transition of where it is drawn', () => {
+    const { container } = render(
+      <Bar duration={tenMinutes} position={60_000} onChangeEnd={() => {}} />,
+    );
+    const transition = (selector: string) => {
+      const element = container.querySelector(selector);
+      if (!element) throw new Error(`no ${selector}`);
+      return getComputedStyle(element).transition;
+    };
+    for (const part of ['.MuiSlider-thumb', '.MuiSlider-track']) {
+      expect(transition(part)).not.toMatch(/left|width|bottom|height|all/);
+    }
+    // The halo of a touched thumb still grows.
+    expect(transition('.MuiSlider-thumb')).toMatch(/box-shadow/);
+  });
+
   it('rounds the released value to a whole millisecond', () => {
     const onChangeEnd = vi.fn();
     render(<Bar duration={1000} position={0} onChangeEnd={onChangeEnd} />);
