@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createElement } from 'react';
+import { createElement, type ComponentProps } from 'react';
 import { captureLog } from '../../platform/test_support/capture_log';
 import { createFakeHandler, type FakeHandler } from '../test_support/fake_handler';
 import {
@@ -16,7 +16,7 @@ vi.mock('./parts_on_demand', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./parts_on_demand')>();
   return {
     ...actual,
-    SpeedMenu: (props: Parameters<typeof actual.SpeedMenu>[0]) => {
+    SpeedMenu: (props: ComponentProps<typeof actual.SpeedMenu>) => {
       speedMenuDraws.count += 1;
       return createElement(actual.SpeedMenu, props);
     },
