@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createElement, type ComponentProps } from 'react';
 import { captureLog } from '../../platform/test_support/capture_log';
 import { createFakeHandler, type FakeHandler } from '../test_support/fake_handler';
 import {
@@ -8,6 +9,19 @@ import {
   SmallCustomSeekBarPlaybackSpeedWidget,
   SmallSeekBar,
 } from './seek_bar';
+
+// The speed menu as it is, with its draws counted.
+const speedMenuDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./parts_on_demand', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./parts_on_demand')>();
+  return {
+    ...actual,
+    SpeedMenu: (props: ComponentProps<typeof actual.SpeedMenu>) => {
+      speedMenuDraws.count += 1;
+      return createElement(actual.SpeedMenu, props);
+    },
+  };
+});
 
 const tenMinutes = 600_000;
 
@@ -60,6 +74,22 @@ describe.each([
     rerender(bar(180_400));
     expect(sliderValue()).toBe(180_400);
     expect(seeks).toEqual([180_000]);
+  });
+
+  it('jumps to each new position instead of sliding: no transition of where it is drawn', () => {
+    const { container } = render(
+      <Bar duration={tenMinutes} position={60_000} onChangeEnd={() => {}} />,
+    );
+    const transition = (selector: string) => {
+      const element = container.querySelector(selector);
+      if (!element) throw new Error(`no ${selector}`);
+      return getComputedStyle(element).transition;
+    };
+    for (const part of ['.MuiSlider-thumb', '.MuiSlider-track']) {
+      expect(transition(part)).not.toMatch(/left|width|bottom|height|all/);
+    }
+    // The halo of a touched thumb still grows.
+    expect(transition('.MuiSlider-thumb')).toMatch(/box-shadow/);
   });
 
   it('rounds the released value to a whole millisecond', () => {
@@ -121,6 +151,34 @@ describe.each(['large', 'small'] as const)('the %s seek bar with speed', (kind) 
     renderComposite(kind, { duration, position });
     expect(screen.getByTestId('elapsed-time').textContent).toBe(elapsed);
     expect(screen.getByTestId('remaining-time').textContent).toBe(remaining);
+  });
+
+  it('draws the speed selector again for a new speed, not for a new position', () => {
+    const handler = createFakeHandler();
+    const { log } = captureLog();
+    const onSpeedChanged = () => {};
+    const Widget =
+      kind === 'large' ? CustomSeekBarPlaybackSpeedWidget : SmallCustomSeekBarPlaybackSpeedWidget;
+    const widget = (position: number, playbackSpeed = 1) => (
+      <Widget
+        duration={tenMinutes}
+        position={position}
+        playbackSpeed={playbackSpeed}
+        onSpeedChanged={onSpeedChanged}
+        audioHandler={handler}
+        log={log}
+      />
+    );
+    const { rerender } = render(widget(65_000));
+    const drawn = speedMenuDraws.count;
+    expect(drawn).toBeGreaterThan(0);
+    rerender(widget(66_000));
+    rerender(widget(67_000));
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('1:07');
+    expect(speedMenuDraws.count).toBe(drawn);
+    rerender(widget(67_200, 1.5));
+    expect(speedMenuDraws.count).toBeGreaterThan(drawn);
+    expect(screen.getByRole('button', { name: 'Playback speed 1.5x' })).toBeInTheDocument();
   });
 
   it('seeks the handler when a drag ends', () => {

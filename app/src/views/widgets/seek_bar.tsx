@@ -32,6 +32,8 @@ const trackBelowLabels = 2;
 
 const activeGrey = 'player.seekPlayed';
 const inactiveGrey = 'player.seekRest';
+/** The thumb's halo still grows and fades as the toolkit's does. */
+const haloTransition = 'box-shadow 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms';
 
 function SliderBase({
   duration,
@@ -89,8 +91,12 @@ function SliderBase({
           py: `${hitReach}px`,
           '@media (pointer: coarse)': { py: `${hitReach}px` },
           '& .MuiSlider-rail': { backgroundColor: inactiveGrey, opacity: 1 },
-          '& .MuiSlider-track': { border: 'none', backgroundColor: activeGrey },
+          // The thumb and the track jump to each new position instead of sliding to it: a slide
+          // of `left` and `width` lays out and paints the page in every frame while playing,
+          // and on a slow phone that work is what the end of a programme waits behind.
+          '& .MuiSlider-track': { border: 'none', backgroundColor: activeGrey, transition: 'none' },
           '& .MuiSlider-thumb': {
+            transition: haloTransition,
             width: thumb,
             height: thumb,
             backgroundColor: activeGrey,

@@ -1,5 +1,5 @@
 /** The playback-speed pop-up buttons: they show the speed their owner gives and report a choice. */
-import { useState, type MouseEvent } from 'react';
+import { memo, useState, type MouseEvent } from 'react';
 import Button from '@mui/material/Button';
 import { useBackLayer } from '../utils/use_back_layer';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
@@ -86,12 +86,16 @@ function SpeedSelectorButton({
   );
 }
 
+// Both are drawn again only when their speed or their callback changes, not at every tick of
+// the seek bar they sit in: the button and its closed menu cost a slow phone several ms each
+// time, and a programme's end that arrives meanwhile waits for them.
+
 /** The selector of the Recommended page's seek bar. */
-export function SpeedSelector(props: SpeedSelectorProps) {
+export const SpeedSelector = memo(function SpeedSelector(props: SpeedSelectorProps) {
   return <SpeedSelectorButton {...props} look={{ height: 30, radius: 4 }} />;
-}
+});
 
 /** The mini player's selector: the same, in a flatter box. */
-export function SmallSpeedSelector(props: SpeedSelectorProps) {
+export const SmallSpeedSelector = memo(function SmallSpeedSelector(props: SpeedSelectorProps) {
   return <SpeedSelectorButton {...props} look={{ height: 20, radius: 3 }} />;
-}
+});
