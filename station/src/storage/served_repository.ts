@@ -1,4 +1,4 @@
-import type { Like, LikeType } from './feedback_repository';
+import { facet, type Like, type LikeType } from './feedback_repository';
 import type { Engine, Sql } from './sql';
 
 /** The lists a device is served from; search and filter lists are told apart by their id. */
@@ -16,28 +16,33 @@ export interface Pick {
 }
 
 /**
- * A device's latest stay times on one programme, summed: the recommender weighs each report
- * alike, so the total and the count say what the single reports would.
+ * A row of a device's profile: over the stay times that count, on the programmes of one
+ * category or presenter, the sum of their shares and how many there are.
  */
-export interface StayTotal {
-  recommendationId: string;
-  /** The mean share of the reports. */
-  sessionPercentage: number;
-  count: number;
+export interface StayAffinity {
+  facet: 'category' | 'presenter';
+  name: string;
+  shares: number;
+  stays: number;
+}
+
+/** A saved search and the programmes it matched, newest first. */
+export interface RecentSearch {
+  keyword: string;
+  matches: number[];
 }
 
 /** What a page of recommendations is chosen from, read with the list's round. */
 export interface RecentFeedback {
-  stayTimes: StayTotal[];
+  affinities: StayAffinity[];
   likes: Like[];
   /** Newest first. */
-  recentKeywords: string[];
+  recentSearches: RecentSearch[];
   /** Newest first. */
   recentFilters: string[][];
 }
 
 export interface FeedbackLimits {
-  stayTimes: number;
   keywords: number;
   filters: number;
 }
@@ -87,28 +92,25 @@ const listRow = `
   LEFT JOIN served_lists AS l ON l.device_id = d.id AND l.list = $2 AND l.list_id = $3
   WHERE d.id = $1`;
 
-// Every read is a key lookup or an index range on the device with a limit, and the stay times
-// come summed per programme, so neither the work nor the rows grow with the device's history.
-// The limits are the station's own whole numbers, written into the text: SQLite plans a bound
-// LIMIT five times slower.
+// Every read is a key lookup or an index range on the device with a limit: the profile's rows,
+// its likes, and its latest searches (with their matches) and filters. None grows with the
+// device's history. The limits are the station's own whole numbers, written into the text:
+// SQLite plans a bound LIMIT five times slower.
 function feedbackRows(limits: FeedbackLimits): string {
-  const { stayTimes, keywords, filters } = limits;
-  if (![stayTimes, keywords, filters].every(Number.isSafeInteger)) {
+  const { keywords, filters } = limits;
+  if (![keywords, filters].every(Number.isSafeInteger)) {
     throw new Error('Feedback limits must be whole numbers.');
   }
   return `
   UNION ALL
-  SELECT 1, CAST(SUM(session_percentage) AS BIGINT), COUNT(*), 0, recommendation_id, NULL, NULL
-  FROM (
-    SELECT recommendation_id, session_percentage FROM stay_times
-    WHERE device_id = $1 ORDER BY reported_at DESC, id DESC LIMIT ${stayTimes}) AS stays
-  GROUP BY recommendation_id
+  SELECT 1, stay_shares, stays, facet, name, NULL, NULL FROM profile_affinities
+  WHERE device_id = $1
   UNION ALL
   SELECT 2, is_liked, updated_at, 0, recommendation_id, like_type, name FROM likes
   WHERE device_id = $1
   UNION ALL
-  SELECT 3, 0, created_at, id, keyword, NULL, NULL FROM (
-    SELECT id, keyword, created_at FROM search_history
+  SELECT 3, 0, created_at, id, keyword, matches, NULL FROM (
+    SELECT id, keyword, matches, created_at FROM search_history
     WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${keywords}) AS searches
   UNION ALL
   SELECT 4, 0, created_at, id, categories, NULL, NULL FROM (
@@ -121,7 +123,7 @@ function createPageRead(): (limits: FeedbackLimits | undefined) => string {
   const texts = new Map<string, string>();
   return (limits) => {
     if (!limits) return listRow;
-    const key = `${limits.stayTimes}:${limits.keywords}:${limits.filters}`;
+    const key = `${limits.keywords}:${limits.filters}`;
     let text = texts.get(key);
     if (text === undefined) {
       text = listRow + feedbackRows(limits);
@@ -187,7 +189,7 @@ function readState(rows: StateRow[]): PageState {
   let served = '';
   let known = false;
   let stored = false;
-  const stays: StateRow[] = [];
+  const affinities: StateRow[] = [];
   const likes: StateRow[] = [];
   const searches: StateRow[] = [];
   const filters: StateRow[] = [];
@@ -199,9 +201,8 @@ function readState(rows: StateRow[]): PageState {
       current.round = numberAt(row, 1);
       served = row[4] ?? '';
       current.rids = ridSet(served);
-    } else [stays, likes, searches, filters][kind - 1].push(row);
+    } else [affinities, likes, searches, filters][kind - 1].push(row);
   }
-  stays.sort((a, b) => compareText(a[4], b[4]));
   likes.sort(
     (a, b) => numberAt(a, 2) - numberAt(b, 2) || compareText(a[4], b[4]) || compareText(a[5], b[5]),
   );
@@ -213,10 +214,11 @@ function readState(rows: StateRow[]): PageState {
     current,
     served,
     feedback: {
-      stayTimes: stays.map((row) => ({
-        recommendationId: row[4] ?? '',
-        sessionPercentage: numberAt(row, 1) / numberAt(row, 2),
-        count: numberAt(row, 2),
+      affinities: affinities.map((row) => ({
+        facet: numberAt(row, 3) === facet.category ? 'category' : 'presenter',
+        name: row[4] ?? '',
+        shares: numberAt(row, 1),
+        stays: numberAt(row, 2),
       })),
       likes: likes.map((row) => ({
         recommendationId: row[4] ?? '',
@@ -224,7 +226,10 @@ function readState(rows: StateRow[]): PageState {
         name: row[6] ?? '',
         isLiked: numberAt(row, 1) === 1,
       })),
-      recentKeywords: searches.map((row) => row[4] ?? ''),
+      recentSearches: searches.map((row) => ({
+        keyword: row[4] ?? '',
+        matches: ridsOf(row[5]),
+      })),
       recentFilters: filters.map((row) => JSON.parse(row[4] ?? '[]') as string[]),
     },
   };
@@ -234,9 +239,9 @@ const compareText = (a: string | null, b: string | null) =>
   (a ?? '') < (b ?? '') ? -1 : (a ?? '') > (b ?? '') ? 1 : 0;
 
 const noFeedback: RecentFeedback = {
-  stayTimes: [],
+  affinities: [],
   likes: [],
-  recentKeywords: [],
+  recentSearches: [],
   recentFilters: [],
 };
 
