@@ -1,4 +1,5 @@
 import type { Programme } from '../catalogue/catalogue';
+import type { ServedRids } from '../storage/served_rids';
 
 /** Past this many programmes left, a page ranks a sample of them rather than every one. */
 export const candidateBound = 256;
@@ -12,7 +13,7 @@ export const candidateBound = 256;
  */
 export function candidatePositions(
   pool: readonly Programme[],
-  exclude: ReadonlySet<number>,
+  exclude: ServedRids,
   random: () => number,
   preferred: Iterable<number> = [],
 ): number[] {

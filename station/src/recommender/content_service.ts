@@ -6,6 +6,7 @@ import type {
   ServedList,
   ServedRepository,
 } from '../storage/served_repository';
+import type { ServedRids } from '../storage/served_rids';
 import { hashText, seededRandom } from './random';
 import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
 import { candidatePositions } from './candidates';
@@ -123,7 +124,7 @@ export function createContentService(deps: {
     const picked = served.servePage(request, (current, recent) => {
       const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
-      const take = (round: number, exclude: Set<number>) => {
+      const take = (round: number, exclude: ServedRids) => {
         const wanted = pageSize - chosen.length;
         let positions: number[];
         if (ordered) {

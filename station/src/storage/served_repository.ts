@@ -1,4 +1,5 @@
 import { facet, type Like, type LikeType } from './feedback_repository';
+import { parseServedRids, type ServedRids } from './served_rids';
 import type { Engine, Sql } from './sql';
 
 /** The lists a device is served from; search and filter lists are told apart by their id. */
@@ -7,7 +8,7 @@ export type ServedList = 'radio' | 'explore' | 'search' | 'filter';
 export interface ServedRound {
   /** Rounds count up from 0; a new one starts once a list has served every programme. */
   round: number;
-  rids: Set<number>;
+  rids: ServedRids;
 }
 
 export interface Pick {
@@ -152,23 +153,6 @@ const storeListIfUnchanged = (engine: Engine) => `
 
 const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
 
-/** The rids of a stored list as a set, read digit by digit: this runs for every page. */
-function ridSet(text: string): Set<number> {
-  const rids = new Set<number>();
-  let rid = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 44) {
-      rids.add(rid);
-      rid = 0;
-    } else {
-      rid = rid * 10 + (code - 48);
-    }
-  }
-  if (text.length > 0) rids.add(rid);
-  return rids;
-}
-
 const numberAt = (row: StateRow, column: 1 | 2 | 3) => Number(row[column] ?? 0);
 
 const byTimeThenId = (a: StateRow, b: StateRow) =>
@@ -185,7 +169,7 @@ interface PageState {
 }
 
 function readState(rows: StateRow[]): PageState {
-  const current: ServedRound = { round: 0, rids: new Set() };
+  const current: ServedRound = { round: 0, rids: parseServedRids('') };
   let served = '';
   let known = false;
   let stored = false;
@@ -200,7 +184,7 @@ function readState(rows: StateRow[]): PageState {
       stored = row[1] !== null;
       current.round = numberAt(row, 1);
       served = row[4] ?? '';
-      current.rids = ridSet(served);
+      current.rids = parseServedRids(served);
     } else [affinities, likes, searches, filters][kind - 1].push(row);
   }
   likes.sort(
@@ -287,7 +271,7 @@ export function createServedRepository(sql: Sql): ServedRepository {
     async currentRound(deviceId, list, listId) {
       const row = await listOf(deviceId, list, listId);
       return row
-        ? { round: Number(row.round), rids: ridSet(row.rids) }
+        ? { round: Number(row.round), rids: new Set(ridsOf(row.rids)) }
         : { round: 0, rids: new Set() };
     },
     async history(deviceId, list, listId) {
