@@ -134,10 +134,13 @@ function createPageRead(): (limits: FeedbackLimits | undefined) => string {
   };
 }
 
-// Stores the list only if it still holds what the page was picked from (round -1 for a list
-// that had no row): a page picked meanwhile elsewhere makes it change nothing, and the page is
-// picked again. On PostgreSQL it also waits for the device's lock, so a station of the version
-// before, which holds that lock from its read to its write, is never overwritten in between.
+// Stores the list only if it still holds what the page was picked from: its round (-1 for a
+// list that had no row) and the length of its rids, which only grow within a round, so the two
+// name what was read. A page picked meanwhile elsewhere makes it change nothing, and the page is
+// picked again. Within a round the page's rids ($5) go on the end of the stored ones (when $9
+// is 1), so neither the whole list nor a copy to compare travels with every page. On PostgreSQL
+// it also waits for the device's lock, so a station of the version before, which holds that
+// lock from its read to its write, is never overwritten in between.
 const storeListIfUnchanged = (engine: Engine) => `
   INSERT INTO served_lists (device_id, list, list_id, round, rids, served_at)
   ${
@@ -148,8 +151,11 @@ const storeListIfUnchanged = (engine: Engine) => `
       : 'VALUES ($1, $2, $3, $4, $5, $6)'
   }
   ON CONFLICT (device_id, list, list_id) DO UPDATE
-    SET round = excluded.round, rids = excluded.rids, served_at = excluded.served_at
-    WHERE served_lists.round = $7 AND served_lists.rids = $8`;
+    SET round = excluded.round,
+        rids = CASE WHEN $9 = 1 THEN served_lists.rids || ',' || excluded.rids
+                    ELSE excluded.rids END,
+        served_at = excluded.served_at
+    WHERE served_lists.round = $7 AND length(served_lists.rids) = $8`;
 
 const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
 
@@ -229,15 +235,20 @@ const noFeedback: RecentFeedback = {
   recentFilters: [],
 };
 
-/** The rids a list keeps after a page, as stored: the newest round's only. */
-function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: string } {
+/**
+ * What a page stores of its picks: the newest round's rids, and whether they go on the end of
+ * the stored ones (the same round) or start the list again (a new round, or a list not stored).
+ */
+function keptAfter(
+  state: PageState,
+  picks: Pick[],
+): { round: number; rids: string; append: boolean } {
   const round = Math.max(state.current.round, ...picks.map((p) => p.round));
-  const fresh = picks
+  const rids = picks
     .filter((p) => p.round === round)
     .map((p) => p.rid)
     .join(',');
-  const kept = round === state.current.round ? state.served : '';
-  return { round, rids: kept && fresh ? `${kept},${fresh}` : kept || fresh };
+  return { round, rids, append: round === state.current.round && state.served !== '' };
 }
 
 export function createServedRepository(sql: Sql): ServedRepository {
@@ -261,8 +272,11 @@ export function createServedRepository(sql: Sql): ServedRepository {
           const picks = pick(state.current, limits ? state.feedback : noFeedback);
           if (picks.length === 0) return { result: picks };
           const kept = keptAfter(state, picks);
-          const was = state.stored ? [state.current.round, state.served] : [-1, ''];
-          const params = [deviceId, list, listId, kept.round, kept.rids, now, ...was];
+          const was = state.stored ? [state.current.round, state.served.length] : [-1, 0];
+          const params = [
+            ...[deviceId, list, listId, kept.round, kept.rids, now],
+            ...[...was, kept.append ? 1 : 0],
+          ];
           return { result: picks, write: { text: storeList, params } };
         },
         deviceId,
