@@ -104,6 +104,17 @@ const pushedOut = (offset: number) => `
   SELECT id FROM stay_times WHERE device_id = $1 AND counted = 1
   ORDER BY reported_at DESC, id DESC LIMIT -1 OFFSET ${offset}`;
 
+interface StayOut {
+  category: string;
+  presenter: string;
+  session_percentage: number;
+}
+
+const takeOut = `
+  UPDATE stay_times SET counted = 0
+  WHERE counted = 1 AND id IN (${pushedOut(recentStayTimes)})
+  RETURNING category, presenter, session_percentage`;
+
 const insertStayTime = `
   INSERT INTO stay_times
     (device_id, recommendation_id, session_percentage, reported_at, category, presenter, counted)
@@ -173,16 +184,21 @@ export function createFeedbackRepository(
         const report = [deviceId, recommendationId, percentage, now];
         if ((await tx.run(claimStayTime, [...report, stayTimeRepeatWindowMs])) === 0) return false;
         await tx.run(insertStayTime, [...report, category, presenter]);
-        const out = `counted = 1 AND id IN (${pushedOut(recentStayTimes)})`;
-        await tx.run(
-          affinityChanges(`
-            SELECT $1 AS device_id, $2 AS category, $3 AS presenter, $4 AS shares, 1 AS n
-            UNION ALL
-            SELECT device_id, category, presenter, -session_percentage, -1
-            FROM stay_times WHERE ${out}`),
-          [deviceId, category, presenter, percentage],
-        );
-        await tx.run(`UPDATE stay_times SET counted = 0 WHERE ${out}`, [deviceId]);
+        // One pass over the window's index takes out what the report pushed out of it.
+        const out = await tx.query<StayOut>(takeOut, [deviceId]);
+        const changes = [
+          { category, presenter, shares: percentage, n: 1 },
+          ...out.map((row) => ({ ...row, shares: -row.session_percentage, n: -1 })),
+        ];
+        const rows = changes.map((change, i) => {
+          const at = 2 + i * 3;
+          return `SELECT $1 AS device_id, $${at} AS category, $${at + 1} AS presenter,
+                         $${at + 2} AS shares, ${change.n} AS n`;
+        });
+        await tx.run(affinityChanges(rows.join(' UNION ALL ')), [
+          deviceId,
+          ...changes.flatMap((change) => [change.category, change.presenter, change.shares]),
+        ]);
         return true;
       });
     },
