@@ -121,12 +121,13 @@ const insertStayTime = `
   VALUES ($1, $2, $3, $4, $5, $6, 1)`;
 
 // The claim, the report, and the profile's move in one statement that commits on its own: one
-// round trip. The report's own insert is not seen by the rest of the statement, so the one it
-// pushes out of the window is the 500th of those before it (unless that one is newer: then the
-// report itself stays out). Taking a row out of the window is an update that sets its flag
-// only if still set: two reports at once from two stations then take out one row, not one
-// each, and the profile stays the sum of the flagged rows (the next report takes out two). It
-// changes rows only when the report was stored.
+// round trip. The report's own insert is not seen by the rest of the statement, so what it
+// pushes out of the window is the 500th of those before it and any older still flagged, found
+// in one walk of the index (unless the 500th is newer: then the report itself stays out).
+// Taking a row out of the window is an update that sets its flag only if still set: two
+// reports at once from two stations then take out one row, not one each, and the profile stays
+// the sum of the flagged rows (the next report takes out two). It changes rows only when the
+// report was stored.
 const claimAndInsertStayTime = `
   WITH claimed AS (
     INSERT INTO stay_time_keys (device_id, recommendation_id, session_percentage, reported_at)
@@ -136,7 +137,7 @@ const claimAndInsertStayTime = `
       WHERE stay_time_keys.reported_at <= excluded.reported_at - $5
     RETURNING device_id, recommendation_id, session_percentage, reported_at),
   last_in AS (
-    SELECT reported_at FROM stay_times WHERE device_id = $1 AND counted = 1
+    SELECT reported_at, id FROM stay_times WHERE device_id = $1 AND counted = 1
     ORDER BY reported_at DESC, id DESC OFFSET ${recentStayTimes - 1} LIMIT 1),
   fits AS (SELECT NOT EXISTS (SELECT 1 FROM last_in WHERE reported_at > $4) AS yes),
   added AS (
@@ -148,9 +149,8 @@ const claimAndInsertStayTime = `
     RETURNING device_id, category, presenter, session_percentage, counted),
   dropped AS (
     UPDATE stay_times SET counted = 0
-    WHERE counted = 1 AND EXISTS (SELECT 1 FROM claimed, fits WHERE fits.yes) AND id IN (
-      SELECT id FROM stay_times WHERE device_id = $1 AND counted = 1
-      ORDER BY reported_at DESC, id DESC OFFSET ${recentStayTimes - 1})
+    WHERE device_id = $1 AND counted = 1 AND EXISTS (SELECT 1 FROM claimed, fits WHERE fits.yes)
+      AND (reported_at, id) <= (SELECT reported_at, id FROM last_in)
     RETURNING device_id, category, presenter, session_percentage)
   ${affinityChanges(`
     SELECT device_id, category, presenter, session_percentage * counted AS shares, counted AS n
