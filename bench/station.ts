@@ -15,7 +15,12 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { defaults } from '../station/src/index';
 import { openDatabase, type Sql } from '../station/src/storage/database';
+import { loadCatalogue, type Programme } from '../station/src/catalogue/catalogue';
+import { createContentService } from '../station/src/recommender/content_service';
+import { createDevicesRepository } from '../station/src/storage/devices_repository';
+import { backfillProfiles, type CatalogueFacts } from '../station/src/storage/profile_backfill';
 import { refreshStatistics } from '../station/src/storage/retention';
+import { createServedRepository } from '../station/src/storage/served_repository';
 import {
   createPostgresDatabase,
   findPostgresBinaries,
@@ -117,8 +122,10 @@ async function seedHistory(
   location: string,
   deviceIds: string[],
   rows: number,
-  programmes: number,
+  catalogueDir: string,
 ): Promise<void> {
+  const catalogue = loadCatalogue(catalogueDir).programmes;
+  const programmes = catalogue.length;
   const sql = await openDatabase(location);
   try {
     const now = Date.now();
@@ -172,11 +179,26 @@ async function seedHistory(
         );
       });
     }
+    // Written as a station of the version before profiles would have: the station's start-up
+    // fills them in from its catalogue, as it does after an upgrade.
+    await backfillProfiles(sql, catalogueFacts(sql, catalogue));
     // As the hourly sweep (or PostgreSQL's autovacuum) would have done by then.
     await refreshStatistics(sql);
   } finally {
     await sql.close();
   }
+}
+
+/** What a station of this catalogue knows of its programmes, for the backfill. */
+function catalogueFacts(sql: Sql, programmes: Programme[]): CatalogueFacts {
+  const byId = new Map(programmes.map((p) => [String(p.rid), p]));
+  const service = createContentService({
+    programmes,
+    served: createServedRepository(sql),
+    devices: createDevicesRepository(sql),
+    seed: 0,
+  });
+  return { facetsOf: (id) => byId.get(id), matchesOf: (keyword) => service.matches(keyword) };
 }
 
 /**
@@ -298,7 +320,7 @@ async function main(): Promise<void> {
     }
 
     const growth = `Cost as the catalogue grows, SQLite, ${connectionsPerStation} connections`;
-    const catalogueStations = new Map<number, string>();
+    const catalogueStations = new Map<number, { url: string; folder: string }>();
     for (const count of [64, 1000, 10_000]) {
       const folder = writeBenchCatalogue(defaults.catalogueDir, benchDir, count);
       const url = await startStation(
@@ -309,7 +331,7 @@ async function main(): Promise<void> {
         },
         true,
       );
-      catalogueStations.set(count, url);
+      catalogueStations.set(count, { url, folder });
       const people = await listeners(url);
       for (const [route, path] of [
         ['page', '/api/getRecommendations'],
@@ -334,14 +356,14 @@ async function main(): Promise<void> {
       [64, 100_000],
       [10_000, 100_000],
     ]) {
-      const url = catalogueStations.get(count)!;
+      const { url, folder } = catalogueStations.get(count)!;
       const people = await listeners(url);
       if (rowsEach > 0) {
         await seedHistory(
           join(benchDir, `catalogue-${count}`, 'station.sqlite'),
           people,
           rowsEach,
-          count,
+          folder,
         );
       }
       const name = `${count.toLocaleString('en')} programmes, ${rowsEach ? `${rowsEach.toLocaleString('en')} rows` : 'no history'}`;

@@ -32,6 +32,7 @@ import type { DatabaseHealth } from './storage/database_health';
 import { createDevicesRepository } from './storage/devices_repository';
 import { createFeedbackRepository } from './storage/feedback_repository';
 import { createHistoryRepository } from './storage/history_repository';
+import { backfillProfiles } from './storage/profile_backfill';
 import { createIdempotencyRepository } from './storage/idempotency_repository';
 import { createServedRepository } from './storage/served_repository';
 
@@ -120,23 +121,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await installOperations(app, options, options.operations);
 
-  const repositories = {
-    devices: createDevicesRepository(options.db),
-    writes: createIdempotencyRepository(options.db, (sql) => ({
-      feedback: createFeedbackRepository(sql),
-      history: createHistoryRepository(sql),
-    })),
-  };
   const served = createServedRepository(options.db);
   // Made again when the catalogue changes, which only an operator's own catalogue does.
   const contentFor = derivedFrom(options.catalogue, (programmes) =>
-    createContentService({ programmes, served, devices: repositories.devices, seed: options.seed }),
+    createContentService({ programmes, served, devices, seed: options.seed }),
   );
+  const facetsFor = derivedFrom(
+    options.catalogue,
+    (programmes) =>
+      new Map(
+        programmes.map((p) => [String(p.rid), { category: p.category, presenter: p.presenter }]),
+      ),
+  );
+  const facts = {
+    facetsOf: (recommendationId: string) => facetsFor().get(recommendationId),
+    matchesOf: (keyword: string) => contentFor().matches(keyword),
+  };
+  const devices = createDevicesRepository(options.db);
+  const repositories = {
+    devices,
+    writes: createIdempotencyRepository(options.db, (sql) => ({
+      feedback: createFeedbackRepository(sql, facts.facetsOf),
+      history: createHistoryRepository(sql, facts.matchesOf),
+    })),
+  };
   const content: ContentService = {
     recommendations: (...args) => contentFor().recommendations(...args),
     explore: (...args) => contentFor().explore(...args),
     search: (...args) => contentFor().search(...args),
+    matches: (keyword) => contentFor().matches(keyword),
   };
+  await backfillProfiles(options.db, facts);
 
   await app.register(clientRoutes, {
     clientDir: options.clientDir,

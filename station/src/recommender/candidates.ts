@@ -1,4 +1,5 @@
 import type { Programme } from '../catalogue/catalogue';
+import type { ServedRids } from '../storage/served_rids';
 
 /** Past this many programmes left, a page ranks a sample of them rather than every one. */
 export const candidateBound = 256;
@@ -12,7 +13,7 @@ export const candidateBound = 256;
  */
 export function candidatePositions(
   pool: readonly Programme[],
-  exclude: ReadonlySet<number>,
+  exclude: ServedRids,
   random: () => number,
   preferred: Iterable<number> = [],
 ): number[] {
@@ -22,14 +23,20 @@ export function candidatePositions(
     for (let i = 0; i < pool.length; i++) if (!exclude.has(pool[i].rid)) positions.push(i);
     return positions;
   }
-  const chosen = new Set<number>();
+  // Marks by position rather than a set: this runs for every page of a long catalogue.
+  const marked = new Uint8Array(pool.length);
+  const chosen = new Int32Array(candidateBound);
+  let count = 0;
+  const take = (position: number) => {
+    if (marked[position] === 0 && !exclude.has(pool[position].rid)) {
+      marked[position] = 1;
+      chosen[count++] = position;
+    }
+  };
   for (const position of preferred) {
-    if (chosen.size >= candidateBound / 2) break;
-    if (!exclude.has(pool[position].rid)) chosen.add(position);
+    if (count >= candidateBound / 2) break;
+    take(position);
   }
-  while (chosen.size < candidateBound) {
-    const position = Math.floor(random() * pool.length);
-    if (!exclude.has(pool[position].rid)) chosen.add(position);
-  }
-  return [...chosen].sort((a, b) => a - b);
+  while (count < candidateBound) take(Math.floor(random() * pool.length));
+  return Array.from(chosen.sort());
 }

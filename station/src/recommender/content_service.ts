@@ -1,12 +1,12 @@
 import type { Programme } from '../catalogue/catalogue';
 import type { DevicesRepository } from '../storage/devices_repository';
-import { recentStayTimes } from '../storage/feedback_repository';
 import type {
   FeedbackLimits,
   RecentFeedback,
   ServedList,
   ServedRepository,
 } from '../storage/served_repository';
+import type { ServedRids } from '../storage/served_rids';
 import { hashText, seededRandom } from './random';
 import { buildProfile, createRanking, foldCatalogue, programmesById } from './recommender';
 import { candidatePositions } from './candidates';
@@ -32,6 +32,8 @@ export interface ContentService {
   recommendations(deviceId: string, now: number): Promise<Programme[] | undefined>;
   explore(deviceId: string, now: number): Promise<Programme[] | undefined>;
   search(deviceId: string, query: SearchQuery, now: number): Promise<Programme[] | undefined>;
+  /** The rids of the programmes a keyword matches, as a saved search keeps them. */
+  matches(keyword: string): number[];
 }
 
 /**
@@ -57,7 +59,7 @@ const inPoolOrder = (pool: readonly Programme[]): Ranker => ({
 });
 
 // What the radio reads of a device's feedback with each page.
-const radioFeedback: FeedbackLimits = { stayTimes: recentStayTimes, keywords: 5, filters: 3 };
+const radioFeedback: FeedbackLimits = { keywords: 5, filters: 3 };
 
 export function createContentService(deps: {
   programmes: readonly Programme[];
@@ -102,8 +104,9 @@ export function createContentService(deps: {
     }
     return positions;
   };
+  // Title matches first, then the others, each newest first, as the index finds them.
   const matchingRids = (terms: readonly string[]) =>
-    [...index.scores(terms).keys()].map((i) => newestFirst[i].rid);
+    terms.length === 0 ? [] : [...index.scores(terms).keys()].map((i) => newestFirst[i].rid);
 
   /**
    * Serves the next page of a list: programmes not served in the current round, ranked by the
@@ -121,7 +124,7 @@ export function createContentService(deps: {
     const picked = served.servePage(request, (current, recent) => {
       const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
-      const take = (round: number, exclude: Set<number>) => {
+      const take = (round: number, exclude: ServedRids) => {
         const wanted = pageSize - chosen.length;
         let positions: number[];
         if (ordered) {
@@ -150,13 +153,15 @@ export function createContentService(deps: {
   }
 
   return {
+    matches: (keyword) => matchingRids(keywordTerms(keyword)),
+
     recommendations(deviceId, now) {
       return servePage(
         { deviceId, list: 'radio', listId: '', now },
         programmes,
         true,
         (recent) => {
-          const profile = buildProfile(programmes, recent, texts, byId, matchingRids);
+          const profile = buildProfile(recent, byId);
           // The radio's pool is the catalogue itself, so the positions are the ranking's.
           const young = newcomerPositions(now);
           return {

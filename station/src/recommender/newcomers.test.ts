@@ -29,7 +29,8 @@ function setup(catalogue: Programme[]) {
     devices,
     seed: 5,
   });
-  return { db, devices, feedback: createFeedbackRepository(db), service };
+  const facetsOf = (id: string) => catalogue.find((p) => String(p.rid) === id);
+  return { db, devices, feedback: createFeedbackRepository(db, facetsOf), service };
 }
 
 describe('new programmes on the radio', () => {

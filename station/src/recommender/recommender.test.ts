@@ -8,7 +8,8 @@ import { createServedRepository } from '../storage/served_repository';
 import { openSqlite } from '../storage/sqlite_engine';
 import { programme } from '../test_support/build';
 import { createContentService, pageSize } from './content_service';
-import { buildProfile, choose, createRanking } from './recommender';
+import { historyProfile } from '../test_support/history_profile';
+import { choose, createRanking } from './recommender';
 import { seededRandom } from './random';
 
 // Twelve programmes in each of the ten categories, two presenters per category.
@@ -22,7 +23,9 @@ const programmes: Programme[] = categories.flatMap((category, c) =>
 function setup(seed = 3) {
   const db = openSqlite(':memory:');
   const devices = createDevicesRepository(db);
-  const feedback = createFeedbackRepository(db);
+  const feedback = createFeedbackRepository(db, (id) =>
+    programmes.find((p) => String(p.rid) === id),
+  );
   const service = createContentService({
     programmes,
     served: createServedRepository(db),
@@ -86,10 +89,10 @@ describe('recommendations', () => {
   });
 
   it('keeps exploring: a strong favourite does not fill the whole page', () => {
-    const profile = buildProfile(programmes, {
+    const profile = historyProfile(programmes, {
       stayTimes: programmes
         .filter((p) => p.category === 'Sports')
-        .map((p) => ({ recommendationId: String(p.rid), sessionPercentage: 100, reportedAt: 0 })),
+        .map((p) => ({ recommendationId: String(p.rid), sessionPercentage: 100 })),
       likes: [],
       recentKeywords: [],
       recentFilters: [],
@@ -101,7 +104,7 @@ describe('recommendations', () => {
   });
 
   it('follows likes, searches and filters', () => {
-    const profile = buildProfile(programmes, {
+    const profile = historyProfile(programmes, {
       stayTimes: [],
       likes: [{ recommendationId: '63', likeType: 'title', name: 'x', isLiked: true }],
       recentKeywords: ['Programme 100'],
@@ -114,7 +117,7 @@ describe('recommendations', () => {
   });
 
   it('ranks part of the catalogue by position exactly as it ranks those programmes alone', () => {
-    const profile = buildProfile(programmes, {
+    const profile = historyProfile(programmes, {
       stayTimes: [{ recommendationId: '30', sessionPercentage: 100 }],
       likes: [{ recommendationId: '63', likeType: 'artist', name: 'x', isLiked: true }],
       recentKeywords: ['Programme 7'],
@@ -138,7 +141,7 @@ describe('recommendations', () => {
         programme(c * 40 + i + 1, category, `${category.toLowerCase()}-P${i % 3}`),
       ),
     );
-    const none = buildProfile(many, {
+    const none = historyProfile(many, {
       stayTimes: [],
       likes: [],
       recentKeywords: [],
@@ -178,7 +181,7 @@ describe('recommendations', () => {
       recentFilters: [],
       likes: [{ recommendationId: '63', likeType: 'title' as const, name: 'x', isLiked: false }],
     };
-    expect(buildProfile(programmes, feedback).categories.size).toBe(0);
+    expect(historyProfile(programmes, feedback).categories.size).toBe(0);
   });
 
   it('never repeats a programme before the whole catalogue was served, then starts over', async () => {

@@ -1,6 +1,7 @@
 import type { Programme } from '../catalogue/catalogue';
-import type { Like, StayTime } from '../storage/feedback_repository';
-import { foldProgramme, keywordTerms, matchScore, type FoldedText } from './text_match';
+import type { Like } from '../storage/feedback_repository';
+import type { RecentSearch, StayAffinity } from '../storage/served_repository';
+import { foldProgramme, type FoldedText } from './text_match';
 
 /** What a device's feedback says it likes, as affinities between -1 and 1. */
 export interface ListenerProfile {
@@ -12,15 +13,12 @@ export interface ListenerProfile {
   filteredCategories: Set<string>;
 }
 
-/** Stay times one by one, or summed per programme (`count` reports of the mean share). */
-export type StayReport = Pick<StayTime, 'recommendationId' | 'sessionPercentage'> & {
-  count?: number;
-};
-
 export interface Feedback {
-  stayTimes: readonly StayReport[];
+  /** Sums over the device's counted stay times, by category and by presenter. */
+  affinities: readonly StayAffinity[];
   likes: readonly Like[];
-  recentKeywords: readonly string[];
+  /** The programmes each recent search matched when it was made. */
+  recentSearches: readonly Pick<RecentSearch, 'matches'>[];
   recentFilters: readonly (readonly string[])[];
 }
 
@@ -39,31 +37,23 @@ const weights = {
 };
 
 /**
- * Builds the profile from the feedback. `texts` (the programmes' folded texts) and `byId` (the
- * programmes by the id the feedback names them by) are made once per catalogue by the caller,
- * so a device's searches cost a scan of the catalogue, not a fold of every programme's text on
- * every request. `matching`, where given, answers the rids of the programmes matching every
- * term from an index of the catalogue, instead of that scan.
+ * Builds the profile from the device's stored profile rows and its likes. `byId` (the
+ * programmes by the id the likes name them by) is made once per catalogue by the caller.
  */
 export function buildProfile(
-  programmes: readonly Programme[],
   feedback: Feedback,
-  texts: ReadonlyMap<number, FoldedText> = foldCatalogue(programmes),
-  byId: ReadonlyMap<string, Programme> = programmesById(programmes),
-  matching?: (terms: readonly string[]) => Iterable<number>,
+  byId: ReadonlyMap<string, Programme>,
 ): ListenerProfile {
   const categories = new Map<string, number>();
   const presenters = new Map<string, number>();
   const add = (map: Map<string, number>, key: string, amount: number) => {
     if (key !== '') map.set(key, (map.get(key) ?? 0) + amount);
   };
-  for (const stay of feedback.stayTimes) {
-    const programme = byId.get(stay.recommendationId);
-    if (!programme) continue;
-    // Heard to the end counts +1, skipped at once -1, half-way nothing.
-    const signal = (stay.sessionPercentage / 50 - 1) * (stay.count ?? 1);
-    add(categories, programme.category, signal * weights.stayOnCategory);
-    add(presenters, programme.presenter, signal * weights.stayOnPresenter);
+  for (const { facet, name, shares, stays } of feedback.affinities) {
+    // Each stay heard to the end counts +1, skipped at once -1, half-way nothing.
+    const signal = shares / 50 - stays;
+    if (facet === 'category') add(categories, name, signal * weights.stayOnCategory);
+    else add(presenters, name, signal * weights.stayOnPresenter);
   }
   for (const like of feedback.likes) {
     const programme = byId.get(like.recommendationId);
@@ -78,10 +68,14 @@ export function buildProfile(
   for (const map of [categories, presenters]) {
     for (const [key, value] of map) map.set(key, Math.tanh(value));
   }
+  const searchedFor = new Set<number>();
+  for (const search of feedback.recentSearches) {
+    for (const rid of search.matches) if (byId.has(String(rid))) searchedFor.add(rid);
+  }
   return {
     categories,
     presenters,
-    searchedFor: matchingAny(programmes, texts, feedback.recentKeywords, matching),
+    searchedFor,
     filteredCategories: new Set(feedback.recentFilters.flat()),
   };
 }
@@ -92,26 +86,6 @@ export function programmesById(programmes: readonly Programme[]): Map<string, Pr
 
 export function foldCatalogue(programmes: readonly Programme[]): Map<number, FoldedText> {
   return new Map(programmes.map((p) => [p.rid, foldProgramme(p)]));
-}
-
-function matchingAny(
-  programmes: readonly Programme[],
-  texts: ReadonlyMap<number, FoldedText>,
-  keywords: readonly string[],
-  matching?: (terms: readonly string[]) => Iterable<number>,
-): Set<number> {
-  const searches = keywords.map(keywordTerms).filter((terms) => terms.length > 0);
-  const hits = new Set<number>();
-  if (searches.length === 0) return hits;
-  if (matching) {
-    for (const terms of searches) for (const rid of matching(terms)) hits.add(rid);
-    return hits;
-  }
-  for (const programme of programmes) {
-    const text = texts.get(programme.rid) ?? foldProgramme(programme);
-    if (searches.some((terms) => matchScore(text, terms) > 0)) hits.add(programme.rid);
-  }
-  return hits;
 }
 
 /** Ranks pages from one catalogue, the programmes named by their position in it. */

@@ -40,6 +40,7 @@ describe.each(testEngines())('openDatabase on $name', (engine) => {
       'idempotency_keys',
       'likes',
       'locks',
+      'profile_affinities',
       'programmes',
       'rate_limits',
       'search_history',

@@ -69,7 +69,7 @@ describe.each(testEngines())('feedback repository on $name', (engine) => {
   it('stores a like and a stay time once when copies reach several stations at once', async () => {
     const stations = await openStations(engine, 4, onTestFinished);
     const device = await createDevicesRepository(stations[0]).signIn('', 0);
-    const repos = stations.map(createFeedbackRepository);
+    const repos = stations.map((sql) => createFeedbackRepository(sql));
     const like = { recommendationId: '7', likeType: 'title' as const, name: 'x', isLiked: true };
     const [stays, likes] = await Promise.all([
       Promise.all(repos.map((repo) => repo.addStayTime(device, '7', 100, 5000))),

@@ -14,14 +14,27 @@ export interface HistoryRepository {
   recentFilters(deviceId: string, limit: number): Promise<string[][]>;
 }
 
-export function createHistoryRepository(sql: Sql): HistoryRepository {
+/** The most programmes a saved search remembers as its matches, newest first. */
+export const searchMatchesKept = 500;
+
+/** A search's matches as stored: their rids, comma-separated. */
+export const matchesText = (rids: readonly number[]) => rids.slice(0, searchMatchesKept).join(',');
+
+/**
+ * `matchesOf` answers the rids of the programmes a keyword matches in the station's catalogue,
+ * newest first; a search keeps them in its row, so a page reads them instead of searching again.
+ */
+export function createHistoryRepository(
+  sql: Sql,
+  matchesOf: (keyword: string) => readonly number[] = () => [],
+): HistoryRepository {
   return {
     // A repeated save of the same search or filter id is a client retry: keep the first.
     async addSearch(deviceId, searchId, keyword, now) {
       await sql.write(
-        `INSERT INTO search_history (device_id, search_id, keyword, created_at)
-         VALUES ($1, $2, $3, $4) ON CONFLICT (device_id, search_id) DO NOTHING`,
-        [deviceId, searchId, keyword, now],
+        `INSERT INTO search_history (device_id, search_id, keyword, created_at, matches)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT (device_id, search_id) DO NOTHING`,
+        [deviceId, searchId, keyword, now, matchesText(matchesOf(keyword))],
         deviceId,
       );
     },

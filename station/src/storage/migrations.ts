@@ -185,6 +185,29 @@ const steps: readonly ((w: Words) => string)[] = [
     ON stay_times (device_id, reported_at, id, recommendation_id, session_percentage);
   DROP INDEX stay_times_latest;
   `,
+  // A device's profile kept as rows updated with its feedback, so that a page reads a few rows
+  // however long the history: per category and presenter, the sums over the stay times that
+  // count (the latest 500, flagged), which a stay time's own write moves in and out. Each stay
+  // time names its programme's category and presenter as they were when it was reported, and
+  // each search the programmes it matched then. The station fills these for the rows of before
+  // (NULL) from its catalogue when it starts, and builds the sums from the flags.
+  ({ int }) => `
+  ALTER TABLE stay_times ADD COLUMN category TEXT;
+  ALTER TABLE stay_times ADD COLUMN presenter TEXT;
+  ALTER TABLE stay_times ADD COLUMN counted ${int} NOT NULL DEFAULT 0;
+  CREATE INDEX stay_times_counted ON stay_times (device_id, reported_at, id) WHERE counted = 1;
+  CREATE INDEX stay_times_unfilled ON stay_times (recommendation_id) WHERE category IS NULL;
+  ALTER TABLE search_history ADD COLUMN matches TEXT;
+  CREATE INDEX search_history_unfilled ON search_history (keyword) WHERE matches IS NULL;
+  CREATE TABLE profile_affinities (
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    facet ${int} NOT NULL,
+    name TEXT NOT NULL,
+    stay_shares ${int} NOT NULL,
+    stays ${int} NOT NULL,
+    PRIMARY KEY (device_id, facet, name)
+  );
+  `,
 ];
 
 export const schemaVersion = steps.length;

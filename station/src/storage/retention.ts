@@ -1,5 +1,5 @@
 import type { Sql } from './sql';
-import { stayTimeRepeatWindowMs } from './feedback_repository';
+import { affinityChanges, stayTimeRepeatWindowMs } from './feedback_repository';
 import { pruneIdempotencyKeys } from './idempotency_repository';
 
 /** How much of each device's history the station keeps. */
@@ -40,6 +40,43 @@ const keepNewest = (table: string, time: string) => `
       FROM ${table}
     ) AS ranked WHERE n > $2)`;
 
+// The stay times past the age (`$1`) or past each device's newest `$2`.
+const prunedStayTimes = `
+  SELECT id FROM stay_times WHERE reported_at < $1 OR id IN (
+    SELECT id FROM (
+      SELECT id, ROW_NUMBER() OVER (PARTITION BY device_id ORDER BY reported_at DESC, id DESC) AS n
+      FROM stay_times
+    ) AS ranked WHERE n > $2)`;
+
+/**
+ * Drops the stay times past the retention; those that counted in a profile leave its sums in
+ * the same step. On PostgreSQL they are taken out of the window by an update that sets only the
+ * flags still set, as a report pushing them out does, so the two never both take one off.
+ */
+async function pruneStayTimes(sql: Sql, cutoff: number, keep: number): Promise<number> {
+  if (sql.engine === 'postgres') {
+    await sql.run(
+      `WITH dropped AS (
+        UPDATE stay_times SET counted = 0 WHERE counted = 1 AND id IN (${prunedStayTimes})
+        RETURNING device_id, category, presenter, session_percentage)
+      ${affinityChanges(
+        'SELECT device_id, category, presenter, -session_percentage AS shares, -1 AS n FROM dropped',
+      )}`,
+      [cutoff, keep],
+    );
+    return sql.run(`DELETE FROM stay_times WHERE id IN (${prunedStayTimes})`, [cutoff, keep]);
+  }
+  return sql.transaction(async (tx) => {
+    await tx.run(
+      affinityChanges(`
+        SELECT device_id, category, presenter, -session_percentage AS shares, -1 AS n
+        FROM stay_times WHERE counted = 1 AND id IN (${prunedStayTimes})`),
+      [cutoff, keep],
+    );
+    return tx.run(`DELETE FROM stay_times WHERE id IN (${prunedStayTimes})`, [cutoff, keep]);
+  });
+}
+
 // Keeps each device's newest `$1` search and filter lists; a list has no row key of its own.
 const keepNewestSearchLists = `
   DELETE FROM served_lists WHERE list IN ('search', 'filter') AND (device_id, list, list_id) IN (
@@ -62,10 +99,7 @@ export async function pruneHistory(
 ): Promise<PruneCounts> {
   const cutoff = now - retention.maxAgeMs;
   const counts: PruneCounts = {
-    stay_times: await sql.run(keepNewest('stay_times', 'reported_at'), [
-      cutoff,
-      retention.stayTimes,
-    ]),
+    stay_times: await pruneStayTimes(sql, cutoff, retention.stayTimes),
     stay_time_keys: await sql.run('DELETE FROM stay_time_keys WHERE reported_at < $1', [
       now - stayTimeRepeatWindowMs,
     ]),

@@ -4,7 +4,7 @@ import { openStations, openTestDatabase, testEngines } from '../test_support/eng
 import { createDevicesRepository } from './devices_repository';
 import { createFeedbackRepository } from './feedback_repository';
 import { createHistoryRepository } from './history_repository';
-import { createServedRepository, type ServedRound } from './served_repository';
+import { createServedRepository, type RecentFeedback, type ServedRound } from './served_repository';
 
 const catalogue = Array.from({ length: 25 }, (_, i) => i + 1);
 
@@ -18,24 +18,6 @@ const nextTen = (current: ServedRound) => {
   );
   return picks;
 };
-
-/** The reports summed per programme, as the page read hands them over. */
-function totals(stays: { recommendationId: string; sessionPercentage: number }[]) {
-  const byId = new Map<string, { sum: number; count: number }>();
-  for (const stay of stays) {
-    const total = byId.get(stay.recommendationId) ?? { sum: 0, count: 0 };
-    total.sum += stay.sessionPercentage;
-    total.count++;
-    byId.set(stay.recommendationId, total);
-  }
-  return [...byId]
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([recommendationId, { sum, count }]) => ({
-      recommendationId,
-      sessionPercentage: sum / count,
-      count,
-    }));
-}
 
 describe.each(testEngines())('served repository on $name', (engine) => {
   async function setup() {
@@ -104,8 +86,13 @@ describe.each(testEngines())('served repository on $name', (engine) => {
 
   it('reads with the round the same feedback the repositories answer one by one', async () => {
     const { sql, device, served } = await setup();
-    const feedback = createFeedbackRepository(sql);
-    const history = createHistoryRepository(sql);
+    // Programme i is in category C(i mod 2); presenter P(i) for all but every third.
+    const facetsOf = (rid: string) => ({
+      category: `C${Number(rid) % 2}`,
+      presenter: Number(rid) % 3 ? `P${rid}` : '',
+    });
+    const feedback = createFeedbackRepository(sql, facetsOf);
+    const history = createHistoryRepository(sql, (keyword) => [keyword.length, 40]);
     const other = await createDevicesRepository(sql).signIn('', 0);
     for (let i = 0; i < 12; i++) {
       await feedback.addStayTime(device, String(i % 5), i * 7, 1000 + i);
@@ -130,17 +117,33 @@ describe.each(testEngines())('served repository on $name', (engine) => {
         list: 'radio',
         listId: '',
         now: 1,
-        feedback: { stayTimes: 8, keywords: 5, filters: 3 },
+        feedback: { keywords: 5, filters: 3 },
       },
       (_, recent) => {
         seen = recent;
         return [];
       },
     );
-    expect(seen).toEqual({
-      stayTimes: totals((await feedback.stayTimesOf(device)).slice(-8)),
+    const sums = new Map<string, { shares: number; stays: number }>();
+    for (const stay of await feedback.stayTimesOf(device)) {
+      const { category, presenter } = facetsOf(stay.recommendationId);
+      for (const key of [`category:${category}`, `presenter:${presenter}`]) {
+        const sum = sums.get(key) ?? { shares: 0, stays: 0 };
+        sums.set(key, { shares: sum.shares + stay.sessionPercentage, stays: sum.stays + 1 });
+      }
+    }
+    const { affinities, ...rest } = seen as RecentFeedback;
+    expect(
+      new Map(
+        affinities.map((a) => [`${a.facet}:${a.name}`, { shares: a.shares, stays: a.stays }]),
+      ),
+    ).toEqual(sums);
+    expect(rest).toEqual({
       likes: await feedback.likesOf(device),
-      recentKeywords: await history.recentKeywords(device, 5),
+      recentSearches: (await history.recentKeywords(device, 5)).map((keyword) => ({
+        keyword,
+        matches: [keyword.length, 40],
+      })),
       recentFilters: await history.recentFilters(device, 3),
     });
   });

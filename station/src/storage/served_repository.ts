@@ -1,4 +1,5 @@
-import type { Like, LikeType } from './feedback_repository';
+import { facet, type Like, type LikeType } from './feedback_repository';
+import { parseServedRids, type ServedRids } from './served_rids';
 import type { Engine, Sql } from './sql';
 
 /** The lists a device is served from; search and filter lists are told apart by their id. */
@@ -7,7 +8,7 @@ export type ServedList = 'radio' | 'explore' | 'search' | 'filter';
 export interface ServedRound {
   /** Rounds count up from 0; a new one starts once a list has served every programme. */
   round: number;
-  rids: Set<number>;
+  rids: ServedRids;
 }
 
 export interface Pick {
@@ -16,28 +17,33 @@ export interface Pick {
 }
 
 /**
- * A device's latest stay times on one programme, summed: the recommender weighs each report
- * alike, so the total and the count say what the single reports would.
+ * A row of a device's profile: over the stay times that count, on the programmes of one
+ * category or presenter, the sum of their shares and how many there are.
  */
-export interface StayTotal {
-  recommendationId: string;
-  /** The mean share of the reports. */
-  sessionPercentage: number;
-  count: number;
+export interface StayAffinity {
+  facet: 'category' | 'presenter';
+  name: string;
+  shares: number;
+  stays: number;
+}
+
+/** A saved search and the programmes it matched, newest first. */
+export interface RecentSearch {
+  keyword: string;
+  matches: number[];
 }
 
 /** What a page of recommendations is chosen from, read with the list's round. */
 export interface RecentFeedback {
-  stayTimes: StayTotal[];
+  affinities: StayAffinity[];
   likes: Like[];
   /** Newest first. */
-  recentKeywords: string[];
+  recentSearches: RecentSearch[];
   /** Newest first. */
   recentFilters: string[][];
 }
 
 export interface FeedbackLimits {
-  stayTimes: number;
   keywords: number;
   filters: number;
 }
@@ -87,28 +93,25 @@ const listRow = `
   LEFT JOIN served_lists AS l ON l.device_id = d.id AND l.list = $2 AND l.list_id = $3
   WHERE d.id = $1`;
 
-// Every read is a key lookup or an index range on the device with a limit, and the stay times
-// come summed per programme, so neither the work nor the rows grow with the device's history.
-// The limits are the station's own whole numbers, written into the text: SQLite plans a bound
-// LIMIT five times slower.
+// Every read is a key lookup or an index range on the device with a limit: the profile's rows,
+// its likes, and its latest searches (with their matches) and filters. None grows with the
+// device's history. The limits are the station's own whole numbers, written into the text:
+// SQLite plans a bound LIMIT five times slower.
 function feedbackRows(limits: FeedbackLimits): string {
-  const { stayTimes, keywords, filters } = limits;
-  if (![stayTimes, keywords, filters].every(Number.isSafeInteger)) {
+  const { keywords, filters } = limits;
+  if (![keywords, filters].every(Number.isSafeInteger)) {
     throw new Error('Feedback limits must be whole numbers.');
   }
   return `
   UNION ALL
-  SELECT 1, CAST(SUM(session_percentage) AS BIGINT), COUNT(*), 0, recommendation_id, NULL, NULL
-  FROM (
-    SELECT recommendation_id, session_percentage FROM stay_times
-    WHERE device_id = $1 ORDER BY reported_at DESC, id DESC LIMIT ${stayTimes}) AS stays
-  GROUP BY recommendation_id
+  SELECT 1, stay_shares, stays, facet, name, NULL, NULL FROM profile_affinities
+  WHERE device_id = $1
   UNION ALL
   SELECT 2, is_liked, updated_at, 0, recommendation_id, like_type, name FROM likes
   WHERE device_id = $1
   UNION ALL
-  SELECT 3, 0, created_at, id, keyword, NULL, NULL FROM (
-    SELECT id, keyword, created_at FROM search_history
+  SELECT 3, 0, created_at, id, keyword, matches, NULL FROM (
+    SELECT id, keyword, matches, created_at FROM search_history
     WHERE device_id = $1 ORDER BY created_at DESC, id DESC LIMIT ${keywords}) AS searches
   UNION ALL
   SELECT 4, 0, created_at, id, categories, NULL, NULL FROM (
@@ -121,7 +124,7 @@ function createPageRead(): (limits: FeedbackLimits | undefined) => string {
   const texts = new Map<string, string>();
   return (limits) => {
     if (!limits) return listRow;
-    const key = `${limits.stayTimes}:${limits.keywords}:${limits.filters}`;
+    const key = `${limits.keywords}:${limits.filters}`;
     let text = texts.get(key);
     if (text === undefined) {
       text = listRow + feedbackRows(limits);
@@ -131,10 +134,13 @@ function createPageRead(): (limits: FeedbackLimits | undefined) => string {
   };
 }
 
-// Stores the list only if it still holds what the page was picked from (round -1 for a list
-// that had no row): a page picked meanwhile elsewhere makes it change nothing, and the page is
-// picked again. On PostgreSQL it also waits for the device's lock, so a station of the version
-// before, which holds that lock from its read to its write, is never overwritten in between.
+// Stores the list only if it still holds what the page was picked from: its round (-1 for a
+// list that had no row) and the length of its rids, which only grow within a round, so the two
+// name what was read. A page picked meanwhile elsewhere makes it change nothing, and the page is
+// picked again. Within a round the page's rids ($5) go on the end of the stored ones (when $9
+// is 1), so neither the whole list nor a copy to compare travels with every page. On PostgreSQL
+// it also waits for the device's lock, so a station of the version before, which holds that
+// lock from its read to its write, is never overwritten in between.
 const storeListIfUnchanged = (engine: Engine) => `
   INSERT INTO served_lists (device_id, list, list_id, round, rids, served_at)
   ${
@@ -145,27 +151,13 @@ const storeListIfUnchanged = (engine: Engine) => `
       : 'VALUES ($1, $2, $3, $4, $5, $6)'
   }
   ON CONFLICT (device_id, list, list_id) DO UPDATE
-    SET round = excluded.round, rids = excluded.rids, served_at = excluded.served_at
-    WHERE served_lists.round = $7 AND served_lists.rids = $8`;
+    SET round = excluded.round,
+        rids = CASE WHEN $9 = 1 THEN served_lists.rids || ',' || excluded.rids
+                    ELSE excluded.rids END,
+        served_at = excluded.served_at
+    WHERE served_lists.round = $7 AND length(served_lists.rids) = $8`;
 
 const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
-
-/** The rids of a stored list as a set, read digit by digit: this runs for every page. */
-function ridSet(text: string): Set<number> {
-  const rids = new Set<number>();
-  let rid = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 44) {
-      rids.add(rid);
-      rid = 0;
-    } else {
-      rid = rid * 10 + (code - 48);
-    }
-  }
-  if (text.length > 0) rids.add(rid);
-  return rids;
-}
 
 const numberAt = (row: StateRow, column: 1 | 2 | 3) => Number(row[column] ?? 0);
 
@@ -183,11 +175,11 @@ interface PageState {
 }
 
 function readState(rows: StateRow[]): PageState {
-  const current: ServedRound = { round: 0, rids: new Set() };
+  const current: ServedRound = { round: 0, rids: parseServedRids('') };
   let served = '';
   let known = false;
   let stored = false;
-  const stays: StateRow[] = [];
+  const affinities: StateRow[] = [];
   const likes: StateRow[] = [];
   const searches: StateRow[] = [];
   const filters: StateRow[] = [];
@@ -198,10 +190,9 @@ function readState(rows: StateRow[]): PageState {
       stored = row[1] !== null;
       current.round = numberAt(row, 1);
       served = row[4] ?? '';
-      current.rids = ridSet(served);
-    } else [stays, likes, searches, filters][kind - 1].push(row);
+      current.rids = parseServedRids(served);
+    } else [affinities, likes, searches, filters][kind - 1].push(row);
   }
-  stays.sort((a, b) => compareText(a[4], b[4]));
   likes.sort(
     (a, b) => numberAt(a, 2) - numberAt(b, 2) || compareText(a[4], b[4]) || compareText(a[5], b[5]),
   );
@@ -213,10 +204,11 @@ function readState(rows: StateRow[]): PageState {
     current,
     served,
     feedback: {
-      stayTimes: stays.map((row) => ({
-        recommendationId: row[4] ?? '',
-        sessionPercentage: numberAt(row, 1) / numberAt(row, 2),
-        count: numberAt(row, 2),
+      affinities: affinities.map((row) => ({
+        facet: numberAt(row, 3) === facet.category ? 'category' : 'presenter',
+        name: row[4] ?? '',
+        shares: numberAt(row, 1),
+        stays: numberAt(row, 2),
       })),
       likes: likes.map((row) => ({
         recommendationId: row[4] ?? '',
@@ -224,7 +216,10 @@ function readState(rows: StateRow[]): PageState {
         name: row[6] ?? '',
         isLiked: numberAt(row, 1) === 1,
       })),
-      recentKeywords: searches.map((row) => row[4] ?? ''),
+      recentSearches: searches.map((row) => ({
+        keyword: row[4] ?? '',
+        matches: ridsOf(row[5]),
+      })),
       recentFilters: filters.map((row) => JSON.parse(row[4] ?? '[]') as string[]),
     },
   };
@@ -234,21 +229,26 @@ const compareText = (a: string | null, b: string | null) =>
   (a ?? '') < (b ?? '') ? -1 : (a ?? '') > (b ?? '') ? 1 : 0;
 
 const noFeedback: RecentFeedback = {
-  stayTimes: [],
+  affinities: [],
   likes: [],
-  recentKeywords: [],
+  recentSearches: [],
   recentFilters: [],
 };
 
-/** The rids a list keeps after a page, as stored: the newest round's only. */
-function keptAfter(state: PageState, picks: Pick[]): { round: number; rids: string } {
+/**
+ * What a page stores of its picks: the newest round's rids, and whether they go on the end of
+ * the stored ones (the same round) or start the list again (a new round, or a list not stored).
+ */
+function keptAfter(
+  state: PageState,
+  picks: Pick[],
+): { round: number; rids: string; append: boolean } {
   const round = Math.max(state.current.round, ...picks.map((p) => p.round));
-  const fresh = picks
+  const rids = picks
     .filter((p) => p.round === round)
     .map((p) => p.rid)
     .join(',');
-  const kept = round === state.current.round ? state.served : '';
-  return { round, rids: kept && fresh ? `${kept},${fresh}` : kept || fresh };
+  return { round, rids, append: round === state.current.round && state.served !== '' };
 }
 
 export function createServedRepository(sql: Sql): ServedRepository {
@@ -272,8 +272,11 @@ export function createServedRepository(sql: Sql): ServedRepository {
           const picks = pick(state.current, limits ? state.feedback : noFeedback);
           if (picks.length === 0) return { result: picks };
           const kept = keptAfter(state, picks);
-          const was = state.stored ? [state.current.round, state.served] : [-1, ''];
-          const params = [deviceId, list, listId, kept.round, kept.rids, now, ...was];
+          const was = state.stored ? [state.current.round, state.served.length] : [-1, 0];
+          const params = [
+            ...[deviceId, list, listId, kept.round, kept.rids, now],
+            ...[...was, kept.append ? 1 : 0],
+          ];
           return { result: picks, write: { text: storeList, params } };
         },
         deviceId,
@@ -282,7 +285,7 @@ export function createServedRepository(sql: Sql): ServedRepository {
     async currentRound(deviceId, list, listId) {
       const row = await listOf(deviceId, list, listId);
       return row
-        ? { round: Number(row.round), rids: ridSet(row.rids) }
+        ? { round: Number(row.round), rids: new Set(ridsOf(row.rids)) }
         : { round: 0, rids: new Set() };
     },
     async history(deviceId, list, listId) {
