@@ -151,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     search: (...args) => contentFor().search(...args),
     matches: (keyword) => contentFor().matches(keyword),
   };
-  await backfillProfiles(options.db, facts);
+  await backfillProfiles(options.db, facts, options.log);
 
   await app.register(clientRoutes, {
     clientDir: options.clientDir,

@@ -150,10 +150,18 @@ describe.each(testEngines())('the profile kept as rows on $name', (engine) => {
     // Only the like is left to it.
     expect((await s.rowProfile(device)).categories.size).toBe(1);
 
-    await backfillProfiles(sql, s.facts);
+    const lines: string[] = [];
+    await backfillProfiles(sql, s.facts, (line) => lines.push(line));
     expectSameProfile(await s.rowProfile(device), reference);
-    await backfillProfiles(sql, s.facts);
+    await backfillProfiles(sql, s.facts, (line) => lines.push(line));
     expectSameProfile(await s.rowProfile(device), reference);
+    // The operator is told of the one fill, at its start and its end.
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Filling listener profiles from the history: \d+ programmes' stay times, \d+ searches$/,
+      ),
+      'Listener profiles filled',
+    ]);
     // New reports move the backfilled profile as they would have moved the history.
     await s.stores.feedback.addStayTime(device, '3', 100, 9_000_000);
     await s.stores.feedback.addStayTime(device, '64', 0, 9_001_000);

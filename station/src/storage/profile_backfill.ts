@@ -25,7 +25,11 @@ const countLatest = `
  * row is filled. Stations starting together take turns; on PostgreSQL the writes of stations
  * already serving wait for it.
  */
-export async function backfillProfiles(sql: Sql, facts: CatalogueFacts): Promise<void> {
+export async function backfillProfiles(
+  sql: Sql,
+  facts: CatalogueFacts,
+  log: (line: string) => void = () => {},
+): Promise<void> {
   const unfilled = async (db: Sql) => ({
     stays: await db.query<{ recommendation_id: string }>(
       'SELECT DISTINCT recommendation_id FROM stay_times WHERE category IS NULL',
@@ -36,6 +40,10 @@ export async function backfillProfiles(sql: Sql, facts: CatalogueFacts): Promise
   });
   const first = await unfilled(sql);
   if (first.stays.length === 0 && first.searches.length === 0) return;
+  // Once, on the first start after the upgrade; a long history takes a while.
+  log(
+    `Filling listener profiles from the history: ${first.stays.length} programmes' stay times, ${first.searches.length} searches`,
+  );
   await sql.withLock('profile-backfill', () =>
     sql.transaction(async (tx) => {
       if (tx.engine === 'postgres') {
@@ -67,4 +75,5 @@ export async function backfillProfiles(sql: Sql, facts: CatalogueFacts): Promise
       );
     }),
   );
+  log('Listener profiles filled');
 }
