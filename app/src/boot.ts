@@ -7,7 +7,10 @@
  * its own lines; a step this script skips or that fails here, start-up makes or reports itself.
  */
 import { signInLockName, signInPath, userIdKey } from './controller/sign_in_names';
+import { exploreRowsAtStart } from './first_frame';
 import { explorePath, recommendationsPath, requestTimeoutMs } from './models/api/content_paths';
+import { parseListeningPlace, type ListeningPlace } from './models/listening_place_record';
+import type { MediaItem } from './models/media_item';
 import { fetchAsset, parseEnv, type AssetReader } from './platform/config_loader';
 import { createBrowserConnectivity, type Connectivity } from './platform/connectivity';
 import { EarlyRequests } from './platform/early_requests';
@@ -24,6 +27,10 @@ export interface BootDeps {
   readAsset?: AssetReader;
   /** Starts fetching the first programme's audio. */
   warmUp?: (url: string) => void;
+  /** Reads the kept listening place, whose programme heads the explore queue. */
+  readPlace?: () => Promise<unknown>;
+  /** Draws the first Explore rows, before the interface's code is in. */
+  draw?: (rows: readonly MediaItem[], place: ListeningPlace | undefined) => void;
 }
 
 /** The kinds the app counts as connected; any other leaves it offline at start. */
@@ -41,12 +48,20 @@ function contentRequest(url: string, token: string, body: Record<string, unknown
   };
 }
 
-function firstAudioOf(text: string): string | undefined {
+function listOf(text: string): readonly unknown[] {
   const parsed: unknown = JSON.parse(text);
   const list = (parsed as { recommendations?: unknown } | null)?.recommendations;
-  const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  const url = (first as { audio_url?: unknown } | undefined)?.audio_url;
-  return typeof url === 'string' ? url : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+async function placeFrom(read: (() => Promise<unknown>) | undefined) {
+  if (!read) return undefined;
+  try {
+    return parseListeningPlace(await read());
+  } catch {
+    // Start-up reads it again, and logs what it finds.
+    return undefined;
+  }
 }
 
 async function sendEarly(
@@ -60,6 +75,7 @@ async function sendEarly(
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
   if (!connectedKinds.has(kinds[0])) return;
   const http = deps.http ?? httpClient;
+  const place = placeFrom(deps.readPlace);
   const read = early.readAsset(deps.readAsset ?? fetchAsset, '.env');
   // The id is read under the lock, beside the configuration's round trip.
   const stored = acquired.then(() => deps.storage().read(userIdKey));
@@ -92,8 +108,13 @@ async function sendEarly(
   fillsOut();
   const listed = await explore;
   if (listed.status !== 200) return;
-  const audio = firstAudioOf(decodeBody(listed));
-  if (audio) (deps.warmUp ?? warmUp)(audio);
+  const restored = await place;
+  const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
+  // With nothing to list, the interface draws its own state of the list.
+  if (rows.length > 0) deps.draw?.(rows, restored);
+  // The first row is the one the player loads first.
+  const audio = rows[0]?.extras?.audio_url;
+  if (typeof audio === 'string') (deps.warmUp ?? warmUp)(audio);
 }
 
 export interface Booted {

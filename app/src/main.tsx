@@ -1,5 +1,7 @@
 /** The entry point: start-up, then the root of the interface. */
-import { createAppRoot } from './app_startup';
+import { combineLatest, filter, firstValueFrom, map, race, timer } from 'rxjs';
+import { createAppRoot, type AppServices } from './app_startup';
+import type { FirstFrame } from './first_frame';
 import { errorMessage } from './models/errors';
 import { fetchAsset } from './platform/config_loader';
 import { browserLifecycle } from './platform/app_lifecycle';
@@ -21,10 +23,27 @@ export interface MainDeps {
   storage: () => SecureStorage;
   /** Settles once the fills are out, or once the first script stopped short of them. */
   fillsSent: Promise<void>;
+  /** The Explore screen the first script drew, if it did. */
+  firstFrame?: () => FirstFrame | undefined;
+}
+
+/** Longest the interface waits to draw the list over the first frame's, before it draws anyway. */
+const listWaitMs = 3_000;
+
+/**
+ * Settles once the interface's Explore tab would draw its rows (the queue is in and the player
+ * is on an entry), so that it replaces the first frame's rows with rows and not with a
+ * "Loading ..." between them.
+ */
+function listReady({ handler }: AppServices): Promise<unknown> {
+  const ready = combineLatest([handler.exploreQueue, handler.playbackState]).pipe(
+    filter(([items, state]) => items.length > 0 && state.queueIndex !== undefined),
+  );
+  return firstValueFrom(race(ready, timer(listWaitMs).pipe(map(() => undefined))));
 }
 
 /** Checks the connection, starts the app when online, then shows the root. */
-export async function main({ early, storage, fillsSent }: MainDeps): Promise<void> {
+export async function main({ early, storage, fillsSent, firstFrame }: MainDeps): Promise<void> {
   // The console is the running app's developer log; the browser journeys read its lines.
   const log = consoleLog;
   const root = createAppRoot({
@@ -55,5 +74,19 @@ export async function main({ early, storage, fillsSent }: MainDeps): Promise<voi
     colorScheme: browserColorScheme(),
     startTab: startTabFrom(launchParameter(startTabParameter)),
   };
-  (await interfaceModule).renderRoot(container, root, startupError, deps);
+  const services = root.services.value;
+  const { renderRoot } = await interfaceModule;
+  // Checked with nothing awaited before the render, so the first script cannot draw in between.
+  const frame = firstFrame?.();
+  if (frame && services) await listReady(services);
+  renderRoot(container, root, startupError, deps);
+  // A row tapped on the first frame plays once the Explore page has taken over.
+  const tapped = frame?.tapped;
+  if (tapped === undefined || !services) return;
+  await services.explore.started;
+  services.explore
+    .play(tapped)
+    .catch((error: unknown) =>
+      log(`Error playing item at index ${tapped}: ${errorMessage(error)}`),
+    );
 }

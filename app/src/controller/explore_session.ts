@@ -113,6 +113,10 @@ export class ExploreSession {
   private readonly _state = new BehaviorSubject<ExploreState>(initialState);
   readonly state = this._state.asObservable();
 
+  private _markStarted = () => {};
+  /** Settles once the Explore page has made the explore list the one shown (`start`). */
+  readonly started = new Promise<void>((resolve) => (this._markStarted = resolve));
+
   constructor(private readonly deps: ExploreSessionDeps) {}
 
   get snapshot(): ExploreState {
@@ -122,7 +126,9 @@ export class ExploreSession {
   /** Makes the explore playlist the active one, as the tab is first made. */
   start(): Promise<void> {
     this.deps.log('Switching to explore playlist...');
-    return this.clear();
+    const cleared = this.clear();
+    this._markStarted();
+    return cleared;
   }
 
   /** The list shown, with its rows, as the handler is asked to play it (a tab move back). */
