@@ -14,7 +14,7 @@ import { startTabFrom, startTabParameter } from './views/start_tab';
 // One storage for both, so that a new device's key is made once.
 const storage = browserSecureStorage(consoleLog);
 let firstFrame: FirstFrame | undefined;
-const { early, signInSent, fillsSent } = boot({
+const { early, signInSent, done } = boot({
   storage,
   readPlace: () => createIndexedDbListeningPlaceStore().load(),
   draw: (rows, place) => {
@@ -29,4 +29,4 @@ const { early, signInSent, fillsSent } = boot({
 // Start-up's own code runs in the wait for the sign-in's answer, not before the request.
 void signInSent
   .then(() => import('./main'))
-  .then(({ main }) => main({ early, storage, fillsSent, firstFrame: () => firstFrame }));
+  .then(({ main }) => main({ early, storage, earlyDone: done, firstFrame: () => firstFrame }));

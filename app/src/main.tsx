@@ -21,8 +21,8 @@ export interface MainDeps {
   /** What the page's first script asked for already. */
   early: EarlyRequests;
   storage: () => SecureStorage;
-  /** Settles once the fills are out, or once the first script stopped short of them. */
-  fillsSent: Promise<void>;
+  /** Settles once the first script has done all it does: sent, drawn, or stopped short. */
+  earlyDone: Promise<void>;
   /** The Explore screen the first script drew, if it did. */
   firstFrame?: () => FirstFrame | undefined;
 }
@@ -43,7 +43,7 @@ function listReady({ handler }: AppServices): Promise<unknown> {
 }
 
 /** Checks the connection, starts the app when online, then shows the root. */
-export async function main({ early, storage, fillsSent, firstFrame }: MainDeps): Promise<void> {
+export async function main({ early, storage, earlyDone, firstFrame }: MainDeps): Promise<void> {
   // The console is the running app's developer log; the browser journeys read its lines.
   const log = consoleLog;
   const root = createAppRoot({
@@ -54,9 +54,9 @@ export async function main({ early, storage, fillsSent, firstFrame }: MainDeps):
     locks: early.tabLocks(createWebTabLocks()),
   });
   const started = root.prepareStart();
-  // The page preloads the interface's code. Run earlier, it would hold the main thread while
-  // the sign-in's answer waits to send the fills; it runs in the wait for their answers.
-  const interfaceModule = fillsSent.then(() => import('./views/render_root'));
+  // The page preloads the interface's code; it runs once the first script has drawn the first
+  // frame. Run earlier, it would hold the main thread while the Explore answer waits to be drawn.
+  const interfaceModule = earlyDone.then(() => import('./views/render_root'));
   let startupError: string | undefined;
   try {
     await started;

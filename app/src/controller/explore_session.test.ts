@@ -187,6 +187,16 @@ describe('the list shown, and playing from it', () => {
     );
   });
 
+  it('tells once the page has started it, for a row tapped before the page was there', async () => {
+    const { session } = setup();
+    let started = false;
+    void session.started.then(() => (started = true));
+    await Promise.resolve();
+    expect(started).toBe(false);
+    await session.start();
+    expect(started).toBe(true);
+  });
+
   it.each([
     { what: 'the explore queue', show: async () => {}, list: { kind: 'explore' } },
     {
