@@ -45,17 +45,19 @@ function markStartUp(): void {
     __firstPlaying?: Promise<number>;
   };
   // Two marks: the rows can show before the main screen does, drawn by the page's first script.
-  const frameWhen = (selector: string) =>
-    new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
-  w.__mainDrawn = frameWhen('[aria-label="Main"]');
-  w.__listDrawn = frameWhen('[role="list"][aria-label="Programmes"] button');
+  const [main, list] = ['[aria-label="Main"]', '[role="list"][aria-label="Programmes"] button'].map(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      }),
+  );
+  w.__mainDrawn = main;
+  w.__listDrawn = list;
 
   // No named function values here: the bench's TypeScript runner would wrap them in a helper
   // that the page does not have.
