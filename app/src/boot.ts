@@ -17,7 +17,6 @@ import { EarlyRequests } from './platform/early_requests';
 import { decodeBody, encodeJson, httpClient, type HttpClient } from './platform/http_client';
 import type { SecureStorage } from './platform/secure_storage';
 import { createWebTabLocks, type TabLocks } from './platform/tab_locks';
-import { warmUp } from './platform/warm_up';
 
 export interface BootDeps {
   storage: () => SecureStorage;
@@ -114,7 +113,7 @@ async function sendEarly(
   if (rows.length > 0) deps.draw?.(rows, restored);
   // The first row is the one the player loads first.
   const audio = rows[0]?.extras?.audio_url;
-  if (typeof audio === 'string') (deps.warmUp ?? warmUp)(audio);
+  if (typeof audio === 'string') deps.warmUp?.(audio);
 }
 
 export interface Booted {

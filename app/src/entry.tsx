@@ -8,15 +8,19 @@ import { drawFirstFrame, type FirstFrame } from './first_frame';
 import { launchParameter } from './platform/launch_url';
 import { consoleLog } from './platform/developer_log';
 import { createIndexedDbListeningPlaceStore } from './platform/listening_place_store';
+import { audioAhead } from './platform/warm_up';
 import { browserSecureStorage } from './platform/secure_storage';
 import { startTabFrom, startTabParameter } from './views/start_tab';
 
 // One storage for both, so that a new device's key is made once.
 const storage = browserSecureStorage(consoleLog);
+const firstAudio = audioAhead();
 let firstFrame: FirstFrame | undefined;
+let onFirstFrame: ((frame: FirstFrame) => void) | undefined;
 const { early, signInSent, done } = boot({
   storage,
   readPlace: () => createIndexedDbListeningPlaceStore().load(),
+  warmUp: (url) => firstAudio.warmUp(url),
   draw: (rows, place) => {
     const container = document.getElementById('root');
     // Only over the splash, never over a screen the interface has drawn; and only when the app
@@ -24,9 +28,21 @@ const { early, signInSent, done } = boot({
     const startTab = startTabFrom(launchParameter(startTabParameter)) ?? 'explore';
     if (startTab !== 'explore' || !container?.querySelector('.splash')) return;
     firstFrame = drawFirstFrame(container, rows, place);
+    onFirstFrame?.(firstFrame);
   },
 });
 // Start-up's own code runs in the wait for the sign-in's answer, not before the request.
 void signInSent
   .then(() => import('./main'))
-  .then(({ main }) => main({ early, storage, earlyDone: done, firstFrame: () => firstFrame }));
+  .then(({ main }) =>
+    main({
+      early,
+      storage,
+      earlyDone: done,
+      firstAudio,
+      onFirstFrame: (listener) => {
+        onFirstFrame = listener;
+        if (firstFrame) listener(firstFrame);
+      },
+    }),
+  );

@@ -45,17 +45,30 @@ describe('drawFirstFrame', () => {
     expect(container.querySelector<HTMLElement>('.programme-rows')?.style.height).toBe('113px');
   });
 
-  it('keeps the last tap and marks its row alone', () => {
+  it('hands on the last tap before a listener, then each tap, and marks the row tapped alone', () => {
     const { frame, buttons } = setup([item('1'), item('2'), item('3')]);
-    expect(frame.tapped).toBeUndefined();
     buttons[2].click();
     buttons[1].click();
-    expect(frame.tapped).toBe(1);
+    const heard: number[] = [];
+    frame.onTap((index) => heard.push(index));
+    buttons[0].click();
+    expect(heard).toEqual([1, 0]);
     expect(buttons.map((button) => button.getAttribute('aria-current'))).toEqual([
-      null,
       'true',
       null,
+      null,
     ]);
+  });
+
+  it('takes no tap once released, and hands on none it took before', () => {
+    const { frame, buttons } = setup([item('1'), item('2')]);
+    buttons[1].click();
+    frame.release();
+    buttons[0].click();
+    const heard: number[] = [];
+    frame.onTap((index) => heard.push(index));
+    expect(heard).toEqual([]);
+    expect(buttons[0].getAttribute('aria-current')).toBeNull();
   });
 
   it.each([

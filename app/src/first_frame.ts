@@ -44,8 +44,13 @@ export function exploreRowsAtStart(
 
 /** The drawn screen, until the interface takes the page over. */
 export interface FirstFrame {
-  /** The row the listener tapped, latest first; undefined when none was. */
-  readonly tapped: number | undefined;
+  /**
+   * Calls `listener` with each row tapped, the last one tapped before this at once. One
+   * listener; a later call replaces it.
+   */
+  onTap(listener: (index: number) => void): void;
+  /** The interface takes the page over: taps on what is left of the frame count no more. */
+  release(): void;
 }
 
 type Child = Node | string;
@@ -209,15 +214,19 @@ export function drawFirstFrame(
   place: ListeningPlace | undefined,
 ): FirstFrame {
   let tapped: number | undefined;
+  let listener: ((index: number) => void) | undefined;
+  let released = false;
   let marked: HTMLElement | undefined;
-  // A tap marks its row at once, as the list does; the interface plays it when it takes over.
+  // A tap marks its row at once, as the list does, and is handed on to be played.
   const onTap = (index: number, row: HTMLElement) => {
+    if (released) return;
     tapped = index;
     marked?.querySelector('.programme-row__title')?.classList.remove('first-frame__current');
     marked?.removeAttribute('aria-current');
     row.querySelector('.programme-row__title')?.classList.add('first-frame__current');
     row.setAttribute('aria-current', 'true');
     marked = row;
+    listener?.(index);
   };
   const current = rows[0];
   const restored = place?.queue === 'explore' && current?.id === place.mediaItem.id;
@@ -250,8 +259,13 @@ export function drawFirstFrame(
   );
   container.replaceChildren(frame);
   return {
-    get tapped() {
-      return tapped;
+    onTap(next) {
+      listener = next;
+      if (tapped !== undefined && !released) next(tapped);
+    },
+    release() {
+      released = true;
+      listener = undefined;
     },
   };
 }

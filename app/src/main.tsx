@@ -1,5 +1,18 @@
 /** The entry point: start-up, then the root of the interface. */
-import { combineLatest, filter, firstValueFrom, map, race, timer } from 'rxjs';
+import {
+  combineLatest,
+  filter,
+  firstValueFrom,
+  map,
+  of,
+  race,
+  Subject,
+  switchMap,
+  take,
+  timeout,
+  timer,
+  type Observable,
+} from 'rxjs';
 import { createAppRoot, type AppServices } from './app_startup';
 import type { FirstFrame } from './first_frame';
 import { errorMessage } from './models/errors';
@@ -7,9 +20,12 @@ import { fetchAsset } from './platform/config_loader';
 import { browserLifecycle } from './platform/app_lifecycle';
 import { browserColorScheme } from './platform/color_scheme';
 import { systemClock } from './platform/clock';
+import { runCommand } from './views/utils/run_command';
 import { consoleLog } from './platform/developer_log';
 import type { EarlyRequests } from './platform/early_requests';
 import { httpClient } from './platform/http_client';
+import { browserMediaElementFactory } from './platform/audio_player';
+import type { AudioAhead } from './platform/warm_up';
 import type { SecureStorage } from './platform/secure_storage';
 import { createWebTabLocks } from './platform/tab_locks';
 import { launchParameter } from './platform/launch_url';
@@ -23,12 +39,36 @@ export interface MainDeps {
   storage: () => SecureStorage;
   /** Settles once the first script has done all it does: sent, drawn, or stopped short. */
   earlyDone: Promise<void>;
-  /** The Explore screen the first script drew, if it did. */
-  firstFrame?: () => FirstFrame | undefined;
+  /** The first programme's audio element, loading since the Explore answer. */
+  firstAudio?: AudioAhead;
+  /** Hands on the Explore screen the first script drew, at once or once it is drawn. */
+  onFirstFrame?: (listener: (frame: FirstFrame) => void) => void;
 }
 
 /** Longest the interface waits to draw the list over the first frame's, before it draws anyway. */
 const listWaitMs = 3_000;
+
+/** How long the first frame waits for a tap before the interface's code runs. */
+const tapWindowMs = 250;
+/** Longest a tap on the first frame waits for its audio before the interface's code runs. */
+const playWaitMs = 2_000;
+
+/**
+ * Settles when no row of the first frame is tapped in its first moments, or once a row tapped
+ * plays: the interface's code runs for a good while on a phone, and a tap that came first has
+ * its programme started first.
+ */
+function firstTapServed(taps: Observable<void>, { handler }: AppServices): Promise<unknown> {
+  const playing = handler.playbackState.pipe(filter((state) => state.playing));
+  return firstValueFrom(
+    taps.pipe(
+      take(1),
+      map(() => true),
+      timeout({ first: tapWindowMs, with: () => of(false) }),
+      switchMap((tapped) => (tapped ? race(playing, timer(playWaitMs)) : of(undefined))),
+    ),
+  );
+}
 
 /**
  * Settles once the interface's Explore tab would draw its rows (the queue is in and the player
@@ -43,7 +83,13 @@ function listReady({ handler }: AppServices): Promise<unknown> {
 }
 
 /** Checks the connection, starts the app when online, then shows the root. */
-export async function main({ early, storage, earlyDone, firstFrame }: MainDeps): Promise<void> {
+export async function main({
+  early,
+  storage,
+  earlyDone,
+  firstAudio,
+  onFirstFrame,
+}: MainDeps): Promise<void> {
   // The console is the running app's developer log; the browser journeys read its lines.
   const log = consoleLog;
   const root = createAppRoot({
@@ -52,11 +98,9 @@ export async function main({ early, storage, earlyDone, firstFrame }: MainDeps):
     http: early.httpClient(httpClient),
     storage,
     locks: early.tabLocks(createWebTabLocks()),
+    mediaElements: firstAudio?.elements(browserMediaElementFactory),
   });
   const started = root.prepareStart();
-  // The page preloads the interface's code; it runs once the first script has drawn the first
-  // frame. Run earlier, it would hold the main thread while the Explore answer waits to be drawn.
-  const interfaceModule = earlyDone.then(() => import('./views/render_root'));
   let startupError: string | undefined;
   try {
     await started;
@@ -75,18 +119,32 @@ export async function main({ early, storage, earlyDone, firstFrame }: MainDeps):
     startTab: startTabFrom(launchParameter(startTabParameter)),
   };
   const services = root.services.value;
-  const { renderRoot } = await interfaceModule;
-  // Checked with nothing awaited before the render, so the first script cannot draw in between.
-  const frame = firstFrame?.();
+  let frame: FirstFrame | undefined;
+  const taps = new Subject<void>();
+  onFirstFrame?.((drawn) => {
+    frame = drawn;
+    // A row tapped on the first frame plays at once, now that the radio has its handler: the
+    // frame stands for the Explore page, which starts the tab ahead of the page itself.
+    if (!services) return;
+    const { explore } = services;
+    let startedAhead = false;
+    drawn.onTap((index) => {
+      if (!startedAhead) {
+        runCommand(explore.startAhead(), 'Error switching to explore playlist', log);
+      }
+      startedAhead = true;
+      runCommand(explore.play(index), `Error playing item at index ${index}`, log);
+      taps.next();
+    });
+  });
+  // The page preloads the interface's code; it runs once the first script is done, and once the
+  // first frame's first tap is served. Run earlier, it would hold the main thread while the
+  // Explore answer waits to be drawn, or while a tap waits to start the audio.
+  await earlyDone;
+  if (frame && services) await firstTapServed(taps, services);
+  const { renderRoot } = await import('./views/render_root');
   if (frame && services) await listReady(services);
+  // From here nothing is awaited before the render: the first script cannot draw in between.
+  frame?.release();
   renderRoot(container, root, startupError, deps);
-  // A row tapped on the first frame plays once the Explore page has taken over.
-  const tapped = frame?.tapped;
-  if (tapped === undefined || !services) return;
-  await services.explore.started;
-  services.explore
-    .play(tapped)
-    .catch((error: unknown) =>
-      log(`Error playing item at index ${tapped}: ${errorMessage(error)}`),
-    );
 }

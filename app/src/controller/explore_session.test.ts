@@ -187,14 +187,14 @@ describe('the list shown, and playing from it', () => {
     );
   });
 
-  it('tells once the page has started it, for a row tapped before the page was there', async () => {
-    const { session } = setup();
-    let started = false;
-    void session.started.then(() => (started = true));
-    await Promise.resolve();
-    expect(started).toBe(false);
+  it('starts once for a page started ahead of it, and again for a page made later', async () => {
+    const { session, handler } = setup();
+    await session.startAhead();
     await session.start();
-    expect(started).toBe(true);
+    expect(handler.playList).toHaveBeenCalledTimes(1);
+    expect(lines.filter((line) => line === 'Switching to explore playlist...')).toHaveLength(1);
+    await session.start();
+    expect(handler.playList).toHaveBeenCalledTimes(2);
   });
 
   it.each([
