@@ -59,7 +59,10 @@ const playWaitMs = 2_000;
  * its programme started first.
  */
 function firstTapServed(taps: Observable<void>, { handler }: AppServices): Promise<unknown> {
-  const playing = handler.playbackState.pipe(filter((state) => state.playing));
+  // Heard, not only asked for: the element's own events say so, on the main thread.
+  const playing = handler.playbackState.pipe(
+    filter((state) => state.playing && state.processingState === 'ready'),
+  );
   return firstValueFrom(
     taps.pipe(
       take(1),
@@ -144,6 +147,9 @@ export async function main({
   if (frame && services) await firstTapServed(taps, services);
   const { renderRoot } = await import('./views/render_root');
   if (frame && services) await listReady(services);
+  // The code's first run and the first render are two long tasks on a phone, not one: a tap or
+  // a paint that is due goes in between.
+  await systemClock.sleep(0);
   // From here nothing is awaited before the render: the first script cannot draw in between.
   frame?.release();
   renderRoot(container, root, startupError, deps);
