@@ -31,7 +31,8 @@ const { early, signInSent, done } = boot({
     onFirstFrame?.(firstFrame);
   },
 });
-// Start-up's own code runs in the wait for the sign-in's answer, not before the request.
+// Start-up's own code travels in the wait for the sign-in's answer, when the link is free, not
+// beside this script and its requests.
 void signInSent
   .then(() => import('./main'))
   .then(({ main }) =>

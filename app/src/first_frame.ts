@@ -2,7 +2,9 @@
  * The Explore screen as plain HTML, drawn by the page's first script from the Explore answer
  * while the interface's code is still on its way: the search row, the rows, the mini player and
  * the bar, in the interface's own layout and colours, so that the interface can take the page
- * over without a flash or a move. The rows are the list's own markup (playlist.css) and take a
+ * over without a flash or a move. The packaged fonts come with the interface, after the first
+ * programme's audio: until then the text is in the system's face of the same name (Roboto on
+ * Android) or its fallback, as the interface's own text is until they are in. The rows are the list's own markup (playlist.css) and take a
  * tap at once; the rest only looks like the controls it stands for, and is hidden from assistive
  * technology until the real ones are there.
  */
@@ -12,7 +14,6 @@ import type { ListeningPlace } from './models/listening_place_record';
 import type { MediaItem } from './models/media_item';
 import { shownTitle } from './views/utils/shown_title';
 import { speedText } from './views/widgets/speed_values';
-import './views/fonts';
 import './views/widgets/playlist.css';
 import './first_frame.css';
 
