@@ -11,10 +11,9 @@ const rows = '[role="list"][aria-label="Programmes"] button';
 
 /** The screen once it has settled, as PNG bytes. */
 async function settledShot(page: Page): Promise<Buffer> {
-  // Two frames: the list places its rows once its probe row is measured.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  // The list places its rows once its probe row is measured, and a control's press or focus
+  // ripple fades within its transition.
+  await page.waitForTimeout(600);
   return page.screenshot();
 }
 
@@ -52,24 +51,27 @@ for (const colorScheme of ['light', 'dark'] as const) {
     browser,
     baseURL,
   }) => {
-    const shots: Buffer[] = [];
-    for (const interfaceRuns of [false, true]) {
-      const context = await browser.newContext({ baseURL, colorScheme, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      await page.route(/\.woff2?$/, (route) => route.abort());
-      // Without start-up's code the first frame stays as the first script drew it.
-      if (!interfaceRuns) await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort());
-      await page.goto('/');
-      await expect(page.locator(rows).first()).toBeVisible();
-      if (interfaceRuns) await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
-      else await expect(page.locator('[data-first-frame]')).toBeVisible();
-      shots.push(await settledShot(page));
-      if (interfaceRuns) {
-        // A few pixels of anti-aliasing at most, nothing that moved or changed colour.
-        expect(await differingPixels(page, shots[0], shots[1])).toBeLessThan(60);
-      }
-      await context.close();
-    }
+    const context = await browser.newContext({ baseURL, colorScheme, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route(/\.woff2?$/, (route) => route.abort());
+    // The interface's code held back until the first frame is taken, then let through: both
+    // screens are of one start, over the same answers.
+    let letThrough = () => {};
+    const held = new Promise<void>((resolve) => (letThrough = resolve));
+    await page.route(/\/assets\/render_root-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('[data-first-frame]')).toBeVisible();
+    const frame = await settledShot(page);
+    letThrough();
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    await expect(page.locator('[data-first-frame]')).toHaveCount(0);
+    const taken = await settledShot(page);
+    // A few pixels of anti-aliasing at most, nothing that moved or changed colour.
+    expect(await differingPixels(page, frame, taken)).toBeLessThan(60);
+    await context.close();
   });
 }
 

@@ -216,6 +216,18 @@ describe('boot', () => {
     ]);
   });
 
+  it("keeps the sign-in lock for start-up's turn when start-up's code comes after all it did", async () => {
+    const shared: Shared = { locks: createPageLocks(), values: new Map(), issued: { count: 0 } };
+    const first = setup({ shared });
+    await first.done;
+    const second = setup({ shared });
+    await Promise.resolve();
+    // The second tab's id is read only once the first has kept its own.
+    const users = await Promise.all([signInAfter(first), signInAfter(second)]);
+    expect(users.map((u) => u.userId)).toEqual(['new-1', 'new-1']);
+    expect(shared.issued.count).toBe(1);
+  });
+
   it('gives two tabs opened together on a new install one id, and lets a later sign-in through', async () => {
     const shared: Shared = { locks: createPageLocks(), values: new Map(), issued: { count: 0 } };
     const first = setup({ shared });

@@ -67,6 +67,7 @@ async function sendEarly(
   early: EarlyRequests,
   deps: BootDeps,
   acquired: Promise<void>,
+  signedIn: { sent: boolean },
   signInOut: () => void,
   fillsOut: () => void,
 ): Promise<void> {
@@ -91,6 +92,7 @@ async function sendEarly(
     contentRequest(`${baseUrl}${signInPath}`, token, { user_id: (await stored) ?? '' }),
   );
   early.lockReady(signInLockName);
+  signedIn.sent = true;
   signInOut();
   const answer = await signIn;
   if (answer.status !== 200) return;
@@ -137,13 +139,15 @@ export function boot(deps: BootDeps): Booted {
   // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
   // it back once it has kept the id.
   const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
-  const done = sendEarly(early, deps, acquired, signInOut, fillsOut)
+  const signedIn = { sent: false };
+  const done = sendEarly(early, deps, acquired, signedIn, signInOut, fillsOut)
     .catch(() => {
       // Start-up meets the same failure in its own step and reports it there.
     })
     .finally(() => {
-      // Given up when this script stopped before the sign-in; else start-up's own.
-      early.dropClaim(signInLockName);
+      // Given up when this script stopped before the sign-in. Else the lock is start-up's, for
+      // its turn with the answer, however late its code comes: start-up gives it up itself.
+      if (!signedIn.sent) early.dropClaim(signInLockName);
       signInOut();
       fillsOut();
     });

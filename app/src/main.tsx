@@ -14,6 +14,7 @@ import {
   type Observable,
 } from 'rxjs';
 import { createAppRoot, type AppServices } from './app_startup';
+import { signInLockName } from './controller/sign_in_names';
 import type { FirstFrame } from './first_frame';
 import { errorMessage } from './models/errors';
 import { fetchAsset } from './platform/config_loader';
@@ -111,6 +112,8 @@ export async function main({
     startupError = errorMessage(error);
     log(`Start-up failed: ${startupError}`);
   }
+  // The first script's hold on the sign-in lock, if start-up did not take its turn of it.
+  early.dropClaim(signInLockName);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   // The screens reach the browser only through what start-up hands them.
