@@ -98,55 +98,6 @@ const installableApp = VitePWA({
 });
 
 /**
- * The page's first script only sends the start-up's requests and then imports start-up and the
- * interface; modulepreload links let the browser fetch those, and every chunk they import, from
- * the start instead of one import after another.
- */
-function preloadStartUp(): Plugin {
-  const entries = ['/src/main.tsx', '/views/render_root.tsx'];
-  return {
-    name: 'orvex-preload-start-up',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).flatMap((output) =>
-          output.type === 'chunk' ? [output] : [],
-        );
-        const files = new Set<string>();
-        const css = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          if (!chunk || chunk.isEntry || files.has(fileName)) return;
-          files.add(fileName);
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
-          chunk.imports.forEach(visit);
-        };
-        for (const entry of entries) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
-          if (chunk) visit(chunk.fileName);
-        }
-        return [
-          ...[...files].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((file) => ({
-            tag: 'link',
-            // Vite's loader asks for the stylesheet in cors mode; a preload in another
-            // credentials mode would be fetched twice and warned about.
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
-    },
-  };
-}
-
-/**
  * The shipped build runs on preact/compat instead of react-dom: the same components, a runtime
  * a tenth of the size, parsed and run sooner on a phone. The component tests run on it too; the
  * dev server keeps React for its refresh and its warnings.
@@ -164,7 +115,6 @@ export default defineConfig({
     react(),
     lighterReactInBuild(),
     serveConfigAsset(),
-    preloadStartUp(),
     installableApp,
     drawnImages(),
     noticesPlugin(),

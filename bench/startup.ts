@@ -40,25 +40,24 @@ interface StartTimes {
  */
 function markStartUp(): void {
   const w = window as unknown as {
-    __mainDrawn?: number;
-    __listDrawn?: Promise<{ mainAt: number; listAt: number }>;
+    __mainDrawn?: Promise<number>;
+    __listDrawn?: Promise<number>;
     __firstPlaying?: Promise<number>;
   };
-  let mainAt = -1;
-  w.__listDrawn = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (mainAt === -1 && document.querySelector('[aria-label="Main"]')) {
-        mainAt = 0;
-        requestAnimationFrame(() => {
-          mainAt = performance.now();
+  // Two marks: the rows can show before the main screen does, drawn by the page's first script.
+  const [main, list] = ['[aria-label="Main"]', '[role="list"][aria-label="Programmes"] button'].map(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
         });
-      }
-      if (!document.querySelector('[role="list"][aria-label="Programmes"] button')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve({ mainAt, listAt: performance.now() }));
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
+        observer.observe(document, { childList: true, subtree: true });
+      }),
+  );
+  w.__mainDrawn = main;
+  w.__listDrawn = list;
 
   // No named function values here: the bench's TypeScript runner would wrap them in a helper
   // that the page does not have.
@@ -91,20 +90,23 @@ function withinAMinute<T>(promise: Promise<T>, what: string): Promise<T> {
 // The page is read only through plain evaluations and the row is tapped by its position:
 // Playwright's locators would first inject a script of their own, costing the page tens of
 // milliseconds of main thread at 4x CPU in the middle of the start being measured.
-async function start(page: Page, url: string): Promise<StartTimes> {
+/** `withMain`: the page has a main screen to wait for (the plain page has none). */
+async function start(page: Page, url: string, withMain: boolean): Promise<StartTimes> {
   await page.goto(url, { waitUntil: 'commit' });
-  const { mainAt, listAt } = await withinAMinute(
-    page.evaluate(
-      () =>
-        (window as unknown as { __listDrawn: Promise<{ mainAt: number; listAt: number }> })
-          .__listDrawn,
-    ),
+  const listAt = await withinAMinute(
+    page.evaluate(() => (window as unknown as { __listDrawn: Promise<number> }).__listDrawn),
     'Explore list',
   );
-  const box = await page.evaluate(() => {
-    const row = document.querySelector('[role="list"][aria-label="Programmes"] button');
-    const rect = row?.getBoundingClientRect();
-    return rect && { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  // The first row as it is now; the interface may be taking over the first script's rows, so
+  // wait for one to be there again.
+  const box = await page.evaluate(async () => {
+    for (let frame = 0; frame < 1800; frame++) {
+      const row = document.querySelector('[role="list"][aria-label="Programmes"] button');
+      const rect = row?.getBoundingClientRect();
+      if (rect && rect.height > 0) return { x: rect.x + rect.width / 2, y: rect.y + 20 };
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return undefined;
   });
   if (!box) throw new Error('The Explore list has no row to tap.');
   await page.mouse.click(box.x, box.y);
@@ -112,6 +114,12 @@ async function start(page: Page, url: string): Promise<StartTimes> {
     page.evaluate(() => (window as unknown as { __firstPlaying: Promise<number> }).__firstPlaying),
     'audio playing',
   );
+  const mainAt = withMain
+    ? await withinAMinute(
+        page.evaluate(() => (window as unknown as { __mainDrawn: Promise<number> }).__mainDrawn),
+        'main screen',
+      )
+    : -1;
   return { mainAt, listAt, audioAt };
 }
 
@@ -148,7 +156,7 @@ async function oneRun(browser: Browser, subject: Subject, url: string, run: numb
   await context.addInitScript(markStartUp);
   try {
     const first = await throttledPage(context);
-    const firstTimes = await start(first.page, url);
+    const firstTimes = await start(first.page, url, subject === 'app');
     // The installed shell: wait until the worker has cached it and controls the next start.
     if (subject === 'app') {
       await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -156,7 +164,7 @@ async function oneRun(browser: Browser, subject: Subject, url: string, run: numb
     const firstLog = first.log;
     await first.page.close();
     const repeat = await throttledPage(context);
-    const repeatTimes = await start(repeat.page, url);
+    const repeatTimes = await start(repeat.page, url, subject === 'app');
     const fromWorker = repeat.log.requests().filter((r) => r.fromServiceWorker).length;
     console.log(
       `run ${run + 1}/${runs} ${subject.padEnd(5)}: first start ` +

@@ -20,7 +20,11 @@ import { browserFetchText, type FetchText } from './platform/text_fetch';
 import { LikeManager } from './models/feature_manager/like_manager';
 import { ProgrammeLikes } from './models/feature_manager/programme_likes';
 import type { RadioHandler } from './models/player/radio_handler';
-import { createAudioPlayer, createConcatenatingPlaylist } from './platform/audio_player';
+import {
+  createAudioPlayer,
+  createConcatenatingPlaylist,
+  type MediaElementFactory,
+} from './platform/audio_player';
 import { AudioService } from './platform/audio_service';
 import { systemClock, type Clock } from './platform/clock';
 import { ConfigLoader, type AssetReader } from './platform/config_loader';
@@ -97,6 +101,8 @@ export interface StartupDeps {
   urlLauncher?: UrlLauncher;
   /** Gives the layers over the main screen history entries; layers have none when not given. */
   backStack?: BackStack;
+  /** Makes the player's media elements; the browser's unless given. */
+  mediaElements?: MediaElementFactory;
   /** Builds the one audio handler; tests hand in one over a fake media element. */
   createHandler?: (api: RadioApiService, userId: string | undefined) => RadioHandler;
   /** Starts the audio service with the handler; tests pass a fake. */
@@ -116,9 +122,10 @@ function createHandler(
   clock: Clock,
   restoredPlace: ListeningPlace | undefined,
   log: Log,
+  createElement: MediaElementFactory | undefined,
 ) {
   return new AudioPlayerHandler({
-    createPlayer: () => createAudioPlayer({ log }),
+    createPlayer: () => createAudioPlayer({ log, createElement }),
     createPlaylist: createConcatenatingPlaylist,
     api,
     userId,
@@ -215,7 +222,7 @@ export class AppRoot {
     const restoredPlace = await this._restoring;
     const built =
       this.deps.createHandler?.(api, userId) ??
-      createHandler(api, userId, clock, restoredPlace, log);
+      createHandler(api, userId, clock, restoredPlace, log, this.deps.mediaElements);
     const handler = await (this.deps.startAudioService?.(built) ?? startAudioService(built, log));
     this._followPlace(handler, restoredPlace);
     await outboxStarted;

@@ -17,8 +17,48 @@ interface Shared {
   issued: { count: number };
 }
 
+/** A programme as the station lists it. */
+function programme(rid: number, audioUrl = `http://station/audio/${rid}.mp3`) {
+  return {
+    rid,
+    audio_url: audioUrl,
+    title: `Programme ${rid}`,
+    display_title: rid === 2 ? 'Untitled' : `Shown ${rid}`,
+    duration_seconds: 10 + rid,
+    tts_type: 'female',
+    content_type: 'technology',
+    creation_time: '2026-01-01T00:00:00Z',
+    content: 'Text.',
+  };
+}
+
+/** A kept listening place as the keeper writes it. */
+function keptPlace(queue: 'radio' | 'explore', rid: number) {
+  return {
+    version: 1,
+    queue,
+    positionMs: 4000,
+    speed: 1.5,
+    savedAt: 1,
+    mediaItem: {
+      id: String(rid),
+      title: `Kept ${rid}`,
+      artist: 'Presenter',
+      duration: 20000,
+      extras: { audio_url: `http://station/audio/kept-${rid}.mp3` },
+    },
+  };
+}
+
 function setup(
-  options: { env?: string; kind?: ConnectionKind; signInStatus?: number; shared?: Shared } = {},
+  options: {
+    env?: string;
+    kind?: ConnectionKind;
+    signInStatus?: number;
+    shared?: Shared;
+    list?: unknown[];
+    place?: unknown;
+  } = {},
 ) {
   const shared = options.shared ?? {
     locks: createPageLocks(),
@@ -38,7 +78,7 @@ function setup(
           sentId === '' ? `new-${++shared.issued.count}` : sentId === 'stored' ? 'given' : sentId;
         return { status: options.signInStatus ?? 200, headers: {}, body: encodeJson({ userId }) };
       }
-      const list = [{ rid: 1, audio_url: `http://station/audio${path}.mp3` }];
+      const list = options.list ?? [programme(1, `http://station/audio${path}.mp3`)];
       return { status: 200, headers: {}, body: encodeJson({ recommendations: list }) };
     },
   };
@@ -53,6 +93,7 @@ function setup(
     onConnectivityChanged: () => () => {},
   };
   const warmed: string[] = [];
+  const drawn: { ids: string[]; place: string | undefined }[] = [];
   const env = options.env ?? goodEnv;
   const started = boot({
     storage: () => storage,
@@ -61,8 +102,11 @@ function setup(
     connectivity,
     readAsset: async () => env,
     warmUp: (url) => warmed.push(url),
+    readPlace: async () => options.place,
+    draw: (rows, place) =>
+      drawn.push({ ids: rows.map((row) => row.id), place: place?.mediaItem.id }),
   });
-  return { ...started, requests, warmed, http, storage, env, locks: shared.locks };
+  return { ...started, requests, warmed, drawn, http, storage, env, locks: shared.locks };
 }
 
 /** Start-up's sign-in, as main makes it, over what the first script left. */
@@ -93,6 +137,59 @@ describe('boot', () => {
   });
 
   it.each([
+    [
+      'the answer in order, repeats left out',
+      [programme(5), programme(6), programme(5)],
+      undefined,
+      ['5', '6'],
+      'http://station/audio/5.mp3',
+    ],
+    [
+      'up to the first programme the queue refuses',
+      [programme(5), { rid: 7 }, programme(6)],
+      undefined,
+      ['5'],
+      'http://station/audio/5.mp3',
+    ],
+    [
+      'the restored programme first, its repeat left out',
+      [programme(5), programme(9)],
+      keptPlace('explore', 9),
+      ['9', '5'],
+      'http://station/audio/kept-9.mp3',
+    ],
+    [
+      'the answer alone when the kept place is on the Recommended queue',
+      [programme(5)],
+      keptPlace('radio', 9),
+      ['5'],
+      'http://station/audio/5.mp3',
+    ],
+    [
+      'the answer alone when the kept place is unreadable',
+      [programme(5)],
+      { version: 1, queue: 'explore' },
+      ['5'],
+      'http://station/audio/5.mp3',
+    ],
+  ])("draws %s and warms the first row's audio", async (_name, list, place, ids, audio) => {
+    const run = setup({ list, place });
+    await run.done;
+    expect(run.drawn.map((drawn) => drawn.ids)).toEqual([ids]);
+    expect(run.warmed).toEqual([audio]);
+  });
+
+  it.each([
+    ['lists nothing', []],
+    ['is not a list', 'not a list' as unknown as unknown[]],
+  ])('draws nothing when the Explore answer %s', async (_name, list) => {
+    const run = setup({ list });
+    await run.done;
+    expect(run.drawn).toEqual([]);
+    expect(run.warmed).toEqual([]);
+  });
+
+  it.each([
     ['offline', { kind: 'none' as const }, []],
     ['on a connection kind the app does not count', { kind: 'bluetooth' as const }, []],
     ['without a token', { env: 'RADIO_API_URL=http://station\n' }, []],
@@ -117,6 +214,18 @@ describe('boot', () => {
       'Loaded from secure storage: userId=stored.',
       'This is a new user. Signed in http://station as: given',
     ]);
+  });
+
+  it("keeps the sign-in lock for start-up's turn when start-up's code comes after all it did", async () => {
+    const shared: Shared = { locks: createPageLocks(), values: new Map(), issued: { count: 0 } };
+    const first = setup({ shared });
+    await first.done;
+    const second = setup({ shared });
+    await Promise.resolve();
+    // The second tab's id is read only once the first has kept its own.
+    const users = await Promise.all([signInAfter(first), signInAfter(second)]);
+    expect(users.map((u) => u.userId)).toEqual(['new-1', 'new-1']);
+    expect(shared.issued.count).toBe(1);
   });
 
   it('gives two tabs opened together on a new install one id, and lets a later sign-in through', async () => {

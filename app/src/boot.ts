@@ -7,14 +7,16 @@
  * its own lines; a step this script skips or that fails here, start-up makes or reports itself.
  */
 import { signInLockName, signInPath, userIdKey } from './controller/sign_in_names';
+import { exploreRowsAtStart } from './first_frame';
 import { explorePath, recommendationsPath, requestTimeoutMs } from './models/api/content_paths';
+import { parseListeningPlace, type ListeningPlace } from './models/listening_place_record';
+import type { MediaItem } from './models/media_item';
 import { fetchAsset, parseEnv, type AssetReader } from './platform/config_loader';
 import { createBrowserConnectivity, type Connectivity } from './platform/connectivity';
 import { EarlyRequests } from './platform/early_requests';
 import { decodeBody, encodeJson, httpClient, type HttpClient } from './platform/http_client';
 import type { SecureStorage } from './platform/secure_storage';
 import { createWebTabLocks, type TabLocks } from './platform/tab_locks';
-import { warmUp } from './platform/warm_up';
 
 export interface BootDeps {
   storage: () => SecureStorage;
@@ -24,6 +26,10 @@ export interface BootDeps {
   readAsset?: AssetReader;
   /** Starts fetching the first programme's audio. */
   warmUp?: (url: string) => void;
+  /** Reads the kept listening place, whose programme heads the explore queue. */
+  readPlace?: () => Promise<unknown>;
+  /** Draws the first Explore rows, before the interface's code is in. */
+  draw?: (rows: readonly MediaItem[], place: ListeningPlace | undefined) => void;
 }
 
 /** The kinds the app counts as connected; any other leaves it offline at start. */
@@ -41,18 +47,27 @@ function contentRequest(url: string, token: string, body: Record<string, unknown
   };
 }
 
-function firstAudioOf(text: string): string | undefined {
+function listOf(text: string): readonly unknown[] {
   const parsed: unknown = JSON.parse(text);
   const list = (parsed as { recommendations?: unknown } | null)?.recommendations;
-  const first: unknown = Array.isArray(list) ? list[0] : undefined;
-  const url = (first as { audio_url?: unknown } | undefined)?.audio_url;
-  return typeof url === 'string' ? url : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+async function placeFrom(read: (() => Promise<unknown>) | undefined) {
+  if (!read) return undefined;
+  try {
+    return parseListeningPlace(await read());
+  } catch {
+    // Start-up reads it again, and logs what it finds.
+    return undefined;
+  }
 }
 
 async function sendEarly(
   early: EarlyRequests,
   deps: BootDeps,
   acquired: Promise<void>,
+  signedIn: { sent: boolean },
   signInOut: () => void,
   fillsOut: () => void,
 ): Promise<void> {
@@ -60,6 +75,7 @@ async function sendEarly(
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
   if (!connectedKinds.has(kinds[0])) return;
   const http = deps.http ?? httpClient;
+  const place = placeFrom(deps.readPlace);
   const read = early.readAsset(deps.readAsset ?? fetchAsset, '.env');
   // The id is read under the lock, beside the configuration's round trip.
   const stored = acquired.then(() => deps.storage().read(userIdKey));
@@ -76,6 +92,7 @@ async function sendEarly(
     contentRequest(`${baseUrl}${signInPath}`, token, { user_id: (await stored) ?? '' }),
   );
   early.lockReady(signInLockName);
+  signedIn.sent = true;
   signInOut();
   const answer = await signIn;
   if (answer.status !== 200) return;
@@ -92,8 +109,13 @@ async function sendEarly(
   fillsOut();
   const listed = await explore;
   if (listed.status !== 200) return;
-  const audio = firstAudioOf(decodeBody(listed));
-  if (audio) (deps.warmUp ?? warmUp)(audio);
+  const restored = await place;
+  const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
+  // With nothing to list, the interface draws its own state of the list.
+  if (rows.length > 0) deps.draw?.(rows, restored);
+  // The first row is the one the player loads first.
+  const audio = rows[0]?.extras?.audio_url;
+  if (typeof audio === 'string') deps.warmUp?.(audio);
 }
 
 export interface Booted {
@@ -117,13 +139,15 @@ export function boot(deps: BootDeps): Booted {
   // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
   // it back once it has kept the id.
   const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
-  const done = sendEarly(early, deps, acquired, signInOut, fillsOut)
+  const signedIn = { sent: false };
+  const done = sendEarly(early, deps, acquired, signedIn, signInOut, fillsOut)
     .catch(() => {
       // Start-up meets the same failure in its own step and reports it there.
     })
     .finally(() => {
-      // Given up when this script stopped before the sign-in; else start-up's own.
-      early.dropClaim(signInLockName);
+      // Given up when this script stopped before the sign-in. Else the lock is start-up's, for
+      // its turn with the answer, however late its code comes: start-up gives it up itself.
+      if (!signedIn.sent) early.dropClaim(signInLockName);
       signInOut();
       fillsOut();
     });

@@ -1,15 +1,49 @@
 /**
- * The page's first script: the start-up's requests leave at once (boot.ts), and the rest of
- * start-up, with the interface, follows as soon as its code is in.
+ * The page's first script: the start-up's requests leave at once (boot.ts), the Explore rows are
+ * drawn as soon as they are known (first_frame.ts), and the rest of start-up, with the
+ * interface, follows as soon as its code is in.
  */
 import { boot } from './boot';
+import { drawFirstFrame, type FirstFrame } from './first_frame';
+import { launchParameter } from './platform/launch_url';
 import { consoleLog } from './platform/developer_log';
+import { createIndexedDbListeningPlaceStore } from './platform/listening_place_store';
+import { audioAhead } from './platform/warm_up';
 import { browserSecureStorage } from './platform/secure_storage';
+import { startTabFrom, startTabParameter } from './views/start_tab';
 
 // One storage for both, so that a new device's key is made once.
 const storage = browserSecureStorage(consoleLog);
-const { early, signInSent, fillsSent } = boot({ storage });
-// Start-up's own code runs in the wait for the sign-in's answer, not before the request.
+const firstAudio = audioAhead();
+let firstFrame: FirstFrame | undefined;
+let onFirstFrame: ((frame: FirstFrame) => void) | undefined;
+const { early, signInSent, done } = boot({
+  storage,
+  readPlace: () => createIndexedDbListeningPlaceStore().load(),
+  warmUp: (url) => firstAudio.warmUp(url),
+  draw: (rows, place) => {
+    const container = document.getElementById('root');
+    // Only over the splash, never over a screen the interface has drawn; and only when the app
+    // opens on Explore.
+    const startTab = startTabFrom(launchParameter(startTabParameter)) ?? 'explore';
+    if (startTab !== 'explore' || !container?.querySelector('.splash')) return;
+    firstFrame = drawFirstFrame(container, rows, place);
+    onFirstFrame?.(firstFrame);
+  },
+});
+// Start-up's own code travels in the wait for the sign-in's answer, when the link is free, not
+// beside this script and its requests.
 void signInSent
   .then(() => import('./main'))
-  .then(({ main }) => main({ early, storage, fillsSent }));
+  .then(({ main }) =>
+    main({
+      early,
+      storage,
+      earlyDone: done,
+      firstAudio,
+      onFirstFrame: (listener) => {
+        onFirstFrame = listener;
+        if (firstFrame) listener(firstFrame);
+      },
+    }),
+  );

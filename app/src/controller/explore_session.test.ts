@@ -187,6 +187,16 @@ describe('the list shown, and playing from it', () => {
     );
   });
 
+  it('starts once for a page started ahead of it, and again for a page made later', async () => {
+    const { session, handler } = setup();
+    await session.startAhead();
+    await session.start();
+    expect(handler.playList).toHaveBeenCalledTimes(1);
+    expect(lines.filter((line) => line === 'Switching to explore playlist...')).toHaveLength(1);
+    await session.start();
+    expect(handler.playList).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     { what: 'the explore queue', show: async () => {}, list: { kind: 'explore' } },
     {

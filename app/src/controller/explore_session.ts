@@ -113,6 +113,9 @@ export class ExploreSession {
   private readonly _state = new BehaviorSubject<ExploreState>(initialState);
   readonly state = this._state.asObservable();
 
+  /** Started before the page was made (`startAhead`): the page's own start is that one. */
+  private _startedAhead = false;
+
   constructor(private readonly deps: ExploreSessionDeps) {}
 
   get snapshot(): ExploreState {
@@ -121,8 +124,23 @@ export class ExploreSession {
 
   /** Makes the explore playlist the active one, as the tab is first made. */
   start(): Promise<void> {
+    if (this._startedAhead) {
+      this._startedAhead = false;
+      return Promise.resolve();
+    }
     this.deps.log('Switching to explore playlist...');
     return this.clear();
+  }
+
+  /**
+   * The tab's start, made before its page: the screen the page's first script drew stands for
+   * the Explore page until the interface draws it, and a row tapped on it plays at once. The
+   * page's own start, when it is made, is then this one and does nothing more.
+   */
+  startAhead(): Promise<void> {
+    const started = this.start();
+    this._startedAhead = true;
+    return started;
   }
 
   /** The list shown, with its rows, as the handler is asked to play it (a tab move back). */

@@ -5,21 +5,17 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/developer_log';
-import { isRecord } from '../platform/json_shape';
 import type { ListeningPlaceStore } from '../platform/listening_place_store';
 import { errorText } from './errors';
 import type { MediaItem } from './media_item';
+import {
+  parseListeningPlace,
+  recordVersion,
+  type ListeningPlace,
+  type QueueName,
+} from './listening_place_record';
 
-export type QueueName = 'radio' | 'explore';
-
-export interface ListeningPlace {
-  queue: QueueName;
-  mediaItem: MediaItem;
-  positionMs: number;
-  speed: number;
-  /** Epoch milliseconds of the save. */
-  savedAt: number;
-}
+export { parseListeningPlace, type ListeningPlace, type QueueName };
 
 /** What playback says about the place, as often as it likes. */
 export type PlaybackPlace =
@@ -36,8 +32,6 @@ export type PlaybackPlace =
 
 /** While playing, the place is written at least this often. */
 export const placeSaveIntervalMs = 5_000;
-
-const recordVersion = 1;
 
 export interface ListeningPlaceKeeperDeps {
   store: ListeningPlaceStore;
@@ -147,29 +141,4 @@ export class ListeningPlaceKeeper {
 /** What, when it changes, is written at once. */
 function placeKey(place: Extract<PlaybackPlace, { kind: 'at' }>): string {
   return `${place.queue}|${place.mediaItem.id}|${place.speed}|${place.playing}`;
-}
-
-// Storage is not trusted as typed: a record from an older build or a damaged one is refused.
-export function parseListeningPlace(value: unknown): ListeningPlace | undefined {
-  if (!isRecord(value) || value.version !== recordVersion) return undefined;
-  const { queue, mediaItem, positionMs, speed, savedAt } = value;
-  if (queue !== 'radio' && queue !== 'explore') return undefined;
-  if (!isFiniteNumber(positionMs) || positionMs < 0) return undefined;
-  if (!isFiniteNumber(speed) || speed < 0.5 || speed > 2) return undefined;
-  if (!isFiniteNumber(savedAt)) return undefined;
-  if (!isRecord(mediaItem)) return undefined;
-  if (typeof mediaItem.id !== 'string' || mediaItem.id === '' || mediaItem.id === '0')
-    return undefined;
-  if (typeof mediaItem.title !== 'string') return undefined;
-  if (!isRecord(mediaItem.extras) || typeof mediaItem.extras.audio_url !== 'string')
-    return undefined;
-  for (const key of ['album', 'artist', 'displayTitle', 'artUri'] as const) {
-    if (mediaItem[key] !== undefined && typeof mediaItem[key] !== 'string') return undefined;
-  }
-  if (mediaItem.duration !== undefined && !isFiniteNumber(mediaItem.duration)) return undefined;
-  return { queue, mediaItem: mediaItem as unknown as MediaItem, positionMs, speed, savedAt };
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }

@@ -79,6 +79,31 @@ describe('HtmlAudioPlayer', () => {
     expect(main().currentTime).toBe(0);
   });
 
+  it.each([
+    ['the first entry, keeps loading it', 'a', 1],
+    ['another entry, loads the first entry instead', 'b', 2],
+  ])('handed an element already loading %s', async (_, loading, loads) => {
+    const elements = fakeMediaElementFactory();
+    const handed = (role: 'main' | 'preload') => {
+      const element = elements(role);
+      if (role === 'main') element.src = entry(loading).uri;
+      return element;
+    };
+    const player = new HtmlAudioPlayer({
+      createElement: handed,
+      clock: systemClock,
+      log: () => {},
+    });
+    const playlist = createConcatenatingPlaylist(['a', 'b', 'c'].map(entry));
+    await player.setAudioSource(playlist);
+    elements.main.finishLoading(3);
+    await player.play();
+    await flushMicrotasks();
+    expect(elements.main.sources).toHaveLength(loads);
+    expect(elements.main.src).toBe(playlist.children[0].uri);
+    expect(player.playing).toBe(true);
+  });
+
   it('leaves the element empty when asked not to preload, until load()', async () => {
     const { player, playlist, main } = setup();
     await player.setAudioSource(playlist, { preload: false });

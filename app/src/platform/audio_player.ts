@@ -333,7 +333,11 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._source = source;
     this._stopWatchingSource = source.onGrowth(() => this._onSourceGrowth());
     this._completed = false;
-    this._unloadElement();
+    // An element handed over already loading the entry to play keeps what has arrived.
+    const first = source.children[startIndex];
+    if (!(first && (options.preload ?? true) && this._loadsAlready(first.uri))) {
+      this._unloadElement();
+    }
     this._setCurrentIndex(source.length > 0 ? startIndex : undefined);
     if (options.preload ?? true) {
       // A switch while playing keeps playing, as the player did before it.
@@ -486,6 +490,12 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     if (this._failures.value) this._failures.next(undefined);
     if (fresh === 0 && seconds === 0 && this._holdsAhead(index, entry.uri)) {
       this._takeOverFromPreloader();
+    } else if (fresh === 0 && this._loadsAlready(entry.uri)) {
+      // The element was handed over loading this address (by the page's first script): giving
+      // it the address again would throw away what has arrived.
+      this._element.defaultPlaybackRate = this._speed;
+      this._element.playbackRate = this._speed;
+      if (seconds > 0) this._element.currentTime = seconds;
     } else {
       // A new address is fetched anew by the worker and the HTTP cache alike, where a kept copy
       // may be the part that failed.
@@ -501,6 +511,21 @@ export class HtmlAudioPlayer<Tag = unknown> implements AudioPlayer<Tag> {
     this._loadedIndex = index;
     if (play) this._startElement();
     return true;
+  }
+
+  /** Whether the element, before the player first gave it an entry, already loads `uri`. */
+  private _loadsAlready(uri: string): boolean {
+    const element = this._element;
+    if (this._loadedIndex !== undefined || this._playedSinceLoad) return false;
+    if (element.error !== null || element.networkState === NETWORK_EMPTY || !element.src) {
+      return false;
+    }
+    try {
+      // The element reads its address back absolute; the entry's may be relative to it.
+      return new URL(uri, element.src).href === element.src;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the preloader holds entry `index` of the playing source, and loads it still. */
