@@ -262,7 +262,7 @@ describe('isWrittenAsParsed', () => {
     if (taken) expect(new URL(text).href).toBe(text);
   });
 
-  it('gives the parser\'s own form for every address it takes', () => {
+  it("gives the parser's own form for every address it takes", () => {
     const parts = {
       scheme: ['http', 'https', 'HTTP'],
       host: ['a.b', 'localhost', '10.0.0.1', '010.0.0.1', '1.2.3', 'A.b', 'a-b.c1', 'a.1b'],

@@ -208,6 +208,29 @@ function observeScrollOffset(
   return () => element.removeEventListener('scroll', onScroll);
 }
 
+/**
+ * The scrolling area's size for the virtualizer, from the resize observer alone: the library's
+ * own first read of the area's box would lay the page out in the middle of the render that adds
+ * the rows, and the frame would lay it out once more. Until the first report the area counts
+ * as the window's height.
+ */
+function observeScrollerRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(([entry]) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) report({ width: box.inlineSize, height: box.blockSize });
+    else if (entry) report({ width: entry.contentRect.width, height: entry.contentRect.height });
+  });
+  observer.observe(element, { box: 'border-box' });
+  return () => observer.disconnect();
+}
+
+function keepScrollPosition(): void {}
+
 // Drawn again only when its own inputs change, not for each change of the page around it.
 export const Playlist = memo(function Playlist({
   items,
@@ -257,19 +280,21 @@ export const Playlist = memo(function Playlist({
     (index: number) => (index === 0 ? rowHeight : rowHeight + 1),
     [rowHeight],
   );
-  // Stable between renders: a new key function makes the library lay out every row again.
-  const getItemKey = useCallback((index: number) => `${index}:${items[index]?.id ?? ''}`, [items]);
-
   // Only the rows near the scroll position are in the document. The first pass lays out a
   // window's height of rows before the scroller is measured, so they show in the first frame.
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    getItemKey,
+    // Rows are keyed by their index (the library's default): the list only grows at its end,
+    // and a key made from each programme's id would cost a text per row at every new page.
     initialRect: { width: 0, height: window.innerHeight },
     overscan: 6,
     observeElementOffset: observeScrollOffset,
+    observeElementRect: observeScrollerRect,
+    // The list never scrolls by itself; the library's scroll to the current offset as the list
+    // mounts would only lay the page out in the middle of the render.
+    scrollToFn: keepScrollPosition,
   });
 
   // Row heights are taken from the estimate alone; a new height places every row again.
