@@ -14,6 +14,9 @@
  * - the list widget alone on a page (bench/list_page.tsx), from the render call;
  * - plain rows: 5,000 plain elements, no framework (bench/list_plain.ts), from the first append;
  * - plain window: the same rows, only those near the scroll position in the document.
+ *
+ * LIST_COMPARE_DIR=<folder> adds the two app rows for another build of the client (say, the one
+ * before a change), served by a second station, interleaved with the rest.
  */
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
