@@ -3,13 +3,20 @@
  * and the frame intervals while it is scrolled to its end (median, p95, max and frames over
  * 50 ms), at full speed and with a 4x CPU slowdown like a mid-range phone. Prints only.
  *
- * Four rows, interleaved run by run in an order that turns each run, so that they compare on a
+ * Five rows, interleaved run by run in an order that turns each run, so that they compare on a
  * loaded machine:
  * - the app: the built client's Explore tab, from a station whose explore answer holds 5,000
- *   programmes; first render is from the answer's arrival to the rows painted;
+ *   programmes; first render is from the answer's arrival to the rows painted. The answer is
+ *   held until the tab is drawn and the page has settled, so that the figure is the list's own
+ *   work: parsing, the queue, the player's source and the rows;
+ * - the app with the answer at once: the same, the answer arriving while the interface still
+ *   starts, so that the figure holds the interface's start as well;
  * - the list widget alone on a page (bench/list_page.tsx), from the render call;
  * - plain rows: 5,000 plain elements, no framework (bench/list_plain.ts), from the first append;
  * - plain window: the same rows, only those near the scroll position in the document.
+ *
+ * LIST_COMPARE_DIR=<folder> adds the two app rows for another build of the client (say, the one
+ * before a change), served by a second station, interleaved with the rest.
  */
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -30,6 +37,10 @@ const slowdowns = (process.env.LIST_CPU ?? '1,4').split(',').map(Number);
 /** Only the rows whose names hold this text (all when unset). */
 const only = process.env.LIST_ONLY;
 const step = 120;
+/** How long the page is left to settle once the Explore tab is drawn, before the answer. */
+const settleMs = 1000;
+/** Another build of the client, measured beside this one in the same run (before and after). */
+const compareDir = process.env.LIST_COMPARE_DIR;
 const viewport = { width: 390, height: 844 };
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -148,8 +159,11 @@ interface Row {
   url(): string;
 }
 
-/** The explore answer, made 5,000 programmes long from the station's own first programmes. */
-async function longExploreAnswer(page: Page): Promise<void> {
+/**
+ * The explore answer, made 5,000 programmes long from the station's own first programmes.
+ * `held`: given only once the Explore tab is drawn (its "Loading ..." line) and settled.
+ */
+async function longExploreAnswer(page: Page, held: boolean): Promise<void> {
   let answered = false;
   await page.route('**/api/exploreContent', async (route) => {
     // Later pages ("load more" at the end) come from the station as they are.
@@ -168,6 +182,10 @@ async function longExploreAnswer(page: Page): Promise<void> {
         display_title: `Programme number ${index + 1}, with a title long enough to be cut short`,
       };
     });
+    if (held) {
+      await page.getByText('Loading ...').waitFor();
+      await page.waitForTimeout(settleMs);
+    }
     await route.fulfill({ response, json: { recommendations: long } });
   });
 }
@@ -181,22 +199,29 @@ async function measureBench(page: Page): Promise<Run> {
   return { firstRender, redraw, frames };
 }
 
-function rowsOf(site: string, app: string): Row[] {
-  return [
-    {
-      name: 'app, Explore tab',
-      url: () => app,
-      prepare: async (page) => {
-        await longExploreAnswer(page);
-        await page.addInitScript(markListDrawn);
-      },
-      measure: async (page) => {
-        const firstRender = await page.evaluate<number>('window.__exploreDrawn');
-        // Settled: the first programme loaded into the player, the mini player drawn.
-        await page.waitForTimeout(1500);
-        return { firstRender, frames: await page.evaluate<number[]>(scrollToEnd(step)) };
-      },
+/** The app's rows for the client a station serves: the answer held, and at once. */
+function appRows(app: string, label = ''): Row[] {
+  const measure = async (page: Page): Promise<Run> => {
+    const firstRender = await page.evaluate<number>('window.__exploreDrawn');
+    // Settled: the first programme loaded into the player, the mini player drawn.
+    await page.waitForTimeout(1500);
+    return { firstRender, frames: await page.evaluate<number[]>(scrollToEnd(step)) };
+  };
+  return [false, true].map((atOnce) => ({
+    name: `app${label}, Explore tab${atOnce ? ', answer at once' : ''}`,
+    url: () => app,
+    prepare: async (page) => {
+      await longExploreAnswer(page, !atOnce);
+      await page.addInitScript(markListDrawn);
     },
+    measure,
+  }));
+}
+
+function rowsOf(site: string, app: string, other?: string): Row[] {
+  return [
+    ...appRows(app),
+    ...(other ? appRows(other, ' (compared build)') : []),
     {
       name: 'list widget alone',
       url: () => `${site}/list_page.html?rows=${rows}`,
@@ -243,7 +268,7 @@ function summary(name: string, done: Run[]): string {
   const frames = done.flatMap((run) => run.frames);
   const long = frames.filter((ms) => ms > 50).length;
   return (
-    `  ${name.padEnd(22)} first render median ${format(median(firsts))} (max ${format(Math.max(...firsts))}), ` +
+    `  ${name.padEnd(54)} first render median ${format(median(firsts))} (max ${format(Math.max(...firsts))}), ` +
     `drawn again ${redraws.length ? format(median(redraws)) : 'n/a'}; ` +
     `${frames.length} frames: median ${format(median(frames))}, p95 ${format(percentile(frames, 95))}, ` +
     `max ${format(Math.max(...frames))}, over 50 ms: ${long}`
@@ -263,8 +288,11 @@ async function main(): Promise<void> {
   await bundle(outDir);
   const site = await serve(outDir);
   const station = await benchStation();
+  const compared = compareDir ? await benchStation({ clientDir: compareDir }) : undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const table = rowsOf(site.url, station.url).filter((row) => !only || row.name.includes(only));
+  const table = rowsOf(site.url, station.url, compared?.url).filter(
+    (row) => !only || row.name.includes(only),
+  );
   try {
     for (const slowdown of slowdowns) {
       const results = new Map<string, Run[]>(table.map((row) => [row.name, []]));
@@ -286,6 +314,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await station.cleanup();
+    await compared?.cleanup();
     await site.close();
     rmSync(outDir, { recursive: true, force: true });
   }

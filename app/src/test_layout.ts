@@ -16,10 +16,3 @@ for (const name of layoutProperties) {
     },
   });
 }
-
-// jsdom has no scrollend event. Told it exists, the list's library waits for the event instead of
-// a timer of its own, which it leaves running after the list is gone and which would then fire
-// after the test's window was torn down.
-if (typeof window !== 'undefined' && !('onscrollend' in window)) {
-  Object.defineProperty(window, 'onscrollend', { configurable: true, writable: true, value: null });
-}

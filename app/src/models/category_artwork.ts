@@ -36,7 +36,8 @@ const drawingOfPiece = new Map(
  * drawing); undefined for a category the app has no drawing of, which then shows the app icon.
  */
 export function categoryArtworkFor(contentType: string): string | undefined {
-  const piece = contentType.split('-')[0].trim().toLowerCase();
+  const dash = contentType.indexOf('-');
+  const piece = (dash < 0 ? contentType : contentType.slice(0, dash)).trim().toLowerCase();
   const drawing = drawingOfPiece.get(piece);
   return drawing === undefined ? undefined : artworkPath(drawing);
 }

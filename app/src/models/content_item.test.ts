@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   audioSourceFor,
+  isWrittenAsParsed,
   contentItemId,
   formatCreationTime,
   mediaItemFromContent,
@@ -214,4 +215,73 @@ describe('audioSourceFor', () => {
       expect(() => audioSourceFor(withUrl(audioUrl))).toThrow(/audio_url/);
     },
   );
+});
+
+describe('isWrittenAsParsed', () => {
+  // Each address the shortcut takes must be exactly what the parser writes back; the others
+  // are left to the parser, which may write them differently or refuse them.
+  it.each([
+    ['http://127.0.0.1:8080/audio/7.mp3?v=93099cc0', true],
+    ['https://cdn.example.org/audio/a_b-c.mp3', true],
+    ['https://cdn.example.org/', true],
+    ['http://a.b/x?', true],
+    ['http://a.b/x#t=1.5', true],
+    ["http://a.b/it's.mp3", true],
+    ['http://a.b/%7Euser/x.mp3', true],
+    ['http://a.b/..hidden/x.mp3', true],
+    ['https://example.org', false],
+    ['HTTP://example.org/a', false],
+    ['http://Example.org/a', false],
+    ['http://example.org:80/a', false],
+    ['https://example.org:443/a', false],
+    ['http://example.org:080/a', false],
+    ['http://example.org:65536/a', false],
+    ['http://127.1/a', false],
+    ['http://1.2.3.04/a', false],
+    ['http://256.1.1.1/a', false],
+    ['http://a.0x10/a', false],
+    ['http://a.99/a', false],
+    ['http://xn--zz.example/a', false],
+    ['http://a..b/a', false],
+    ['http://a.b./a', false],
+    ['http://user@a.b/a', false],
+    ['http://a.b/x/../y', false],
+    ['http://a.b/x/./y', false],
+    ['http://a.b/x/%2e%2E/y', false],
+    ['http://a.b/x/..', false],
+    ['http://a.b/a b', false],
+    ['http://a.b/a\\b', false],
+    ["http://a.b/x?it's", false],
+    ['http://a.b/x?a b', false],
+    ['http://a.b/x#a b', false],
+    ['/audio/7.mp3', false],
+    ['ftp://a.b/x', false],
+    [' http://a.b/x', false],
+  ])('%j: %s', (text, taken) => {
+    expect(isWrittenAsParsed(text)).toBe(taken);
+    if (taken) expect(new URL(text).href).toBe(text);
+  });
+
+  it("gives the parser's own form for every address it takes", () => {
+    const parts = {
+      scheme: ['http', 'https', 'HTTP'],
+      host: ['a.b', 'localhost', '10.0.0.1', '010.0.0.1', '1.2.3', 'A.b', 'a-b.c1', 'a.1b'],
+      port: ['', ':1', ':80', ':443', ':8080', ':0', ':99999'],
+      path: ['', '/', '/a', '/a/', '/./a', '/a/..', '/%2e', '/a%zz', "/a'b", '/a|b', '/~a'],
+      tail: ['', '?', '?q=1&r=/x', "?q='", '#', '#f', '#f?g', '?a#b'],
+    };
+    let taken = 0;
+    for (const scheme of parts.scheme)
+      for (const host of parts.host)
+        for (const port of parts.port)
+          for (const path of parts.path)
+            for (const tail of parts.tail) {
+              const text = `${scheme}://${host}${port}${path}${tail}`;
+              if (!isWrittenAsParsed(text)) continue;
+              taken += 1;
+              expect(new URL(text).href, text).toBe(text);
+            }
+    // The shortcut is the common road, not a rare one.
+    expect(taken).toBeGreaterThan(500);
+  });
 });

@@ -27,11 +27,6 @@ function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** True when a media item with the same id is already in `items`. */
-export function containsId(items: readonly MediaItem[], id: string): boolean {
-  return items.some((item) => item.id === id);
-}
-
 /** Throws (an Error with a message) when a field has the wrong kind. */
 export function mediaItemFromContent(item: ContentItem, builder: MediaItemBuilder): MediaItem {
   const id = contentItemId(item);
@@ -101,19 +96,51 @@ export function audioSourceFor(item: MediaItem): UriAudioSource<MediaItem> {
 const referenceBase = 'http://reference.invalid/';
 
 function parseUri(text: string, id: string): string {
+  if (isWrittenAsParsed(text)) return text;
   if (text.trim() === '') throw new Error(`rid=${id}: "audio_url" is empty.`);
-  if (URL.canParse(text)) return new URL(text).href;
+  try {
+    return new URL(text).href;
+  } catch {
+    // Not absolute: a reference against the page's own address is fine as it is.
+  }
   if (URL.canParse(text, referenceBase)) return text;
   throw new Error(`rid=${id}: "audio_url" is not a valid URI: ${text}`);
 }
 
+const dottedQuad =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+// A host name of lower-case labels whose last one starts with a letter, so that it is never
+// read as an IPv4 address. Each label is one run of characters: the match never backtracks.
+const plainHostName = /^(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*$/;
+const plainAbsolute =
+  /^(https?):\/\/([a-z0-9.-]+)(?::([1-9]\d{0,4}))?((?:\/[\w\-.~!$&'()*+,;=:@%]*)+)(?:\?[\w\-.~!$&()*+,;=:@%/?]*)?(?:#[\w\-.~!$&()*+,;=:@%/?]*)?$/;
+const dotSegment = /\/(?:\.|%2e){1,2}(?=\/|$)/i;
+const defaultPorts: Record<string, string> = { http: '80', https: '443' };
+
+/**
+ * True when `text` is an absolute http(s) address written exactly as the URL parser would
+ * write it back, so it needs no parse: a page of thousands of programmes would otherwise
+ * spend most of its mapping in the parser. Anything else takes the parser's road.
+ */
+export function isWrittenAsParsed(text: string): boolean {
+  const match = plainAbsolute.exec(text);
+  if (!match) return false;
+  const [, scheme, host, port, path] = match;
+  // "--" would let a punycode label through, which the parser checks and may refuse.
+  if (host.includes('--') || !(dottedQuad.test(host) || plainHostName.test(host))) return false;
+  if (port !== undefined && (Number(port) > 65535 || port === defaultPorts[scheme])) return false;
+  return !dotSegment.test(path);
+}
+
 /** The presenter shown as artist: "<name> Varnek" (azure), "<name> Tovak" (elevenlabs), else "Orvex". */
 export function presenterFor(contentType: string, ttsType: unknown): string {
-  const hasName = contentType.includes('-');
-  const name = hasName ? contentType.split('-')[1] : '';
-  let artist = hasName && ttsType === 'azure' ? `${name} Varnek` : defaultPresenter;
-  if (hasName && ttsType === 'elevenlabs') artist = `${name} Tovak`;
-  return artist;
+  // The second piece between dashes, found without splitting: this runs for every programme.
+  const dash = contentType.indexOf('-');
+  if (dash < 0) return defaultPresenter;
+  const next = contentType.indexOf('-', dash + 1);
+  const name = contentType.slice(dash + 1, next < 0 ? undefined : next);
+  if (ttsType === 'elevenlabs') return `${name} Tovak`;
+  return ttsType === 'azure' ? `${name} Varnek` : defaultPresenter;
 }
 
 const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];

@@ -2,7 +2,6 @@
 import type { Log } from '../../platform/developer_log';
 import {
   audioSourceFor,
-  containsId,
   contentItemId,
   mediaItemFromContent,
   type ContentItem,
@@ -21,9 +20,12 @@ export function processResults(
   log: Log,
 ): MediaItem[] {
   const mapped: MediaItem[] = [];
+  // One look-up per result, not a walk of the list: a long list against a long page is
+  // otherwise quadratic.
+  const known = new Set(knownItems.map((item) => item.id));
   for (const item of results) {
     const id = contentItemId(item);
-    if (containsId(knownItems, id)) {
+    if (known.has(id)) {
       log(`rid=${id} already exists. Skip adding it to searched or filtered results.`);
       continue;
     }

@@ -130,7 +130,7 @@ function scroll(scrollTop = 600) {
 describe('audioListStream', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('gives the list again only when the queue or its index changes', () => {
+  it('gives the list again only when the queue or its index changes', async () => {
     vi.useFakeTimers();
     const handler = createFakeHandler();
     const first = [mediaItem('1')];
@@ -138,17 +138,17 @@ describe('audioListStream', () => {
     handler.playbackState.next(playingState({ queueIndex: 0 }));
     const seen: unknown[] = [];
     const subscription = audioListStream(handler).subscribe((event) => seen.push(event));
-    const settle = () => vi.advanceTimersByTime(0);
-    settle();
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    await settle();
     handler.playbackState.next(playingState({ queueIndex: 0, bufferedPosition: 4000 }));
-    settle();
+    await settle();
     handler.playbackState.next(playingState({ queueIndex: 0, playing: false }));
-    settle();
+    await settle();
     handler.playbackState.next(playingState({ queueIndex: 1 }));
-    settle();
+    await settle();
     const second = [...first, mediaItem('2')];
     handler.exploreQueue.next(second);
-    settle();
+    await settle();
     subscription.unsubscribe();
     expect(seen).toEqual([
       { kind: 'value', list: { items: first, queueIndex: 0 } },
@@ -157,20 +157,20 @@ describe('audioListStream', () => {
     ]);
   });
 
-  it('gives a page that arrives programme by programme in one task once, as it ends', () => {
+  it('gives a page that arrives programme by programme in one task once, as it ends', async () => {
     vi.useFakeTimers();
     const handler = createFakeHandler();
     handler.exploreQueue.next([]);
     handler.playbackState.next(playingState({ queueIndex: 0 }));
     const seen: { kind: string; list?: { items?: MediaItem[] } }[] = [];
     const subscription = audioListStream(handler).subscribe((event) => seen.push(event));
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     seen.length = 0;
     for (const id of ['1', '2', '3']) {
       handler.exploreQueue.next([...handler.exploreQueue.value, mediaItem(id)]);
     }
     expect(seen).toEqual([]);
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     subscription.unsubscribe();
     expect(seen.map((event) => event.list?.items?.map((item) => item.id))).toEqual([
       ['1', '2', '3'],

@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  asapScheduler,
   auditTime,
   catchError,
   combineLatest,
@@ -50,9 +51,10 @@ export function audioListStream(handler: RadioHandler): Observable<AudioListEven
       ([items, state], [nextItems, next]) =>
         items === nextItems && state.queueIndex === next.queueIndex,
     ),
-    // A page of the queue arrives as one change per programme, all in one task: the list is
-    // drawn once with the last of them, not once for each.
-    auditTime(0),
+    // The queue and the index often change one after the other in the same task (a page in,
+    // then the player's source set): the list is drawn once with the last of them, before the
+    // task ends rather than on a later timer, so the rows make the next frame.
+    auditTime(0, asapScheduler),
     map(([items, state]): AudioListEvent => ({
       kind: 'value',
       list: { items, queueIndex: state.queueIndex },

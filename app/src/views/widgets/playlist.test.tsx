@@ -145,6 +145,29 @@ describe('EndOfListWatch', () => {
   });
 });
 
+describe('scrolling', () => {
+  const shownIndexes = () =>
+    screen.getAllByRole('listitem').map((entry) => Number(entry.getAttribute('data-index')));
+  const entryAt = (index: number) => document.querySelector(`[data-index="${index}"]`);
+
+  it('draws the rows that come into view and leaves in place those still shown', () => {
+    const items = Array.from({ length: 100 }, (_, index) => mediaItem(String(index + 1)));
+    setup({ items });
+    expect(shownIndexes()[0]).toBe(0);
+    const kept = entryAt(15);
+    expect(kept).not.toBeNull();
+    scrollTo(1000, 100 * 57, 400);
+    const shown = shownIndexes();
+    // Rows near the new position, in order, and none from the top any more.
+    expect(shown[0]).toBeGreaterThan(5);
+    expect(shown).toContain(30);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    // The same element, not one drawn anew.
+    expect(entryAt(15)).toBe(kept);
+    expect(within(entryAt(30) as HTMLElement).getByRole('button')).toHaveAccessibleName('Show 31');
+  });
+});
+
 describe('row placement', () => {
   /** Stands in for the browser's resize observer: `resize` reports a drawn height. */
   function observedSizes() {

@@ -1,6 +1,6 @@
 /** The Explore tab's list: one row per programme, the current one marked, more at the end. */
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -63,6 +63,8 @@ export class EndOfListWatch {
 interface RowProps {
   item: MediaItem;
   index: number;
+  /** The row's top, in px from the top of the list. */
+  start: number;
   current: boolean;
   onTap: (index: number) => void;
 }
@@ -127,18 +129,35 @@ export function RowButton({ style, ...props }: ButtonHTMLAttributes<HTMLButtonEl
   );
 }
 
-const PlaylistRow = memo(function PlaylistRow({ item, index, current, onTap }: RowProps) {
+/**
+ * One row in its slot at `start` px. The slot and its button are one memoised part: a scroll
+ * draws only the rows that come into view, and the rows already there are left as they are.
+ */
+const PlaylistEntry = memo(function PlaylistEntry({
+  item,
+  index,
+  start,
+  current,
+  onTap,
+}: RowProps) {
   return (
-    <button
-      type="button"
-      className="programme-row"
-      aria-label={shownTitle(item)}
-      aria-current={current ? 'true' : undefined}
-      data-id={item.id}
-      onClick={() => onTap(index)}
+    <div
+      className="programme-entry"
+      role="listitem"
+      data-index={index}
+      style={{ transform: `translateY(${start}px)` }}
     >
-      <ProgrammeRowContent item={item} current={current} />
-    </button>
+      <button
+        type="button"
+        className="programme-row"
+        aria-label={shownTitle(item)}
+        aria-current={current ? 'true' : undefined}
+        data-id={item.id}
+        onClick={() => onTap(index)}
+      >
+        <ProgrammeRowContent item={item} current={current} />
+      </button>
+    </div>
   );
 });
 
@@ -173,6 +192,45 @@ function useRowHeight(): [number, (element: HTMLElement | null) => void] {
   return [height, probeRef];
 }
 
+/**
+ * The scroll offset for the virtualizer, always reported as not scrolling: the rows never
+ * depend on whether a scroll is under way, and a flag that flips at each scroll's end (each
+ * frame, for a scroll made by script) would draw the rows twice for one move.
+ */
+function observeScrollOffset(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (offset: number, isScrolling: boolean) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const onScroll = () => report(element.scrollTop, false);
+  element.addEventListener('scroll', onScroll, { passive: true });
+  return () => element.removeEventListener('scroll', onScroll);
+}
+
+/**
+ * The scrolling area's size for the virtualizer, from the resize observer alone: the library's
+ * own first read of the area's box would lay the page out in the middle of the render that adds
+ * the rows, and the frame would lay it out once more. Until the first report the area counts
+ * as the window's height.
+ */
+function observeScrollerRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element || typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(([entry]) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) report({ width: box.inlineSize, height: box.blockSize });
+    else if (entry) report({ width: entry.contentRect.width, height: entry.contentRect.height });
+  });
+  observer.observe(element, { box: 'border-box' });
+  return () => observer.disconnect();
+}
+
+function keepScrollPosition(): void {}
+
 // Drawn again only when its own inputs change, not for each change of the page around it.
 export const Playlist = memo(function Playlist({
   items,
@@ -183,9 +241,10 @@ export const Playlist = memo(function Playlist({
 }: PlaylistProps) {
   // The newest inputs, for the listeners that outlive a render.
   const latest = useRef({ onLoadMore });
+  // Only when it changes: an effect on every render costs each scrolled frame a timer.
   useEffect(() => {
     latest.current = { onLoadMore };
-  });
+  }, [onLoadMore]);
   const onTap = onPlay;
   const tones = programmeRowTones(useTheme());
   const [rowHeight, probeRef] = useRowHeight();
@@ -221,21 +280,21 @@ export const Playlist = memo(function Playlist({
     (index: number) => (index === 0 ? rowHeight : rowHeight + 1),
     [rowHeight],
   );
-  // Stable between renders: a new key function makes the library lay out every row again.
-  const getItemKey = useCallback((index: number) => `${index}:${items[index]?.id ?? ''}`, [items]);
-
   // Only the rows near the scroll position are in the document. The first pass lays out a
   // window's height of rows before the scroller is measured, so they show in the first frame.
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    getItemKey,
+    // Rows are keyed by their index (the library's default): the list only grows at its end,
+    // and a key made from each programme's id would cost a text per row at every new page.
     initialRect: { width: 0, height: window.innerHeight },
     overscan: 6,
-    // The browser's own end-of-scroll event rather than the library's timer, which outlives the
-    // list when it goes.
-    useScrollendEvent: true,
+    observeElementOffset: observeScrollOffset,
+    observeElementRect: observeScrollerRect,
+    // The list never scrolls by itself; the library's scroll to the current offset as the list
+    // mounts would only lay the page out in the middle of the render.
+    scrollToFn: keepScrollPosition,
   });
 
   // Row heights are taken from the estimate alone; a new height places every row again.
@@ -256,20 +315,14 @@ export const Playlist = memo(function Playlist({
         style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((row) => (
-          <div
-            className="programme-entry"
-            role="listitem"
+          <PlaylistEntry
             key={row.key}
-            data-index={row.index}
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            <PlaylistRow
-              item={items[row.index]}
-              index={row.index}
-              current={row.index === currentIndex}
-              onTap={onTap}
-            />
-          </div>
+            item={items[row.index]}
+            index={row.index}
+            start={row.start}
+            current={row.index === currentIndex}
+            onTap={onTap}
+          />
         ))}
       </div>
       {isLoadingMore ? <LoadingRow /> : null}
