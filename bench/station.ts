@@ -250,19 +250,23 @@ async function main(): Promise<void> {
 
   const single = 'One station, 10 connections';
   const sqliteListeners = await listeners(sqliteUrl);
-  add({
-    section: single,
-    name: 'station, SQLite',
-    route: 'page',
-    run: () => load(sqliteUrl, sqliteListeners, '/api/getRecommendations'),
-  });
-  add({
-    section: single,
-    name: 'station, SQLite',
-    route: 'stay time',
-    run: () => load(sqliteUrl, sqliteListeners, '/api/updateRecommendation'),
-    baseline: bareRoute(bareUrl, '/bare'),
-  });
+  // A page against the same answer, a stay time against an empty one.
+  const addPageAndStayTime = (name: string, url: string, devices: string[]) => {
+    add({
+      section: single,
+      name,
+      route: 'page',
+      run: () => load(url, devices, '/api/getRecommendations'),
+    });
+    add({
+      section: single,
+      name,
+      route: 'stay time',
+      run: () => load(url, devices, '/api/updateRecommendation'),
+      baseline: bareRoute(bareUrl, '/bare'),
+    });
+  };
+  addPageAndStayTime('station, SQLite', sqliteUrl, sqliteListeners);
 
   const binDir = findPostgresBinaries();
   let cluster: PostgresCluster | null = null;
@@ -273,19 +277,7 @@ async function main(): Promise<void> {
       const one = await createPostgresDatabase(cluster.url);
       const pgUrl = await startStation({ ...sqlite('pg'), audioCacheDir, databaseUrl: one });
       const pgListeners = await listeners(pgUrl);
-      add({
-        section: single,
-        name: 'station, PostgreSQL',
-        route: 'page',
-        run: () => load(pgUrl, pgListeners, '/api/getRecommendations'),
-      });
-      add({
-        section: single,
-        name: 'station, PostgreSQL',
-        route: 'stay time',
-        run: () => load(pgUrl, pgListeners, '/api/updateRecommendation'),
-        baseline: bareRoute(bareUrl, '/bare'),
-      });
+      addPageAndStayTime('station, PostgreSQL', pgUrl, pgListeners);
 
       const shared = await createPostgresDatabase(cluster.url);
       const fleet: string[] = [];

@@ -43,6 +43,16 @@ function setup(files: Record<string, string> = { 'a.vtt': vtt }, positionNow?: (
   return { tracks, lines, playbackState, runFrame, pending };
 }
 
+/** Playing at 2x from `updatePosition`, as told at time 0. */
+const playingAtDouble = (updatePosition: number): PlaybackState => ({
+  ...defaultPlaybackState(0),
+  processingState: 'ready',
+  playing: true,
+  updatePosition,
+  updateTime: 0,
+  speed: 2,
+});
+
 describe('CaptionTracks', () => {
   it.each([
     ['a malformed track', { 'a.vtt': 'not a track' }, /Captions ignored, a.vtt: .*WEBVTT/],
@@ -75,14 +85,7 @@ describe('CaptionTracks', () => {
     if (!track) throw new Error('no track');
     const places: CuePlace[] = [];
     const stop = tracks.follow(track, (place) => places.push(place));
-    playbackState.next({
-      ...defaultPlaybackState(0),
-      processingState: 'ready',
-      playing: true,
-      updatePosition: 900,
-      updateTime: 0,
-      speed: 2,
-    });
+    playbackState.next(playingAtDouble(900));
     [16, 33, 50, 60, 300, 316, 1100, 1300].forEach(runFrame);
     expect(places).toEqual([
       { cue: -1, word: -1 },
@@ -106,14 +109,7 @@ describe('CaptionTracks', () => {
     if (!track) throw new Error('no track');
     const places: CuePlace[] = [];
     const stop = tracks.follow(track, (place) => places.push(place));
-    playbackState.next({
-      ...defaultPlaybackState(0),
-      processingState: 'ready',
-      playing: true,
-      updatePosition: 1000,
-      updateTime: 0,
-      speed: 2,
-    });
+    playbackState.next(playingAtDouble(1000));
     runFrame(300);
     expect(places.at(-1)).toEqual({ cue: 0, word: 0 });
     element = 1600;
