@@ -143,9 +143,9 @@ export async function main({
       taps.next();
     });
   });
-  // The page preloads the interface's code; it runs once the first script is done, and once the
-  // first frame's first tap is served. Run earlier, it would hold the main thread while the
-  // Explore answer waits to be drawn, or while a tap waits to start the audio.
+  // The interface's code is fetched and run once the first script is done, and once the first
+  // frame's first tap is served. Earlier, it would share the link with the Explore answer and
+  // the first audio, and hold the main thread while they wait to be drawn or heard.
   await earlyDone;
   if (frame && services) await firstTapServed(taps, services);
   const { renderRoot } = await import('./views/render_root');
