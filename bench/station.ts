@@ -1,7 +1,7 @@
 // npm run bench:station: loads the station's routes from a second process on loopback and
 // prints requests per second and latency percentiles. Every row is measured against a bare
 // Fastify route that sends the same answer, interleaved with it in alternating order, over
-// several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2): one station on SQLite and on
+// several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2; BENCH_SECTIONS picks tables): one station on SQLite and on
 // PostgreSQL, 1, 2 and 4 stations behind a proxy on one PostgreSQL, made-up catalogues of 64,
 // 1,000 and 10,000 programmes, and listeners with 0, 10,000 and 100,000 history rows.
 // Figures only; it asserts nothing.
@@ -32,6 +32,10 @@ import { keyOf, measureInRounds, printTables, type Figures, type Row } from './s
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// BENCH_SECTIONS=single,scale,catalogue,history (all by default) measures only those tables.
+const sections = new Set(
+  (process.env.BENCH_SECTIONS ?? 'single,scale,catalogue,history').split(',').map((s) => s.trim()),
+);
 const here = fileURLToPath(new URL('.', import.meta.url));
 const token = 'bench-token-0123456789abcdef0123';
 // Its own data folders beside the station's, so benchmark devices never mix with real ones;
@@ -266,18 +270,22 @@ async function main(): Promise<void> {
       baseline: bareRoute(bareUrl, '/bare'),
     });
   };
-  addPageAndStayTime('station, SQLite', sqliteUrl, sqliteListeners);
+  if (sections.has('single')) addPageAndStayTime('station, SQLite', sqliteUrl, sqliteListeners);
 
   const binDir = findPostgresBinaries();
   let cluster: PostgresCluster | null = null;
   try {
-    if (binDir) {
+    if (!sections.has('single') && !sections.has('scale')) {
+      // Neither table needs PostgreSQL.
+    } else if (binDir) {
       cluster = startPostgresCluster(binDir, { durable: true });
       await tune(cluster);
-      const one = await createPostgresDatabase(cluster.url);
-      const pgUrl = await startStation({ ...sqlite('pg'), audioCacheDir, databaseUrl: one });
-      const pgListeners = await listeners(pgUrl);
-      addPageAndStayTime('station, PostgreSQL', pgUrl, pgListeners);
+      if (sections.has('single')) {
+        const one = await createPostgresDatabase(cluster.url);
+        const pgUrl = await startStation({ ...sqlite('pg'), audioCacheDir, databaseUrl: one });
+        const pgListeners = await listeners(pgUrl);
+        addPageAndStayTime('station, PostgreSQL', pgUrl, pgListeners);
+      }
 
       const shared = await createPostgresDatabase(cluster.url);
       const fleet: string[] = [];
@@ -287,7 +295,7 @@ async function main(): Promise<void> {
         );
       }
       const scaleOut = `Stations behind the proxy on one PostgreSQL, ${connectionsPerStation} connections per station`;
-      for (const count of [1, 2, 4]) {
+      for (const count of sections.has('scale') ? [1, 2, 4] : []) {
         const front = await startProcess([
           join(here, 'station_proxy.ts'),
           String(Math.min(4, count * 2)),
@@ -313,7 +321,12 @@ async function main(): Promise<void> {
 
     const growth = `Cost as the catalogue grows, SQLite, ${connectionsPerStation} connections`;
     const catalogueStations = new Map<number, { url: string; folder: string }>();
-    for (const count of [64, 1000, 10_000]) {
+    const catalogueSizes = sections.has('catalogue')
+      ? [64, 1000, 10_000]
+      : sections.has('history')
+        ? [64, 10_000]
+        : [];
+    for (const count of catalogueSizes) {
       const folder = writeBenchCatalogue(defaults.catalogueDir, benchDir, count);
       const url = await startStation(
         {
@@ -325,11 +338,13 @@ async function main(): Promise<void> {
       );
       catalogueStations.set(count, { url, folder });
       const people = await listeners(url);
-      for (const [route, path] of [
-        ['page', '/api/getRecommendations'],
-        ['search', 'search'],
-        ['filter', 'filter'],
-      ]) {
+      for (const [route, path] of sections.has('catalogue')
+        ? [
+            ['page', '/api/getRecommendations'],
+            ['search', 'search'],
+            ['filter', 'filter'],
+          ]
+        : []) {
         add({
           section: growth,
           name: `${count.toLocaleString('en')} programmes`,
@@ -342,12 +357,14 @@ async function main(): Promise<void> {
 
     const history = `Cost as the history grows, SQLite, ${listenerCount} listeners, each with its rows`;
     const reference = keyOf({ name: '64 programmes, no history', route: 'page' });
-    for (const [count, rowsEach] of [
-      [64, 0],
-      [64, 10_000],
-      [64, 100_000],
-      [10_000, 100_000],
-    ]) {
+    for (const [count, rowsEach] of sections.has('history')
+      ? [
+          [64, 0],
+          [64, 10_000],
+          [64, 100_000],
+          [10_000, 100_000],
+        ]
+      : []) {
       const { url, folder } = catalogueStations.get(count)!;
       const people = await listeners(url);
       if (rowsEach > 0) {
