@@ -45,15 +45,19 @@ function markStartUp(): void {
     __firstPlaying?: Promise<number>;
   };
   // Two marks: the rows can show before the main screen does, drawn by the page's first script.
+  // Shown, not only there: the interface is drawn out of sight before it takes over.
   const [main, list] = ['[aria-label="Main"]', '[role="list"][aria-label="Programmes"] button'].map(
     (selector) =>
       new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
-          if (!document.querySelector(selector)) return;
+          const found = [...document.querySelectorAll(selector)];
+          if (!found.some((element) => element.checkVisibility({ visibilityProperty: true }))) {
+            return;
+          }
           observer.disconnect();
           requestAnimationFrame(() => resolve(performance.now()));
         });
-        observer.observe(document, { childList: true, subtree: true });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
       }),
   );
   w.__mainDrawn = main;

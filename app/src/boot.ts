@@ -71,6 +71,9 @@ async function sendEarly(
   signInOut: () => void,
   fillsOut: () => void,
 ): Promise<void> {
+  // The storage's database opens, and its key loads, in the configuration's round trip: on a
+  // phone that takes longer than the read itself.
+  deps.storage().prepare?.();
   // Offline, start-up sends nothing and shows the offline screen: nor does this.
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
   if (!connectedKinds.has(kinds[0])) return;

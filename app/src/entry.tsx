@@ -26,7 +26,8 @@ const { early, signInSent, done } = boot({
     // Only over the splash, never over a screen the interface has drawn; and only when the app
     // opens on Explore.
     const startTab = startTabFrom(launchParameter(startTabParameter)) ?? 'explore';
-    if (startTab !== 'explore' || !container?.querySelector('.splash')) return;
+    if (startTab !== 'explore' || !container?.querySelector(':scope > .splash')) return;
+    if (container.querySelector('[data-interface]')) return;
     firstFrame = drawFirstFrame(container, rows, place);
     onFirstFrame?.(firstFrame);
   },

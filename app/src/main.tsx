@@ -148,12 +148,15 @@ export async function main({
   // the first audio, and hold the main thread while they wait to be drawn or heard.
   await earlyDone;
   if (frame && services) await firstTapServed(taps, services);
+  // The libraries' code runs first, in a task of its own; the screens' code in the next.
+  await import('./views/ui_kit');
+  await systemClock.sleep(0);
   const { renderRoot } = await import('./views/render_root');
   if (frame && services) await listReady(services);
   // The code's first run and the first render are two long tasks on a phone, not one: a tap or
   // a paint that is due goes in between.
   await systemClock.sleep(0);
   // From here nothing is awaited before the render: the first script cannot draw in between.
-  frame?.release();
-  renderRoot(container, root, startupError, deps);
+  // The frame keeps taking taps until the interface is shown in its place.
+  renderRoot(container, root, startupError, deps, () => frame?.release());
 }

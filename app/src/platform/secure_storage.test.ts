@@ -23,6 +23,19 @@ describe('secure storage', () => {
     expect(await again.read('other')).toBeUndefined();
   });
 
+  it('seals with one key when two tabs of a new phone make theirs at once', async () => {
+    const store = freshStore();
+    const { log, lines } = captureLog();
+    const [first, second] = [0, 1].map(() => createBrowserSecureStorage({ store, log }));
+    // Both look for the id at once, and so both make a key.
+    await Promise.all([first.read('userId'), second.read('userId')]);
+    await first.write('userId', 'device-1');
+    expect(await second.read('userId')).toBe('device-1');
+    await second.write('place', 'kept');
+    expect(await first.read('place')).toBe('kept');
+    expect(lines).toEqual([]);
+  });
+
   it('treats a corrupt value as absent and logs one line', async () => {
     const store = freshStore();
     const { log, lines } = captureLog();
@@ -80,9 +93,9 @@ describe('secure storage on a full disk', () => {
     await expect(storage.write('userId', 'device-1')).rejects.toThrow(
       /^Secure storage could not keep userId: QuotaExceededError$/,
     );
-    // A new device cannot even make its key: reading names the same reason and finds nothing.
+    // A new device cannot even make its key; a read finds nothing, and needs no key for that.
     expect(await storage.read('userId')).toBeUndefined();
-    expect(lines).toEqual(['Secure storage could not read userId: QuotaExceededError']);
+    expect(lines).toEqual([]);
     disk.full = false;
     await storage.write('userId', 'device-1');
     expect(await storage.read('userId')).toBe('device-1');

@@ -2,7 +2,7 @@
  * Key-value strings encrypted with AES-GCM under a non-extractable Web Crypto key that
  * lives in IndexedDB. The key never leaves the browser's crypto store.
  */
-import { createStore, get, set, del, type UseStore } from 'idb-keyval';
+import { createStore, get, set, del, update, type UseStore } from 'idb-keyval';
 import { consoleLog, type Log } from './developer_log';
 
 export interface SecureStorage {
@@ -10,6 +10,8 @@ export interface SecureStorage {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Opens the storage and loads its key ahead of the first read, when it has them. */
+  prepare?(): void;
 }
 
 interface SealedValue {
@@ -53,8 +55,11 @@ export function createBrowserSecureStorage(options: SecureStorageOptions = {}): 
       'encrypt',
       'decrypt',
     ]);
-    await set(keyName, created, store);
-    return created;
+    // Kept only if no other tab kept one meanwhile, in one transaction: two tabs opened at
+    // once on a new phone seal with the same key, whichever made it.
+    let kept: CryptoKey = created;
+    await update<CryptoKey>(keyName, (other) => (kept = other ?? created), store);
+    return kept;
   };
   const key = (): Promise<CryptoKey> => {
     keyPromise ??= loadKey().catch((error: unknown) => {
@@ -65,18 +70,21 @@ export function createBrowserSecureStorage(options: SecureStorageOptions = {}): 
   };
 
   return {
+    prepare() {
+      if (sealed()) key().catch(() => {});
+    },
     async read(name) {
       if (!sealed()) return memory.get(name);
       try {
-        // The value and the key are read together: one wait on the database, not two.
-        const [sealed, cryptoKey] = await Promise.all([
-          get<SealedValue>(`v:${name}`, store),
-          key(),
-        ]);
+        // The value and the key are read together: one wait on the database, not two. An
+        // absent value does not wait for a new phone's key to be made.
+        const loading = key();
+        loading.catch(() => {});
+        const sealed = await get<SealedValue>(`v:${name}`, store);
         if (sealed === undefined) return undefined;
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-          cryptoKey,
+          await loading,
           sealed.data,
         );
         return new TextDecoder().decode(plain);

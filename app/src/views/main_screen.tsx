@@ -12,6 +12,7 @@ import { ExplorePage } from './widgets/explore_page';
 import { ListenerNotices } from './widgets/listener_notices';
 import { BottomNavBar } from './widgets/navigation_bar';
 import { preloadParts } from './widgets/parts_on_demand';
+import { Later } from './utils/staged_render';
 
 // Only Explore is on the first screen: the other pages' code loads, and the pages are made,
 // when their tab is first shown.
@@ -103,7 +104,9 @@ export const MainScreen = memo(function MainScreen({ startTab }: { startTab?: St
         bgcolor: 'background.default',
       }}
     >
-      <ListenerNotices />
+      <Later>
+        <ListenerNotices />
+      </Later>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Typography component="h1" sx={visuallyHidden}>
           Orvex Radio
@@ -115,16 +118,18 @@ export const MainScreen = memo(function MainScreen({ startTab }: { startTab?: St
             hidden={index !== selectedIndex}
             sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}
           >
-            {visited.has(index) ? page : null}
+            {visited.has(index) ? <Later>{page}</Later> : null}
           </Box>
         ))}
       </Box>
-      <BottomNavBar
-        currentIndex={selectedIndex}
-        onTap={_onItemTapped}
-        selectedItemColor={palette.primary.main}
-        unselectedItemColor={palette.text.primary}
-      />
+      <Later>
+        <BottomNavBar
+          currentIndex={selectedIndex}
+          onTap={_onItemTapped}
+          selectedItemColor={palette.primary.main}
+          unselectedItemColor={palette.text.primary}
+        />
+      </Later>
     </Box>
   );
 });

@@ -16,6 +16,7 @@ import { ServicesContext } from './services_context';
 import { useStream } from './utils/use_stream';
 import { DialogHost, DialogsContext, DialogStack } from './widgets/dialog_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
+import { Later } from './utils/staged_render';
 
 export const pausedTimeKey = 'pausedTime';
 /** Longer than this in the background with nothing playing, and the app starts afresh. */
@@ -125,7 +126,9 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
             log={app.log}
           />
         )}
-        <DialogHost />
+        <Later>
+          <DialogHost />
+        </Later>
       </SchemeThemeProvider>
     </DialogsContext>
   );

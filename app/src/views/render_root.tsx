@@ -3,16 +3,40 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
 import { MyApp, type MyAppDeps, type StartedApp } from './my_app';
+import { stagedRender } from './utils/staged_render';
 
+/** Marks the element the interface draws into, so that nothing drawn before it replaces it. */
+export const interfaceHostAttribute = 'data-interface';
+
+/**
+ * Draws the interface into `container`, part by part, behind what it shows now (the first
+ * frame or the splash), and puts it in their place in one go once all of it is drawn; then
+ * calls `onShown`.
+ */
 export function renderRoot(
   container: HTMLElement,
   app: StartedApp,
   startupError: string | undefined,
   deps: MyAppDeps,
+  onShown: () => void = () => {},
 ): void {
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp app={app} startupError={startupError} deps={deps} />
-    </StrictMode>,
+  const host = document.createElement('div');
+  host.setAttribute(interfaceHostAttribute, '');
+  // Laid out at the screen's size while it is drawn, as it will be shown, but neither painted
+  // nor hit by taps: shown, it needs no layout again.
+  Object.assign(host.style, { position: 'fixed', inset: '0', visibility: 'hidden' });
+  container.append(host);
+  stagedRender(
+    () =>
+      createRoot(host).render(
+        <StrictMode>
+          <MyApp app={app} startupError={startupError} deps={deps} />
+        </StrictMode>,
+      ),
+    () => {
+      for (const child of [...container.children]) if (child !== host) child.remove();
+      host.style.removeProperty('visibility');
+      onShown();
+    },
   );
 }

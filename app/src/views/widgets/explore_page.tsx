@@ -34,6 +34,7 @@ import { BottomPlaybackWidget } from './single_audio_player_widget';
 import { rem } from '../utils/rem';
 import { landscapePhone, twoColumnsMaxWidth } from '../utils/screen_shape';
 import { touchTarget } from '../utils/touch_target';
+import { Later } from '../utils/staged_render';
 
 /** What the explore list is drawn from: the explore queue and the current queue index. */
 export interface AudioList {
@@ -157,30 +158,37 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
           [landscapePhone]: { gridColumn: 1, gridRow: 1 },
         }}
       >
-        <EmbeddedSearchUI session={session} log={log} />
-        <IconButton
-          aria-label="Filter"
-          onClick={() => setFilterOpen(true)}
-          sx={{ color: 'text.primary', ...touchTarget }}
-        >
-          <TuneIcon />
-        </IconButton>
+        <Later>
+          <EmbeddedSearchUI session={session} log={log} />
+        </Later>
+        <Later>
+          <IconButton
+            aria-label="Filter"
+            onClick={() => setFilterOpen(true)}
+            sx={{ color: 'text.primary', ...touchTarget }}
+          >
+            <TuneIcon />
+          </IconButton>
+        </Later>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, [landscapePhone]: { gridColumn: 1, gridRow: 2 } }}>
-        {results && mode.kind !== 'explore' ? (
-          <Playlist
-            key={`${mode.kind}:${mode.kind === 'search' ? mode.searchId : mode.filterId}`}
-            items={results}
-            {...listProps}
-          />
-        ) : (
-          <ExploreList
-            key={attempt}
-            handler={handler}
-            onRetry={() => setAttempt((value) => value + 1)}
-            renderList={(items) => <Playlist key="explore" items={items} {...listProps} />}
-          />
-        )}
+        {/* Last, in the room the parts around it leave. */}
+        <Later order={1}>
+          {results && mode.kind !== 'explore' ? (
+            <Playlist
+              key={`${mode.kind}:${mode.kind === 'search' ? mode.searchId : mode.filterId}`}
+              items={results}
+              {...listProps}
+            />
+          ) : (
+            <ExploreList
+              key={attempt}
+              handler={handler}
+              onRetry={() => setAttempt((value) => value + 1)}
+              renderList={(items) => <Playlist key="explore" items={items} {...listProps} />}
+            />
+          )}
+        </Later>
       </Box>
       <Box
         sx={{
@@ -188,7 +196,9 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
           [landscapePhone]: { gridColumn: 2, gridRow: '1 / 3', alignSelf: 'center' },
         }}
       >
-        <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} log={log} />
+        <Later>
+          <BottomPlaybackWidget handler={handler} stopTimer={stopTimer} log={log} />
+        </Later>
       </Box>
       <FilterSheet
         open={filterOpen}

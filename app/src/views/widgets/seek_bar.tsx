@@ -8,6 +8,7 @@ import type { RadioHandler } from '../../models/player/radio_handler';
 import type { Log } from '../../platform/developer_log';
 import { getMonospacedTextStyle } from '../utils/seek_bar_fonts_selection';
 import { SmallSpeedSelector, SpeedSelector } from './speed_selector';
+import { Later } from '../utils/staged_render';
 
 export interface SeekBarProps {
   /** Milliseconds; zero when the length is not known. */
@@ -226,7 +227,7 @@ function Composite({
           align="left"
           height={labelHeight}
         />
-        {selector}
+        <Later>{selector}</Later>
         <TimeLabel
           testId="remaining-time"
           text={remainingLabel(duration, position)}
@@ -234,14 +235,16 @@ function Composite({
           height={labelHeight}
         />
       </Box>
-      <SliderComponent
-        duration={duration}
-        position={position}
-        onChangeEnd={(chosen) => {
-          // The seek is not waited for; the position stream shows where it landed.
-          runCommand(audioHandler.seek(chosen), 'Seek failed', log);
-        }}
-      />
+      <Later>
+        <SliderComponent
+          duration={duration}
+          position={position}
+          onChangeEnd={(chosen) => {
+            // The seek is not waited for; the position stream shows where it landed.
+            runCommand(audioHandler.seek(chosen), 'Seek failed', log);
+          }}
+        />
+      </Later>
     </Box>
   );
 }

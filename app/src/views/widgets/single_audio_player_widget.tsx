@@ -23,6 +23,7 @@ import { NetworkWaitLine } from './network_wait_line';
 import { SmallPlaybackControls } from './playback_control';
 import { SmallCustomSeekBarPlaybackSpeedWidget } from './seek_bar';
 import { speedText } from './speed_selector';
+import { Later } from '../utils/staged_render';
 
 /** The title line: the programme's shown title, or "Loading..." before there is one. */
 export function miniPlayerTitle(item: MediaItem | undefined): string {
@@ -179,20 +180,26 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
-        <MoreOptions item={item} title={title} stopTimer={stopTimer} />
+        <Later>
+          <MoreOptions item={item} title={title} stopTimer={stopTimer} />
+        </Later>
         {/* Room for More options' hit area above the seek bar's. */}
         <div style={{ paddingTop: 18 }}>
-          <MiniSeekBar
-            duration={item?.duration ?? 0}
-            playbackSpeed={playbackSpeed}
-            onSpeedChanged={changeSpeed}
-            handler={handler}
-            log={log}
-          />
+          <Later>
+            <MiniSeekBar
+              duration={item?.duration ?? 0}
+              playbackSpeed={playbackSpeed}
+              onSpeedChanged={changeSpeed}
+              handler={handler}
+              log={log}
+            />
+          </Later>
         </div>
       </div>
       <NetworkWaitLine handler={handler} />
-      <SmallPlaybackControls handler={handler} log={log} />
+      <Later>
+        <SmallPlaybackControls handler={handler} log={log} />
+      </Later>
     </section>
   );
 }

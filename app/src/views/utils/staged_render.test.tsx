@@ -1,0 +1,105 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { isStaging, Later, stagedRender } from './staged_render';
+
+/** The texts of the parts on screen, in document order. */
+const shown = () => screen.queryAllByTestId('part').map((part) => part.textContent);
+
+const part = (text: string) => <span data-testid="part">{text}</span>;
+
+describe('the staged first render', () => {
+  it("draws one part per task, a part's own parts after the parts asked before them", async () => {
+    // The tasks are run by hand, one at a time, to see what each one drew.
+    const tasks: (() => void)[] = [];
+    class HandRunChannel {
+      port1 = { onmessage: null as (() => void) | null, close() {} };
+      port2 = { postMessage: () => tasks.push(() => this.port1.onmessage?.()) };
+    }
+    vi.stubGlobal('MessageChannel', HandRunChannel);
+    try {
+      let done = 0;
+      stagedRender(
+        () =>
+          render(
+            <div>
+              {part('shell')}
+              <Later order={1}>{part('list')}</Later>
+              <Later>
+                {part('player')}
+                <Later>{part('seek bar')}</Later>
+              </Later>
+              <Later>{part('bar')}</Later>
+            </div>,
+          ),
+        () => done++,
+      );
+      const afterEachTask: unknown[][] = [shown()];
+      while (tasks.length > 0) {
+        tasks.shift()!();
+        // The part draws in the task's own microtasks.
+        await act(async () => {});
+        afterEachTask.push(shown());
+      }
+      expect(afterEachTask).toEqual([
+        ['shell'],
+        ['shell', 'player'],
+        ['shell', 'player', 'bar'],
+        ['shell', 'player', 'seek bar', 'bar'],
+        ['shell', 'list', 'player', 'seek bar', 'bar'],
+        ['shell', 'list', 'player', 'seek bar', 'bar'],
+      ]);
+      expect(done).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('calls done once, after the last part, and draws parts made afterwards at once', async () => {
+    let calls = 0;
+    let seenAtDone: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      stagedRender(
+        () =>
+          render(
+            <div>
+              <Later>{part('a')}</Later>
+              <Later>{part('b')}</Later>
+            </div>,
+          ),
+        () => {
+          calls++;
+          seenAtDone = shown();
+          resolve();
+        },
+      ),
+    );
+    expect(seenAtDone).toEqual(['a', 'b']);
+    expect(isStaging()).toBe(false);
+    render(<Later>{part('later')}</Later>);
+    expect(shown()).toContain('later');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls).toBe(1);
+  });
+
+  it('draws at once outside a staged render', () => {
+    render(
+      <Later order={2}>
+        {part('at once')}
+        <Later>{part('inner')}</Later>
+      </Later>,
+    );
+    expect(shown()).toEqual(['at once', 'inner']);
+  });
+
+  it('ends a staged render whose first render fails, so later renders are not held', () => {
+    expect(() =>
+      stagedRender(
+        () => {
+          throw new Error('no root');
+        },
+        () => {},
+      ),
+    ).toThrow('no root');
+    expect(isStaging()).toBe(false);
+  });
+});
