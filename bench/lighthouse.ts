@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   const scores = new Map<string, number[]>();
   const values = new Map<string, number[]>();
   try {
-    for (let run = 0; run < runs; run++) {
+    // A run whose trace Lighthouse could not record (it says so as a runtime error) is said and
+    // made again, a few times at most: its zeros are no figures of the page.
+    for (let run = 0, failed = 0; run < runs; run++) {
       const result = await lighthouse(`${station.url}/`, {
         port: chrome.port,
         output: 'json',
@@ -35,6 +37,13 @@ async function main(): Promise<void> {
         onlyCategories: [...categories],
       });
       if (!result) throw new Error('Lighthouse returned no result.');
+      const error = result.lhr.runtimeError;
+      if (error) {
+        console.log(`run ${run + 1}/${runs} did not record: ${error.code} ${error.message}`);
+        if (++failed > 3) throw new Error('Lighthouse failed to record four times.');
+        run--;
+        continue;
+      }
       for (const category of categories) {
         const score = result.lhr.categories[category]?.score ?? 0;
         scores.set(category, [...(scores.get(category) ?? []), Math.round(score * 100)]);
