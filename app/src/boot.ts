@@ -70,6 +70,7 @@ async function sendEarly(
   signedIn: { sent: boolean },
   signInOut: () => void,
   fillsOut: () => void,
+  listedIn: () => void,
 ): Promise<void> {
   // The storage's database opens, and its key loads, in the configuration's round trip: on a
   // phone that takes longer than the read itself.
@@ -111,6 +112,7 @@ async function sendEarly(
   );
   fillsOut();
   const listed = await explore;
+  listedIn();
   if (listed.status !== 200) return;
   const restored = await place;
   const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
@@ -127,6 +129,8 @@ export interface Booted {
   signInSent: Promise<void>;
   /** Settles once both fills are out, or once this script stopped short of them. */
   fillsSent: Promise<void>;
+  /** Settles once the Explore answer is in, or once this script stopped short of it. */
+  listed: Promise<void>;
   /** Settles once this script has done all it does. */
   done: Promise<void>;
 }
@@ -138,12 +142,14 @@ export function boot(deps: BootDeps): Booted {
   const signInSent = new Promise<void>((resolve) => (signInOut = resolve));
   let fillsOut = () => {};
   const fillsSent = new Promise<void>((resolve) => (fillsOut = resolve));
+  let listedIn = () => {};
+  const listed = new Promise<void>((resolve) => (listedIn = resolve));
   // As start-up does, one tab at a time reads the id, signs in and keeps it. The lock is asked
   // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
   // it back once it has kept the id.
   const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
   const signedIn = { sent: false };
-  const done = sendEarly(early, deps, acquired, signedIn, signInOut, fillsOut)
+  const done = sendEarly(early, deps, acquired, signedIn, signInOut, fillsOut, listedIn)
     .catch(() => {
       // Start-up meets the same failure in its own step and reports it there.
     })
@@ -153,6 +159,7 @@ export function boot(deps: BootDeps): Booted {
       if (!signedIn.sent) early.dropClaim(signInLockName);
       signInOut();
       fillsOut();
+      listedIn();
     });
-  return { early, signInSent, fillsSent, done };
+  return { early, signInSent, fillsSent, listed, done };
 }

@@ -17,7 +17,7 @@ const storage = browserSecureStorage(consoleLog);
 const firstAudio = audioAhead();
 let firstFrame: FirstFrame | undefined;
 let onFirstFrame: ((frame: FirstFrame) => void) | undefined;
-const { early, signInSent, done } = boot({
+const { early, signInSent, listed, done } = boot({
   storage,
   readPlace: () => createIndexedDbListeningPlaceStore().load(),
   warmUp: (url) => firstAudio.warmUp(url),
@@ -32,9 +32,11 @@ const { early, signInSent, done } = boot({
     onFirstFrame?.(firstFrame);
   },
 });
-// Start-up's own code travels in the wait for the sign-in's answer, when the link is free, not
-// beside this script and its requests.
-void signInSent
+// Start-up's own code never travels beside this script and its requests. From the worker's
+// cache it costs the link nothing and runs in the wait for the sign-in's answer; from the
+// network it comes once the Explore answer is in, which it would slow down on a phone's link.
+const codeCanCome = navigator.serviceWorker?.controller ? signInSent : listed;
+void codeCanCome
   .then(() => import('./main'))
   .then(({ main }) =>
     main({

@@ -10,7 +10,7 @@ export interface SecureStorage {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
-  /** Opens the storage and loads its key ahead of the first read, when it has them. */
+  /** Opens the storage ahead of the first read. */
   prepare?(): void;
 }
 
@@ -71,7 +71,9 @@ export function createBrowserSecureStorage(options: SecureStorageOptions = {}): 
 
   return {
     prepare() {
-      if (sealed()) key().catch(() => {});
+      // Opens the database and reads the key if there is one. A new phone's key is made by the
+      // first read instead: the write of a key made now could hold that read up behind it.
+      if (sealed()) get(keyName, store).catch(() => {});
     },
     async read(name) {
       if (!sealed()) return memory.get(name);

@@ -7,15 +7,20 @@ const shown = () => screen.queryAllByTestId('part').map((part) => part.textConte
 
 const part = (text: string) => <span data-testid="part">{text}</span>;
 
+/** The staged render's tasks, queued to be run by hand one at a time, to see what each drew. */
+function handRunTasks(): (() => void)[] {
+  const tasks: (() => void)[] = [];
+  class HandRunChannel {
+    port1 = { onmessage: null as (() => void) | null, close() {} };
+    port2 = { postMessage: () => tasks.push(() => this.port1.onmessage?.()) };
+  }
+  vi.stubGlobal('MessageChannel', HandRunChannel);
+  return tasks;
+}
+
 describe('the staged first render', () => {
   it("draws one part per task, a part's own parts after the parts asked before them", async () => {
-    // The tasks are run by hand, one at a time, to see what each one drew.
-    const tasks: (() => void)[] = [];
-    class HandRunChannel {
-      port1 = { onmessage: null as (() => void) | null, close() {} };
-      port2 = { postMessage: () => tasks.push(() => this.port1.onmessage?.()) };
-    }
-    vi.stubGlobal('MessageChannel', HandRunChannel);
+    const tasks = handRunTasks();
     try {
       let done = 0;
       stagedRender(
@@ -32,6 +37,8 @@ describe('the staged first render', () => {
             </div>,
           ),
         () => done++,
+        // No time for a second part in a task.
+        { budgetMs: 0 },
       );
       const afterEachTask: unknown[][] = [shown()];
       while (tasks.length > 0) {
@@ -49,6 +56,36 @@ describe('the staged first render', () => {
         ['shell', 'list', 'player', 'seek bar', 'bar'],
       ]);
       expect(done).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('draws as many parts in one task as its time allows', async () => {
+    const tasks = handRunTasks();
+    try {
+      let done = 0;
+      stagedRender(
+        () =>
+          render(
+            <div>
+              <Later order={1}>{part('list')}</Later>
+              <Later>
+                {part('player')}
+                <Later>{part('seek bar')}</Later>
+              </Later>
+            </div>,
+          ),
+        () => done++,
+        { budgetMs: 60_000 },
+      );
+      expect(tasks).toHaveLength(1);
+      tasks.shift()!();
+      await act(async () => {});
+      // Every part, its own parts too, in that one task.
+      expect(shown()).toEqual(['list', 'player', 'seek bar']);
+      expect(done).toBe(1);
+      expect(tasks).toHaveLength(0);
     } finally {
       vi.unstubAllGlobals();
     }

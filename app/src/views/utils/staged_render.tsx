@@ -1,9 +1,10 @@
 /**
  * The interface's first render in parts. On a phone the whole first screen is several hundred
  * milliseconds of work in one task, and a tap or a frame that is due waits for all of it. While
- * a staged render runs, each part wrapped in `Later` is drawn in a task of its own, in the order
- * the parts were made (parts with a higher `order` after the others); the caller shows the
- * screen once the last part is in. Outside a staged render, `Later` draws its children at once.
+ * a staged render runs, the parts wrapped in `Later` are drawn a few at a time, each batch in a
+ * short task of its own, in the order the parts were made (parts with a higher `order` after
+ * the others); the caller shows the screen once the last part is in. Outside a staged render,
+ * `Later` draws its children at once.
  */
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 
@@ -15,6 +16,7 @@ interface Waiting {
 interface Staging {
   waiting: Waiting[];
   done: () => void;
+  budgetMs: number;
 }
 
 let staging: Staging | undefined;
@@ -30,33 +32,51 @@ function nextTask(work: () => void): void {
   channel.port2.postMessage(undefined);
 }
 
-function drawNext(): void {
-  const current = staging;
-  if (current === undefined) return;
-  const next = current.waiting.shift();
-  if (next === undefined) {
-    staging = undefined;
-    current.done();
-    return;
-  }
-  // The part draws in this task's microtasks; the parts it makes ask their turn as it does.
-  next.show();
-  nextTask(drawNext);
+/**
+ * Draws the next part, and more in the same task while the task is still short: a fast phone
+ * draws the screen in a task or two, a slow one part by part.
+ */
+function drawParts(): void {
+  const startedAt = performance.now();
+  const drawOne = () => {
+    const current = staging;
+    if (current === undefined) return;
+    const next = current.waiting.shift();
+    if (next === undefined) {
+      staging = undefined;
+      current.done();
+      return;
+    }
+    next.show();
+    // Queued after the render that showing the part queued, so it runs once the part is drawn
+    // (and its own parts have asked their turn).
+    queueMicrotask(() => {
+      if (staging === undefined) return;
+      if (performance.now() - startedAt < staging.budgetMs) drawOne();
+      else nextTask(drawParts);
+    });
+  };
+  drawOne();
 }
 
 /**
- * Runs `render` (the first render of the root), then draws the parts it left for later one
- * task after another, and calls `done` in the task after the last one is drawn.
+ * Runs `render` (the first render of the root), then draws the parts it left for later, a
+ * task's worth (`budgetMs` of drawing, 30 by default) at a time, and calls `done` once the last
+ * one is drawn.
  */
-export function stagedRender(render: () => void, done: () => void): void {
-  staging = { waiting: [], done };
+export function stagedRender(
+  render: () => void,
+  done: () => void,
+  { budgetMs = 30 }: { budgetMs?: number } = {},
+): void {
+  staging = { waiting: [], done, budgetMs };
   try {
     render();
   } catch (error) {
     staging = undefined;
     throw error;
   }
-  nextTask(drawNext);
+  nextTask(drawParts);
 }
 
 /** Whether a staged render is still drawing its parts. */
