@@ -106,8 +106,9 @@ function setup(
     readAsset: async () => env,
     warmUp: (url) => warmed.push(url),
     readPlace: async () => options.place,
-    draw: (rows, place) =>
-      drawn.push({ ids: rows.map((row) => row.id), place: place?.mediaItem.id }),
+    draw: (rows, place) => {
+      drawn.push({ ids: rows.map((row) => row.id), place: place?.mediaItem.id });
+    },
   });
   return { ...started, requests, warmed, drawn, http, storage, env, locks: shared.locks };
 }

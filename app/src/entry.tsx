@@ -4,7 +4,7 @@
  * interface, follows as soon as its code is in.
  */
 import { boot } from './boot';
-import { drawFirstFrame, type FirstFrame } from './first_frame';
+import type { FirstFrame } from './first_frame';
 import { launchParameter } from './platform/launch_url';
 import { consoleLog } from './platform/developer_log';
 import { createIndexedDbListeningPlaceStore } from './platform/listening_place_store';
@@ -21,12 +21,15 @@ const { early, signInSent, listed, done } = boot({
   storage,
   readPlace: () => createIndexedDbListeningPlaceStore().load(),
   warmUp: (url) => firstAudio.warmUp(url),
-  draw: (rows, place) => {
+  draw: async (rows, place) => {
     const container = document.getElementById('root');
     // Only over the splash, never over a screen the interface has drawn; and only when the app
     // opens on Explore.
     const startTab = startTabFrom(launchParameter(startTabParameter)) ?? 'explore';
     if (startTab !== 'explore' || !container?.querySelector(':scope > .splash')) return;
+    if (container.querySelector('[data-interface]')) return;
+    // In already: the first script loaded it to make the rows.
+    const { drawFirstFrame } = await import('./first_frame');
     if (container.querySelector('[data-interface]')) return;
     firstFrame = drawFirstFrame(container, rows, place);
     onFirstFrame?.(firstFrame);

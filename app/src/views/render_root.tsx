@@ -22,9 +22,15 @@ export function renderRoot(
 ): void {
   const host = document.createElement('div');
   host.setAttribute(interfaceHostAttribute, '');
-  // Laid out at the screen's size while it is drawn, as it will be shown, but neither painted
-  // nor hit by taps: shown, it needs no layout again.
-  Object.assign(host.style, { position: 'fixed', inset: '0', visibility: 'hidden' });
+  // The screen's size while it is drawn, as it will be shown, but neither painted nor hit by
+  // taps: shown, it needs no layout again. A screen taller than the phone's (very large text)
+  // scrolls in it, as it would in the page.
+  Object.assign(host.style, {
+    position: 'fixed',
+    inset: '0',
+    overflowY: 'auto',
+    visibility: 'hidden',
+  });
   container.append(host);
   stagedRender(
     () =>
