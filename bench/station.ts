@@ -1,7 +1,8 @@
 // npm run bench:station: loads the station's routes from a second process on loopback and
 // prints requests per second and latency percentiles. Every row is measured against a bare
 // Fastify route that sends the same answer, interleaved with it in alternating order, over
-// several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2; BENCH_SECTIONS picks tables): one station on SQLite and on
+// several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2; BENCH_SECTIONS picks tables;
+// BENCH_STATION_COMPARE adds another checkout's PostgreSQL rows): one station on SQLite and on
 // PostgreSQL, 1, 2 and 4 stations behind a proxy on one PostgreSQL, made-up catalogues of 64,
 // 1,000 and 10,000 programmes, and listeners with 0, 10,000 and 100,000 history rows.
 // Figures only; it asserts nothing.
@@ -9,7 +10,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -62,21 +63,34 @@ async function startProcess(args: string[]): Promise<string> {
   return (JSON.parse(line) as { url: string }).url;
 }
 
-const serverProcess = (spec: object) =>
-  startProcess([join(here, 'station_process.ts'), JSON.stringify(spec)]);
+// BENCH_STATION_COMPARE=<another checkout> adds its build's PostgreSQL stations beside this
+// one's, row by row in the same rounds, so a change is measured against what it changes.
+const compareDir = process.env.BENCH_STATION_COMPARE;
+const builds = [
+  { label: '', script: join(here, 'station_process.ts') },
+  ...(compareDir
+    ? [{ label: ', other build', script: join(resolve(compareDir), 'bench', 'station_process.ts') }]
+    : []),
+];
+
+const serverProcess = (spec: object, script = builds[0].script) =>
+  startProcess([script, JSON.stringify(spec)]);
 
 // The load comes from one address at many times a listener's rate: the write limits, meant
 // for a hostile network, would answer most of it with 429, so the bench turns them off.
-const startStation = (options: object, fakeSpeech = false) =>
-  serverProcess({
-    kind: 'station',
-    fakeSpeech,
-    options: {
-      token,
-      limits: { writesPerDevicePerMinute: 0, writesPerAddressPerMinute: 0 },
-      ...options,
+const startStation = (options: object, fakeSpeech = false, script = builds[0].script) =>
+  serverProcess(
+    {
+      kind: 'station',
+      fakeSpeech,
+      options: {
+        token,
+        limits: { writesPerDevicePerMinute: 0, writesPerAddressPerMinute: 0 },
+        ...options,
+      },
     },
-  });
+    script,
+  );
 
 async function post(url: string, path: string, body: object): Promise<unknown> {
   const response = await fetch(`${url}${path}`, {
@@ -97,11 +111,11 @@ const signIn = async (url: string) =>
 const listeners = (url: string) =>
   Promise.all(Array.from({ length: listenerCount }, () => signIn(url)));
 
-async function load(
+async function loadOnce(
   url: string,
   userIds: string[],
   route: string,
-  connections = connectionsPerStation,
+  connections: number,
 ): Promise<Figures> {
   const args = [
     join(here, 'station_load.ts'),
@@ -116,6 +130,39 @@ async function load(
     encoding: 'utf8',
   });
   return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Figures;
+}
+
+/**
+ * Loads `url` from `processes` load processes at once, each with `connections` of its own and
+ * its share of the listeners, so that at several stations' rate the load generator is not
+ * what limits. Rates and failures add up; p50 is the processes' mean, p99 the highest.
+ */
+async function load(
+  url: string,
+  userIds: string[],
+  route: string,
+  connections = connectionsPerStation,
+  processes = 1,
+): Promise<Figures> {
+  const share = Math.ceil(userIds.length / processes);
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, i) =>
+      loadOnce(
+        url,
+        userIds.length > 1 ? userIds.slice(i * share, (i + 1) * share) : userIds,
+        route,
+        connections,
+      ),
+    ),
+  );
+  const sum = (pick: (f: Figures) => number) => parts.reduce((total, f) => total + pick(f), 0);
+  return {
+    requestsPerSecond: sum((f) => f.requestsPerSecond),
+    p50: sum((f) => f.p50) / parts.length,
+    p99: Math.max(...parts.map((f) => f.p99)),
+    non2xx: sum((f) => f.non2xx),
+    errors: sum((f) => f.errors),
+  };
 }
 
 /**
@@ -232,9 +279,9 @@ async function tune(cluster: PostgresCluster): Promise<void> {
 }
 
 const bareRoute =
-  (bareUrl: string, route: string, connections = connectionsPerStation) =>
+  (bareUrl: string, route: string, processes = 1) =>
   () =>
-    load(bareUrl, ['bare'], route, connections);
+    load(bareUrl, ['bare'], route, connectionsPerStation, processes);
 
 async function main(): Promise<void> {
   rmSync(benchDir, { recursive: true, force: true, maxRetries: 2 });
@@ -281,38 +328,49 @@ async function main(): Promise<void> {
       cluster = startPostgresCluster(binDir, { durable: true });
       await tune(cluster);
       if (sections.has('single')) {
-        const one = await createPostgresDatabase(cluster.url);
-        const pgUrl = await startStation({ ...sqlite('pg'), audioCacheDir, databaseUrl: one });
-        const pgListeners = await listeners(pgUrl);
-        addPageAndStayTime('station, PostgreSQL', pgUrl, pgListeners);
+        for (const [b, { label, script }] of builds.entries()) {
+          const one = await createPostgresDatabase(cluster.url);
+          const options = { ...sqlite(`pg-${b}`), audioCacheDir, databaseUrl: one };
+          const pgUrl = await startStation(options, false, script);
+          addPageAndStayTime(`station, PostgreSQL${label}`, pgUrl, await listeners(pgUrl));
+        }
       }
 
-      const shared = await createPostgresDatabase(cluster.url);
-      const fleet: string[] = [];
-      for (let i = 0; i < 4; i++) {
-        fleet.push(
-          await startStation({ ...sqlite(`pg-${i}`), audioCacheDir, databaseUrl: shared }),
-        );
+      // Each build's fleet on a database of its own.
+      const fleets: string[][] = [];
+      for (const [b, { script }] of builds.entries()) {
+        const shared = await createPostgresDatabase(cluster.url);
+        const fleet: string[] = [];
+        for (let i = 0; i < 4; i++) {
+          const options = { ...sqlite(`pg-${b}-${i}`), audioCacheDir, databaseUrl: shared };
+          fleet.push(await startStation(options, false, script));
+        }
+        fleets.push(fleet);
       }
-      const scaleOut = `Stations behind the proxy on one PostgreSQL, ${connectionsPerStation} connections per station`;
-      for (const count of sections.has('scale') ? [1, 2, 4] : []) {
+      const scaleOut = `Stations behind the proxy on one PostgreSQL, a load process of ${connectionsPerStation} connections per station`;
+      for (const [count, b] of (sections.has('scale') ? [1, 2, 4] : []).flatMap((n) =>
+        builds.map((_, b) => [n, b] as const),
+      )) {
+        const { label } = builds[b];
         const front = await startProcess([
           join(here, 'station_proxy.ts'),
           String(Math.min(4, count * 2)),
-          ...fleet.slice(0, count),
+          ...fleets[b].slice(0, count),
         ]);
         const people = await Promise.all(
           Array.from({ length: count }, () => listeners(front)),
         ).then((lists) => lists.flat());
-        const connections = connectionsPerStation * count;
+        // A load process per station, each with its listeners; the baseline loaded alike.
         add({
           section: scaleOut,
-          name: `${count} station${count > 1 ? 's' : ''}, PostgreSQL, proxy`,
+          name: `${count} station${count > 1 ? 's' : ''}, PostgreSQL, proxy${label}`,
           route: 'page',
-          run: () => load(front, people, '/api/getRecommendations', connections),
-          baseline: bareRoute(bareUrl, '/same', connections),
+          run: () => load(front, people, '/api/getRecommendations', connectionsPerStation, count),
+          baseline: bareRoute(bareUrl, '/same', count),
           growthOf:
-            count > 1 ? keyOf({ name: '1 station, PostgreSQL, proxy', route: 'page' }) : undefined,
+            count > 1
+              ? keyOf({ name: `1 station, PostgreSQL, proxy${label}`, route: 'page' })
+              : undefined,
         });
       }
     } else {

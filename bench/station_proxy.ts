@@ -1,9 +1,12 @@
-// The proxy in front of several stations for `npm run bench:station`: a round-robin HTTP proxy
-// in a process of its own, with several workers on one port, so that the proxy is not what
-// limits the stations behind it. Arguments: <workers> <station url>…; prints one JSON line
-// { "url": … } once every worker listens, and stops on SIGTERM.
+// The proxy in front of several stations for `npm run bench:station`: a round-robin TCP
+// balancer, as a load balancer in front of a fleet would run, in a process of its own with
+// several workers on one port. Each connection goes to the next station and its bytes are only
+// copied, not parsed, so that the proxy is not what limits the stations behind it (an HTTP
+// proxy in Node costs about what a station does per request). Arguments: <workers> <station
+// url>…; prints one JSON line { "url": … } once every worker listens, and stops on SIGTERM.
 import cluster from 'node:cluster';
-import { createServer, request as httpRequest, Agent } from 'node:http';
+import { createServer } from 'node:http';
+import { createConnection, createServer as createTcpServer } from 'node:net';
 import { once } from 'node:events';
 
 const [workerText, ...urls] = process.argv.slice(2);
@@ -27,28 +30,17 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const targets = urls.map((url) => new URL(url));
-  // Workers start at different stations, so a few requests do not all meet the first.
+  // Workers start at different stations, so a few connections do not all meet the first.
   let next = cluster.worker?.id ?? 0;
-  const server = createServer((incoming, outgoing) => {
+  const server = createTcpServer((incoming) => {
     const target = targets[next++ % targets.length];
-    const forwarded = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-        agent,
-      },
-      (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
-      },
-    );
-    forwarded.on('error', () => outgoing.destroy());
-    incoming.pipe(forwarded);
+    const outgoing = createConnection({ host: target.hostname, port: Number(target.port) });
+    incoming.setNoDelay(true);
+    outgoing.setNoDelay(true);
+    incoming.pipe(outgoing).pipe(incoming);
+    incoming.on('error', () => outgoing.destroy());
+    outgoing.on('error', () => incoming.destroy());
   });
   server.listen(Number(process.env.PROXY_PORT ?? 0), '127.0.0.1');
   await once(server, 'listening');

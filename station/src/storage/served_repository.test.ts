@@ -148,6 +148,34 @@ describe.each(testEngines())('served repository on $name', (engine) => {
     });
   });
 
+  it('keeps every page of one station at once, for one device and for several', async () => {
+    const { sql, device, served } = await setup();
+    const other = await createDevicesRepository(sql).signIn('', 0);
+    // Pages of one moment share a commit: for each device, one of its pages stands and the
+    // others change nothing, so they are picked again from what stood.
+    const pages = await Promise.all(
+      [device, other, device, other, device, other].map((deviceId, i) =>
+        served.servePage({ deviceId, list: 'explore', listId: '', now: i }, nextTen),
+      ),
+    );
+    for (const [id, mine] of [
+      [device, [pages[0], pages[2], pages[4]]],
+      [other, [pages[1], pages[3], pages[5]]],
+    ] as const) {
+      const picks = mine.flatMap((page) => page ?? []);
+      expect(picks).toHaveLength(30);
+      const round0 = picks.filter((p) => p.round === 0).map((p) => p.rid);
+      expect(round0.sort((a, b) => a - b)).toEqual(catalogue);
+      const round1 = picks.filter((p) => p.round === 1).map((p) => p.rid);
+      // What was answered is what was stored: the next page goes on from there.
+      expect(await served.currentRound(id, 'explore', '')).toEqual({
+        round: 1,
+        rids: new Set(round1),
+      });
+      expect(round1).toHaveLength(5);
+    }
+  });
+
   it('never serves a device one programme twice in a round when stations serve it at once', async () => {
     const stations = await openStations(engine, 4, onTestFinished);
     const device = await createDevicesRepository(stations[0]).signIn('', 0);
