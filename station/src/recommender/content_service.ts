@@ -87,6 +87,12 @@ export function createContentService(deps: {
     else newestByCategory.set(p.category, [p]);
   }
   const newestIndex = new Map(newestFirst.map((p, i) => [p.rid, i]));
+  // The rids of the pools that last as long as the catalogue, each in one array: a page reads
+  // hundreds of them, which from the programmes themselves means as many scattered reads.
+  const poolRids = new Map<readonly Programme[], ArrayLike<number>>(
+    [programmes, newestFirst].map((pool) => [pool, Float64Array.from(pool, (p) => p.rid)]),
+  );
+  const ridsIn = (pool: readonly Programme[]) => poolRids.get(pool) ?? pool.map((p) => p.rid);
   const inCategories = (categories: ReadonlySet<string>): readonly Programme[] => {
     if (categories.size === 0) return newestFirst;
     const lists = [...categories].map((c) => newestByCategory.get(c) ?? []);
@@ -121,6 +127,7 @@ export function createContentService(deps: {
     feedback?: FeedbackLimits,
   ): Promise<Programme[] | undefined> {
     const request = { ...page, feedback };
+    const rids = ridsIn(pool);
     const picked = served.servePage(request, (current, recent) => {
       const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
@@ -130,14 +137,14 @@ export function createContentService(deps: {
         if (ordered) {
           // Only the first ones are taken: look no further.
           positions = [];
-          for (let i = 0; i < pool.length && positions.length < wanted; i++) {
-            if (!exclude.has(pool[i].rid)) positions.push(i);
+          for (let i = 0; i < rids.length && positions.length < wanted; i++) {
+            if (!exclude.has(rids[i])) positions.push(i);
           }
         } else {
           const draws = seededRandom(
             hashText(`${seed}:${page.deviceId}:${round}:${exclude.size}:c`),
           );
-          positions = candidatePositions(pool, exclude, draws, preferred);
+          positions = candidatePositions(rids, exclude, draws, preferred);
         }
         for (const programme of rank(positions, wanted, round, exclude.size).slice(0, wanted)) {
           chosen.push({ rid: programme.rid, round });

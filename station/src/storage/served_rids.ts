@@ -24,9 +24,8 @@ function ridBits(base: number, bytes: Uint8Array, size: number): RidBits {
     size,
     has: (rid) => {
       const at = rid - base;
-      return (
-        Number.isInteger(at) && at >= 0 && at < span && (bytes[at >>> 3] & (1 << (at & 7))) !== 0
-      );
+      // Within the span `at | 0` is `at` exactly when it is whole.
+      return at >= 0 && at < span && (at | 0) === at && (bytes[at >>> 3] & (1 << (at & 7))) !== 0;
     },
   };
 }
