@@ -74,6 +74,8 @@ export function createContentService(deps: {
   const byId = programmesById(programmes);
   const ranking = createRanking(programmes);
   const positionOf = new Map(programmes.map((p, i) => [p.rid, i]));
+  // When each programme was made, by position, in one array: a page looks at hundreds.
+  const createdAt = Float64Array.from(programmes, (p) => p.createdAt.getTime());
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
@@ -109,6 +111,11 @@ export function createContentService(deps: {
       if (created <= now) positions.push(positionOf.get(p.rid)!);
     }
     return positions;
+  };
+  // The `positions` of programmes made within the newcomers' window before `now`, in order.
+  const youngAmong = (positions: readonly number[], now: number): number[] => {
+    const since = now - newcomerWindowMs;
+    return positions.filter((i) => createdAt[i] >= since && createdAt[i] <= now);
   };
   // Title matches first, then the others, each newest first, as the index finds them.
   const matchingRids = (terms: readonly string[]) =>
@@ -181,7 +188,8 @@ export function createContentService(deps: {
                   pageSize + young.length,
                   seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
                 ),
-                positions.map((i) => programmes[i]),
+                // Only a programme of the newcomers' window may be one: the others need no look.
+                youngAmong(positions, now).map((i) => programmes[i]),
                 profile,
                 now,
                 pageSize,
