@@ -94,7 +94,6 @@ export function createContentService(deps: {
   const poolRids = new Map<readonly Programme[], ArrayLike<number>>(
     [programmes, newestFirst].map((pool) => [pool, Float64Array.from(pool, (p) => p.rid)]),
   );
-  const ridsIn = (pool: readonly Programme[]) => poolRids.get(pool) ?? pool.map((p) => p.rid);
   const inCategories = (categories: ReadonlySet<string>): readonly Programme[] => {
     if (categories.size === 0) return newestFirst;
     const lists = [...categories].map((c) => newestByCategory.get(c) ?? []);
@@ -134,7 +133,7 @@ export function createContentService(deps: {
     feedback?: FeedbackLimits,
   ): Promise<Programme[] | undefined> {
     const request = { ...page, feedback };
-    const rids = ridsIn(pool);
+    const rids = poolRids.get(pool);
     const picked = served.servePage(request, (current, recent) => {
       const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
@@ -144,14 +143,14 @@ export function createContentService(deps: {
         if (ordered) {
           // Only the first ones are taken: look no further.
           positions = [];
-          for (let i = 0; i < rids.length && positions.length < wanted; i++) {
-            if (!exclude.has(rids[i])) positions.push(i);
+          for (let i = 0; i < pool.length && positions.length < wanted; i++) {
+            if (!exclude.has(rids ? rids[i] : pool[i].rid)) positions.push(i);
           }
         } else {
           const draws = seededRandom(
             hashText(`${seed}:${page.deviceId}:${round}:${exclude.size}:c`),
           );
-          positions = candidatePositions(rids, exclude, draws, preferred);
+          positions = candidatePositions(rids ?? pool.map((p) => p.rid), exclude, draws, preferred);
         }
         for (const programme of rank(positions, wanted, round, exclude.size).slice(0, wanted)) {
           chosen.push({ rid: programme.rid, round });
@@ -219,9 +218,8 @@ export function createContentService(deps: {
           ? inCategories(categories)
           : [...index.scores(terms)]
               .filter(([i]) => inCategory(newestFirst[i]))
-              // Newest first, then stable by score: equal scores stay newest first.
-              .sort(([a], [b]) => a - b)
-              .sort(([, a], [, b]) => b - a)
+              // Best score first, equal scores newest first.
+              .sort(([a, scoreA], [b, scoreB]) => scoreB - scoreA || a - b)
               .map(([i]) => newestFirst[i]);
       // The matches are the pool, best first already.
       const byRank = () => inPoolOrder(matches);
