@@ -152,10 +152,11 @@ export function readServedBits(text: string, size: number): ServedRids {
   const colon = text.indexOf(':');
   const base = Number(text.slice(0, colon));
   const hex = text.slice(colon + 1);
-  if (colon < 0 || !Number.isSafeInteger(base) || !/^(?:[0-9a-f]{2})*$/.test(hex)) {
+  // Hex decoding stops at the first character that is not a hex digit.
+  const buffer = Buffer.from(hex, 'hex');
+  if (colon < 0 || !Number.isSafeInteger(base) || buffer.length * 2 !== hex.length) {
     throw new Error(`A served list's stored bits are malformed: "${text.slice(0, 40)}".`);
   }
-  const buffer = Buffer.from(hex, 'hex');
   return ridBits(base, new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length), size);
 }
 
