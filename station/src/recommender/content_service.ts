@@ -195,7 +195,13 @@ export function createContentService(deps: {
               ),
             // The newest programmes, for their first chance, and what the listener searched
             // for lately stay in reach however long the catalogue.
-            preferred: [...young, ...[...profile.searchedFor].map((rid) => positionOf.get(rid)!)],
+            // Looked up only as far as the candidates take them: a few searches match hundreds.
+            preferred: {
+              *[Symbol.iterator]() {
+                yield* young;
+                for (const rid of profile.searchedFor) yield positionOf.get(rid)!;
+              },
+            },
           };
         },
         radioFeedback,
