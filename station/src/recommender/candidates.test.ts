@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { programme } from '../test_support/build';
 import { candidateBound, candidatePositions } from './candidates';
 import { seededRandom } from './random';
 
-const pool = Array.from({ length: 5000 }, (_, i) => programme(i + 1, 'Sports', 'sports'));
-const rids = (positions: number[]) => positions.map((i) => pool[i].rid);
+// Rids out of position order, as a pool ordered newest first has them.
+const pool = Array.from({ length: 5000 }, (_, i) => 5000 - i);
+const rids = (positions: number[]) => positions.map((i) => pool[i]);
 
 describe('the candidates of a page', () => {
   it.each([
@@ -13,7 +13,7 @@ describe('the candidates of a page', () => {
     ['half the round served', 2500],
     ['all but a few served', 5000 - 3 * candidateBound],
   ])('with %s: a sample of the bound, in pool order, none served', (_, served) => {
-    const exclude = new Set(pool.slice(0, served).map((p) => p.rid));
+    const exclude = new Set(pool.slice(0, served));
     const positions = candidatePositions(pool, exclude, seededRandom(1), [served + 7, 0]);
     const left = pool.length - served;
     expect(positions.length).toBe(
@@ -27,7 +27,7 @@ describe('the candidates of a page', () => {
   });
 
   it('is every programme left while the pool is short', () => {
-    const exclude = new Set([2, 4]);
+    const exclude = new Set([4999, 4997]);
     expect(candidatePositions(pool.slice(0, 10), exclude, seededRandom(1))).toEqual([
       0, 2, 4, 5, 6, 7, 8, 9,
     ]);

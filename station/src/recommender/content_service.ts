@@ -74,6 +74,8 @@ export function createContentService(deps: {
   const byId = programmesById(programmes);
   const ranking = createRanking(programmes);
   const positionOf = new Map(programmes.map((p, i) => [p.rid, i]));
+  // When each programme was made, by position, in one array: a page looks at hundreds.
+  const createdAt = Float64Array.from(programmes, (p) => p.createdAt.getTime());
   const newestFirst = [...programmes].sort(
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime() || a.rid - b.rid,
   );
@@ -87,6 +89,11 @@ export function createContentService(deps: {
     else newestByCategory.set(p.category, [p]);
   }
   const newestIndex = new Map(newestFirst.map((p, i) => [p.rid, i]));
+  // The rids of the pools that last as long as the catalogue, each in one array: a page reads
+  // hundreds of them, which from the programmes themselves means as many scattered reads.
+  const poolRids = new Map<readonly Programme[], ArrayLike<number>>(
+    [programmes, newestFirst].map((pool) => [pool, Float64Array.from(pool, (p) => p.rid)]),
+  );
   const inCategories = (categories: ReadonlySet<string>): readonly Programme[] => {
     if (categories.size === 0) return newestFirst;
     const lists = [...categories].map((c) => newestByCategory.get(c) ?? []);
@@ -103,6 +110,11 @@ export function createContentService(deps: {
       if (created <= now) positions.push(positionOf.get(p.rid)!);
     }
     return positions;
+  };
+  // The `positions` of programmes made within the newcomers' window before `now`, in order.
+  const youngAmong = (positions: readonly number[], now: number): number[] => {
+    const since = now - newcomerWindowMs;
+    return positions.filter((i) => createdAt[i] >= since && createdAt[i] <= now);
   };
   // Title matches first, then the others, each newest first, as the index finds them.
   const matchingRids = (terms: readonly string[]) =>
@@ -121,6 +133,7 @@ export function createContentService(deps: {
     feedback?: FeedbackLimits,
   ): Promise<Programme[] | undefined> {
     const request = { ...page, feedback };
+    const rids = poolRids.get(pool);
     const picked = served.servePage(request, (current, recent) => {
       const { rank, inPoolOrder: ordered, preferred } = ranker(recent);
       const chosen: { rid: number; round: number }[] = [];
@@ -131,13 +144,13 @@ export function createContentService(deps: {
           // Only the first ones are taken: look no further.
           positions = [];
           for (let i = 0; i < pool.length && positions.length < wanted; i++) {
-            if (!exclude.has(pool[i].rid)) positions.push(i);
+            if (!exclude.has(rids ? rids[i] : pool[i].rid)) positions.push(i);
           }
         } else {
           const draws = seededRandom(
             hashText(`${seed}:${page.deviceId}:${round}:${exclude.size}:c`),
           );
-          positions = candidatePositions(pool, exclude, draws, preferred);
+          positions = candidatePositions(rids ?? pool.map((p) => p.rid), exclude, draws, preferred);
         }
         for (const programme of rank(positions, wanted, round, exclude.size).slice(0, wanted)) {
           chosen.push({ rid: programme.rid, round });
@@ -174,14 +187,21 @@ export function createContentService(deps: {
                   pageSize + young.length,
                   seededRandom(hashText(`${seed}:${deviceId}:${round}:${n}`)),
                 ),
-                positions.map((i) => programmes[i]),
+                // Only a programme of the newcomers' window may be one: the others need no look.
+                youngAmong(positions, now).map((i) => programmes[i]),
                 profile,
                 now,
                 pageSize,
               ),
             // The newest programmes, for their first chance, and what the listener searched
             // for lately stay in reach however long the catalogue.
-            preferred: [...young, ...[...profile.searchedFor].map((rid) => positionOf.get(rid)!)],
+            // Looked up only as far as the candidates take them: a few searches match hundreds.
+            preferred: {
+              *[Symbol.iterator]() {
+                yield* young;
+                for (const rid of profile.searchedFor) yield positionOf.get(rid)!;
+              },
+            },
           };
         },
         radioFeedback,
@@ -204,9 +224,8 @@ export function createContentService(deps: {
           ? inCategories(categories)
           : [...index.scores(terms)]
               .filter(([i]) => inCategory(newestFirst[i]))
-              // Newest first, then stable by score: equal scores stay newest first.
-              .sort(([a], [b]) => a - b)
-              .sort(([, a], [, b]) => b - a)
+              // Best score first, equal scores newest first.
+              .sort(([a, scoreA], [b, scoreB]) => scoreB - scoreA || a - b)
               .map(([i]) => newestFirst[i]);
       // The matches are the pool, best first already.
       const byRank = () => inPoolOrder(matches);

@@ -70,7 +70,7 @@ describe.each(testEngines())('history retention on $name', (engine) => {
     expect(await history.recentKeywords(heavy, 100)).toEqual(['k0', 'k1', 'k2']);
     expect(await history.recentFilters(heavy, 100)).toHaveLength(3);
     expect((await feedback.stayTimesOf(light)).map((s) => s.recommendationId)).toEqual(['2']);
-    expect(await served.history(light, 'radio', '')).toEqual([9, 8]);
+    expect(await served.history(light, 'radio', '')).toEqual([8, 9]);
     expect(await served.history(light, 'explore', '')).toEqual([]);
     // The newest five search lists are kept whole, the older ones dropped.
     const kept = [];

@@ -64,7 +64,7 @@ describe.each(testEngines())('served repository on $name', (engine) => {
     expect(await sql.query('SELECT * FROM served_lists')).toEqual([]);
   });
 
-  it('keeps a search list’s pages in the order served, readable one row per programme', async () => {
+  it('keeps a search list’s pages, readable one row per programme', async () => {
     const { sql, device, served } = await setup();
     const list = { deviceId: device, list: 'search' as const, listId: 's-1' };
     await served.servePage({ ...list, now: 5 }, () => [
@@ -72,7 +72,7 @@ describe.each(testEngines())('served repository on $name', (engine) => {
       { rid: 3, round: 0 },
     ]);
     await served.servePage({ ...list, now: 6 }, () => [{ rid: 12, round: 0 }]);
-    expect(await served.history(device, 'search', 's-1')).toEqual([7, 3, 12]);
+    expect(await served.history(device, 'search', 's-1')).toEqual([3, 7, 12]);
     const rows = await sql.query<{ rid: number; round: number; served_at: number }>(
       'SELECT rid, round, served_at FROM served WHERE device_id = $1 AND list_id = $2 ORDER BY rid',
       [device, 's-1'],
@@ -82,6 +82,77 @@ describe.each(testEngines())('served repository on $name', (engine) => {
       [7, 0, 6],
       [12, 0, 6],
     ]);
+  });
+
+  it('keeps a round as bits, writing no longer as the round grows', async () => {
+    const { sql, device, served } = await setup();
+    const list = { deviceId: device, list: 'radio' as const, listId: '' };
+    const sizes: number[] = [];
+    // 200 pages of 10 over rids 1 to 4,000, in an order that jumps about.
+    for (let page = 0; page < 200; page++) {
+      const rids = Array.from({ length: 10 }, (_, i) => (((page * 10 + i) * 997) % 4000) + 1);
+      const picked = await served.servePage({ ...list, now: page }, (current) => {
+        expect(current.rids.size).toBe(page * 10);
+        expect(rids.some((rid) => current.rids.has(rid))).toBe(false);
+        return rids.map((rid) => ({ rid, round: 0 }));
+      });
+      expect(picked).toHaveLength(10);
+      const [row] = await sql.query<{ rids: string; seen: string }>(
+        'SELECT rids, seen FROM served_lists WHERE device_id = $1',
+        [device],
+      );
+      sizes.push(row.rids.length + row.seen.length);
+    }
+    // 4,000 rids are 500 bytes of bits, 1,000 hex digits, where their text took 19,000.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1000);
+    const round = await served.currentRound(device, 'radio', '');
+    expect(round.rids.size).toBe(2000);
+    expect((await served.history(device, 'radio', '')).length).toBe(2000);
+    const viewed = await sql.query<{ rid: number }>(
+      "SELECT rid FROM served WHERE device_id = $1 AND list = 'radio' ORDER BY rid",
+      [device],
+    );
+    expect(viewed.map((row) => Number(row.rid))).toEqual(await served.history(device, 'radio', ''));
+  });
+
+  it('takes in what a station of the version before appended to the rids, and keeps it', async () => {
+    const { sql, device, served } = await setup();
+    const list = { deviceId: device, list: 'radio' as const, listId: '' };
+    await served.servePage({ ...list, now: 1 }, () => [1, 2, 3].map((rid) => ({ rid, round: 0 })));
+    // As the version before writes: the rids on the end of the text, the bits left as they were.
+    await sql.run(
+      `UPDATE served_lists SET rids = CASE WHEN rids = '' THEN '7,8' ELSE rids || ',7,8' END
+       WHERE device_id = $1`,
+      [device],
+    );
+    let seen: number[] = [];
+    await served.servePage({ ...list, now: 2 }, (current) => {
+      seen = [1, 2, 3, 4, 5, 6, 7, 8, 9].filter((rid) => current.rids.has(rid));
+      expect(current.rids.size).toBe(5);
+      return [{ rid: 4, round: 0 }];
+    });
+    expect(seen).toEqual([1, 2, 3, 7, 8]);
+    expect(await served.history(device, 'radio', '')).toEqual([1, 2, 3, 4, 7, 8]);
+    // And a new round the version before starts leaves the bits of the old one out.
+    await sql.run(`UPDATE served_lists SET round = 1, rids = '9' WHERE device_id = $1`, [device]);
+    expect(await served.currentRound(device, 'radio', '')).toEqual({
+      round: 1,
+      rids: new Set([9]),
+    });
+  });
+
+  it('keeps a round too wide for bits as the text of its rids', async () => {
+    const { sql, device, served } = await setup();
+    const list = { deviceId: device, list: 'search' as const, listId: 's-1' };
+    await served.servePage({ ...list, now: 1 }, () => [{ rid: 5, round: 0 }]);
+    await served.servePage({ ...list, now: 2 }, () => [{ rid: 2_000_000, round: 0 }]);
+    await served.servePage({ ...list, now: 3 }, () => [{ rid: 6, round: 0 }]);
+    const [row] = await sql.query<{ rids: string; seen: string | null }>(
+      'SELECT rids, seen FROM served_lists WHERE device_id = $1',
+      [device],
+    );
+    expect(row).toEqual({ rids: '5,2000000,6', seen: null });
+    expect(await served.history(device, 'search', 's-1')).toEqual([5, 6, 2_000_000]);
   });
 
   it('reads with the round the same feedback the repositories answer one by one', async () => {

@@ -1,5 +1,13 @@
 import { facet, type Like, type LikeType } from './feedback_repository';
-import { parseServedRids, type ServedRids } from './served_rids';
+import {
+  parseServedRids,
+  type StoredBits,
+  readServedBits,
+  ridsOf as ridsHeld,
+  storedBits,
+  unionOf,
+  type ServedRids,
+} from './served_rids';
 import type { Engine, Sql } from './sql';
 
 /** The lists a device is served from; search and filter lists are told apart by their id. */
@@ -69,7 +77,7 @@ export interface ServedRepository {
     pick: (current: ServedRound, feedback: RecentFeedback) => Pick[],
   ): Promise<Pick[] | undefined>;
   currentRound(deviceId: string, list: ServedList, listId: string): Promise<ServedRound>;
-  /** Every rid served on the list and still kept, oldest first. */
+  /** Every rid of the list's current round, lowest first (bar rids too large for bits). */
   history(deviceId: string, list: ServedList, listId: string): Promise<number[]>;
 }
 
@@ -84,10 +92,18 @@ type StateRow = [
   t3: string | null,
 ];
 
-// The device, with its list's current round and the rids served in it, in order: no row at all
-// for a device that is not known, and no round (nulls) for a list not served from yet.
+// A list's current round is kept as bits (`seen`, one per rid from `seen_base`, in hex) and as
+// the text of the rids a station of the version before added (`rids`, which it alone still
+// reads and appends to); the bits count while they were written for the list's round.
+const bitsCount = 'l.seen_round = l.round';
+
+// The device, with its list's current round, the length of `rids` and `rids` itself, and the
+// round's bits ("base:hex") and how many they hold: no row at all for a device that is not
+// known, and no round (nulls) for a list not served from yet.
 const listRow = `
-  SELECT 0 AS kind, l.round AS n1, 0 AS n2, 0 AS n3, l.rids AS t1, CAST(NULL AS TEXT) AS t2,
+  SELECT 0 AS kind, l.round AS n1, length(l.rids) AS n2,
+         CASE WHEN ${bitsCount} THEN l.seen_size ELSE 0 END AS n3, l.rids AS t1,
+         CASE WHEN ${bitsCount} THEN CAST(l.seen_base AS TEXT) || ':' || l.seen END AS t2,
          CAST(NULL AS TEXT) AS t3
   FROM devices AS d
   LEFT JOIN served_lists AS l ON l.device_id = d.id AND l.list = $2 AND l.list_id = $3
@@ -135,27 +151,38 @@ function createPageRead(): (limits: FeedbackLimits | undefined) => string {
 }
 
 // Stores the list only if it still holds what the page was picked from: its round (-1 for a
-// list that had no row) and the length of its rids, which only grow within a round, so the two
-// name what was read. A page picked meanwhile elsewhere makes it change nothing, and the page is
-// picked again. Within a round the page's rids ($5) go on the end of the stored ones (when $9
-// is 1), so neither the whole list nor a copy to compare travels with every page. On PostgreSQL
-// it also waits for the device's lock, so a station of the version before, which holds that
-// lock from its read to its write, is never overwritten in between.
+// list that had no row), the length of its rids and the size of its bits, which only grow
+// within a round, so the three name what was read. A page picked meanwhile elsewhere makes it
+// change nothing, and the page is picked again. The round's bits ($10, from rid $12, holding
+// $11) replace the stored ones and the rids text is emptied, so a page writes a few hundred
+// bytes however many it served before. A round too wide for bits ($10 null) is kept as the text
+// of its rids ($5), on the end of the stored ones when $9 is 1. On PostgreSQL it also waits for
+// the device's lock, so a station of the version before, which holds that lock from its read to
+// its write, is never overwritten in between.
 const storeListIfUnchanged = (engine: Engine) => `
-  INSERT INTO served_lists (device_id, list, list_id, round, rids, served_at)
+  INSERT INTO served_lists (device_id, list, list_id, round, rids, served_at, seen, seen_base,
+                            seen_round, seen_size)
   ${
     engine === 'postgres'
       ? `SELECT CAST($1 AS TEXT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS BIGINT),
-         CAST($5 AS TEXT), CAST($6 AS BIGINT)
+         CASE WHEN CAST($10 AS TEXT) IS NULL THEN CAST($5 AS TEXT) ELSE '' END, CAST($6 AS BIGINT),
+         CAST($10 AS TEXT), CAST($12 AS BIGINT), CAST($4 AS BIGINT), CAST($11 AS BIGINT)
   FROM (SELECT pg_advisory_xact_lock(1, hashtext($1))) AS locked`
-      : 'VALUES ($1, $2, $3, $4, $5, $6)'
+      : `VALUES ($1, $2, $3, $4, CASE WHEN CAST($10 AS TEXT) IS NULL THEN $5 ELSE '' END, $6, $10, $12, $4, $11)`
   }
   ON CONFLICT (device_id, list, list_id) DO UPDATE
     SET round = excluded.round,
-        rids = CASE WHEN $9 = 1 THEN served_lists.rids || ',' || excluded.rids
+        rids = CASE WHEN CAST($10 AS TEXT) IS NOT NULL THEN ''
+                    WHEN $9 = 1 THEN served_lists.rids || ',' || excluded.rids
                     ELSE excluded.rids END,
-        served_at = excluded.served_at
-    WHERE served_lists.round = $7 AND length(served_lists.rids) = $8`;
+        served_at = excluded.served_at,
+        seen = excluded.seen,
+        seen_base = excluded.seen_base,
+        seen_round = excluded.seen_round,
+        seen_size = excluded.seen_size
+    WHERE served_lists.round = $7 AND length(served_lists.rids) = $8
+      AND CASE WHEN served_lists.seen_round = served_lists.round
+               THEN served_lists.seen_size ELSE 0 END = $13`;
 
 const ridsOf = (text: string | null) => (text ? text.split(',').map(Number) : []);
 
@@ -169,14 +196,22 @@ interface PageState {
   /** Whether the list has a row yet. */
   stored: boolean;
   current: ServedRound;
-  /** The current round's rids in the order served, as stored. */
-  served: string;
+  /** The length of the list's rids text and the size of its bits, as read. */
+  textLength: number;
+  bitsSize: number;
   feedback: RecentFeedback;
+}
+
+/** A round's rids from its stored bits ("base:hex", null for none) and its rids text. */
+function roundRids(bits: string | null, size: number, text: string | null): ServedRids {
+  const added = parseServedRids(text ?? '');
+  return bits === null ? added : unionOf(readServedBits(bits, size), added);
 }
 
 function readState(rows: StateRow[]): PageState {
   const current: ServedRound = { round: 0, rids: parseServedRids('') };
-  let served = '';
+  let textLength = 0;
+  let bitsSize = 0;
   let known = false;
   let stored = false;
   const affinities: StateRow[] = [];
@@ -189,8 +224,9 @@ function readState(rows: StateRow[]): PageState {
       known = true;
       stored = row[1] !== null;
       current.round = numberAt(row, 1);
-      served = row[4] ?? '';
-      current.rids = parseServedRids(served);
+      textLength = numberAt(row, 2);
+      bitsSize = numberAt(row, 3);
+      current.rids = roundRids(row[5], bitsSize, row[4]);
     } else [affinities, likes, searches, filters][kind - 1].push(row);
   }
   likes.sort(
@@ -202,7 +238,8 @@ function readState(rows: StateRow[]): PageState {
     known,
     stored,
     current,
-    served,
+    textLength,
+    bitsSize,
     feedback: {
       affinities: affinities.map((row) => ({
         facet: numberAt(row, 3) === facet.category ? 'category' : 'presenter',
@@ -236,31 +273,49 @@ const noFeedback: RecentFeedback = {
 };
 
 /**
- * What a page stores of its picks: the newest round's rids, and whether they go on the end of
- * the stored ones (the same round) or start the list again (a new round, or a list not stored).
+ * What a page stores of its picks: the newest round's bits with them; or, for a round too wide
+ * for bits, its rids and whether they go on the end of the stored ones (the same round, read
+ * from the text alone) or start the text again (a new round, or a list not stored).
  */
 function keptAfter(
   state: PageState,
   picks: Pick[],
-): { round: number; rids: string; append: boolean } {
+): { round: number; rids: string; append: boolean; bits: StoredBits | null } {
   const round = Math.max(state.current.round, ...picks.map((p) => p.round));
-  const rids = picks
-    .filter((p) => p.round === round)
-    .map((p) => p.rid)
-    .join(',');
-  return { round, rids, append: round === state.current.round && state.served !== '' };
+  const added = picks.filter((p) => p.round === round).map((p) => p.rid);
+  const same = round === state.current.round;
+  const bits = storedBits(same ? state.current.rids : parseServedRids(''), added);
+  if (bits || !same || state.bitsSize === 0) {
+    return { round, rids: added.join(','), append: same && state.textLength > 0, bits };
+  }
+  // Bits no longer hold the round: its text holds every rid from now on.
+  return {
+    round,
+    rids: [...ridsHeld(state.current.rids), ...added].join(','),
+    append: false,
+    bits,
+  };
 }
 
 export function createServedRepository(sql: Sql): ServedRepository {
   const pageRows = createPageRead();
   const storeList = storeListIfUnchanged(sql.engine);
-  const listOf = async (deviceId: string, list: ServedList, listId: string) =>
-    (
-      await sql.query<{ round: number | string; rids: string }>(
-        'SELECT round, rids FROM served_lists WHERE device_id = $1 AND list = $2 AND list_id = $3',
-        [deviceId, list, listId],
-      )
-    )[0];
+  const listOf = async (deviceId: string, list: ServedList, listId: string) => {
+    const [row] = await sql.query<{
+      round: number | string;
+      rids: string;
+      bits: string | null;
+      size: number | string;
+    }>(
+      `SELECT round, rids, CASE WHEN ${bitsCount} THEN CAST(seen_base AS TEXT) || ':' || seen END
+              AS bits, CASE WHEN ${bitsCount} THEN seen_size ELSE 0 END AS size
+       FROM served_lists AS l WHERE device_id = $1 AND list = $2 AND list_id = $3`,
+      [deviceId, list, listId],
+    );
+    return (
+      row && { round: Number(row.round), rids: roundRids(row.bits, Number(row.size), row.rids) }
+    );
+  };
   return {
     servePage(request, pick) {
       const { deviceId, list, listId, now, feedback: limits } = request;
@@ -272,10 +327,12 @@ export function createServedRepository(sql: Sql): ServedRepository {
           const picks = pick(state.current, limits ? state.feedback : noFeedback);
           if (picks.length === 0) return { result: picks };
           const kept = keptAfter(state, picks);
-          const was = state.stored ? [state.current.round, state.served.length] : [-1, 0];
+          const was = state.stored ? [state.current.round, state.textLength] : [-1, 0];
+          const { bits } = kept;
           const params = [
             ...[deviceId, list, listId, kept.round, kept.rids, now],
             ...[...was, kept.append ? 1 : 0],
+            ...[bits?.hex ?? null, bits?.size ?? 0, bits?.base ?? 0, state.bitsSize],
           ];
           return { result: picks, write: { text: storeList, params } };
         },
@@ -284,12 +341,11 @@ export function createServedRepository(sql: Sql): ServedRepository {
     },
     async currentRound(deviceId, list, listId) {
       const row = await listOf(deviceId, list, listId);
-      return row
-        ? { round: Number(row.round), rids: new Set(ridsOf(row.rids)) }
-        : { round: 0, rids: new Set() };
+      return { round: row?.round ?? 0, rids: new Set(row ? ridsHeld(row.rids) : []) };
     },
     async history(deviceId, list, listId) {
-      return ridsOf((await listOf(deviceId, list, listId))?.rids ?? null);
+      const row = await listOf(deviceId, list, listId);
+      return row ? ridsHeld(row.rids) : [];
     },
   };
 }
