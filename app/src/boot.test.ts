@@ -58,8 +58,6 @@ function setup(
     shared?: Shared;
     list?: unknown[];
     place?: unknown;
-    /** The Explore answer waits for this. */
-    exploreHeld?: Promise<void>;
   } = {},
 ) {
   const shared = options.shared ?? {
@@ -80,7 +78,6 @@ function setup(
           sentId === '' ? `new-${++shared.issued.count}` : sentId === 'stored' ? 'given' : sentId;
         return { status: options.signInStatus ?? 200, headers: {}, body: encodeJson({ userId }) };
       }
-      if (path === '/api/exploreContent') await options.exploreHeld;
       const list = options.list ?? [programme(1, `http://station/audio${path}.mp3`)];
       return { status: 200, headers: {}, body: encodeJson({ recommendations: list }) };
     },
@@ -204,20 +201,6 @@ describe('boot', () => {
     await run.done;
     expect(run.requests.map((r) => r.path)).toEqual(paths);
     expect(run.warmed).toEqual([]);
-  });
-
-  it('says the Explore answer is in only once it is, or once it will not come', async () => {
-    let answer = () => {};
-    const run = setup({ exploreHeld: new Promise<void>((resolve) => (answer = resolve)) });
-    let listed = false;
-    void run.listed.then(() => (listed = true));
-    await run.fillsSent;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(listed).toBe(false);
-    answer();
-    await run.listed;
-    // Offline nothing is asked for: it is settled all the same.
-    await setup({ kind: 'none' }).listed;
   });
 
   it('lets start-up sign in on the early answer, with its own log lines and no second request', async () => {

@@ -7,6 +7,7 @@
  * its own lines; a step this script skips or that fails here, start-up makes or reports itself.
  */
 import { signInLockName, signInPath, userIdKey } from './controller/sign_in_names';
+import { exploreRowsAtStart } from './first_frame';
 import { explorePath, recommendationsPath, requestTimeoutMs } from './models/api/content_paths';
 import { parseListeningPlace, type ListeningPlace } from './models/listening_place_record';
 import type { MediaItem } from './models/media_item';
@@ -69,10 +70,9 @@ async function sendEarly(
   signedIn: { sent: boolean },
   signInOut: () => void,
   fillsOut: () => void,
-  listedIn: () => void,
 ): Promise<void> {
-  // The storage's database opens, and its key loads, in the configuration's round trip: on a
-  // phone that takes longer than the read itself.
+  // The storage's database opens (and an existing key is read) while the configuration comes:
+  // on a phone that takes longer than the read of the id itself.
   deps.storage().prepare?.();
   // Offline, start-up sends nothing and shows the offline screen: nor does this.
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
@@ -97,10 +97,6 @@ async function sendEarly(
   early.lockReady(signInLockName);
   signedIn.sent = true;
   signInOut();
-  // The code that makes and draws the rows travels in the sign-in's round trip, not beside
-  // this script before it.
-  const framing = import('./first_frame');
-  framing.catch(() => {});
   const answer = await signIn;
   if (answer.status !== 200) return;
   const received = (JSON.parse(decodeBody(answer)) as { userId?: unknown } | null)?.userId;
@@ -115,10 +111,8 @@ async function sendEarly(
   );
   fillsOut();
   const listed = await explore;
-  listedIn();
   if (listed.status !== 200) return;
   const restored = await place;
-  const { exploreRowsAtStart } = await framing;
   const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
   // The first row is the one the player loads first: its audio comes while the rows are drawn.
   const audio = rows[0]?.extras?.audio_url;
@@ -133,8 +127,6 @@ export interface Booted {
   signInSent: Promise<void>;
   /** Settles once both fills are out, or once this script stopped short of them. */
   fillsSent: Promise<void>;
-  /** Settles once the Explore answer is in, or once this script stopped short of it. */
-  listed: Promise<void>;
   /** Settles once this script has done all it does. */
   done: Promise<void>;
 }
@@ -146,14 +138,12 @@ export function boot(deps: BootDeps): Booted {
   const signInSent = new Promise<void>((resolve) => (signInOut = resolve));
   let fillsOut = () => {};
   const fillsSent = new Promise<void>((resolve) => (fillsOut = resolve));
-  let listedIn = () => {};
-  const listed = new Promise<void>((resolve) => (listedIn = resolve));
   // As start-up does, one tab at a time reads the id, signs in and keeps it. The lock is asked
   // for before start-up can ask for it; start-up's sign-in then takes this turn of it, and gives
   // it back once it has kept the id.
   const acquired = early.claimLock(deps.locks ?? createWebTabLocks(), signInLockName);
   const signedIn = { sent: false };
-  const done = sendEarly(early, deps, acquired, signedIn, signInOut, fillsOut, listedIn)
+  const done = sendEarly(early, deps, acquired, signedIn, signInOut, fillsOut)
     .catch(() => {
       // Start-up meets the same failure in its own step and reports it there.
     })
@@ -163,7 +153,6 @@ export function boot(deps: BootDeps): Booted {
       if (!signedIn.sent) early.dropClaim(signInLockName);
       signInOut();
       fillsOut();
-      listedIn();
     });
-  return { early, signInSent, fillsSent, listed, done };
+  return { early, signInSent, fillsSent, done };
 }

@@ -4,7 +4,7 @@
  * interface, follows as soon as its code is in.
  */
 import { boot } from './boot';
-import type { FirstFrame } from './first_frame';
+import { drawFirstFrame, type FirstFrame } from './first_frame';
 import { launchParameter } from './platform/launch_url';
 import { consoleLog } from './platform/developer_log';
 import { createIndexedDbListeningPlaceStore } from './platform/listening_place_store';
@@ -17,29 +17,25 @@ const storage = browserSecureStorage(consoleLog);
 const firstAudio = audioAhead();
 let firstFrame: FirstFrame | undefined;
 let onFirstFrame: ((frame: FirstFrame) => void) | undefined;
-const { early, signInSent, listed, done } = boot({
+const { early, signInSent, done } = boot({
   storage,
   readPlace: () => createIndexedDbListeningPlaceStore().load(),
   warmUp: (url) => firstAudio.warmUp(url),
-  draw: async (rows, place) => {
+  draw: (rows, place) => {
     const container = document.getElementById('root');
     // Only over the splash, never over a screen the interface has drawn; and only when the app
     // opens on Explore.
     const startTab = startTabFrom(launchParameter(startTabParameter)) ?? 'explore';
     if (startTab !== 'explore' || !container?.querySelector(':scope > .splash')) return;
     if (container.querySelector('[data-interface]')) return;
-    // In already: the first script loaded it to make the rows.
-    const { drawFirstFrame } = await import('./first_frame');
-    if (container.querySelector('[data-interface]')) return;
     firstFrame = drawFirstFrame(container, rows, place);
     onFirstFrame?.(firstFrame);
   },
 });
-// Start-up's own code never travels beside this script and its requests. From the worker's
-// cache it costs the link nothing and runs in the wait for the sign-in's answer; from the
-// network it comes once the Explore answer is in, which it would slow down on a phone's link.
-const codeCanCome = navigator.serviceWorker?.controller ? signInSent : listed;
-void codeCanCome
+// Start-up's own code travels in the wait for the sign-in's answer, when the link is free, not
+// beside this script and its requests. (Later, after the Explore answer, it would share the
+// link with the first audio, and a row tapped would play later.)
+void signInSent
   .then(() => import('./main'))
   .then(({ main }) =>
     main({
