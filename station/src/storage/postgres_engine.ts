@@ -215,10 +215,9 @@ function postgresSql(
     },
   });
 
-  // Two statements, no transaction held open between them: the read, then the write that
-  // stands only if the read still does, committed with the other writes of the moment. Another
-  // page for the same device between the two (from another station, or in the same commit)
-  // makes the write change nothing, and this one reads again once that commit is done.
+  // Two statements that each commit on their own, no transaction held open between them: the
+  // read, then the write that stands only if the read still does. Another station's page for
+  // the same device between the two makes the write change nothing, and this one reads again.
   async function swap<Row extends unknown[], T>(
     read: Statement,
     decide: (rows: Row[]) => Decision<T>,
@@ -231,7 +230,8 @@ function postgresSql(
       });
       const { result, write } = decide(found.rows);
       if (!write) return result;
-      if ((await grouped.run(prepared(write.text, write.params), key)) > 0) return result;
+      const changed = await pool.query(prepared(write.text, write.params));
+      if ((changed.rowCount ?? 0) > 0) return result;
     }
     // Many pages for one device at once: they take turns under its lock instead.
     return on(pool).readThenWrite(read, decide, key);

@@ -222,8 +222,8 @@ describe.each(testEngines())('served repository on $name', (engine) => {
   it('keeps every page of one station at once, for one device and for several', async () => {
     const { sql, device, served } = await setup();
     const other = await createDevicesRepository(sql).signIn('', 0);
-    // Pages of one moment share a commit: for each device, one of its pages stands and the
-    // others change nothing, so they are picked again from what stood.
+    // Pages of one moment for one device: one of them stands at a time, and the others change
+    // nothing, so they are picked again from what stood.
     const pages = await Promise.all(
       [device, other, device, other, device, other].map((deviceId, i) =>
         served.servePage({ deviceId, list: 'explore', listId: '', now: i }, nextTen),
