@@ -12,7 +12,7 @@ import { ExplorePage } from './widgets/explore_page';
 import { ListenerNotices } from './widgets/listener_notices';
 import { BottomNavBar } from './widgets/navigation_bar';
 import { preloadParts } from './widgets/parts_on_demand';
-import { Later } from './utils/staged_render';
+import { afterStagedRender, Later } from './utils/staged_render';
 
 // Only Explore is on the first screen: the other pages' code loads, and the pages are made,
 // when their tab is first shown.
@@ -34,8 +34,8 @@ export const MainScreen = memo(function MainScreen({ startTab }: { startTab?: St
   const startIndex = startTab === 'recommended' ? recommendedIndex : exploreIndex;
   const [selectedIndex, setSelectedIndex] = useState(startIndex);
   const selected = useRef(selectedIndex);
-  // The sheets, dialogs and menus load once the first frame is up, before any tap needs them.
-  useEffect(() => void preloadParts(), []);
+  // The sheets, dialogs and menus load once the first screen is shown, before any tap needs them.
+  useEffect(() => afterStagedRender(() => void preloadParts()), []);
   // Pages shown at least once; each stays made, and keeps its state, from then on.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([startIndex]));
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { isStaging, Later, stagedRender } from './staged_render';
+import { afterStagedRender, isStaging, Later, stagedRender } from './staged_render';
 
 /** The texts of the parts on screen, in document order. */
 const shown = () => screen.queryAllByTestId('part').map((part) => part.textContent);
@@ -91,25 +91,33 @@ describe('the staged first render', () => {
     }
   });
 
-  it('calls done once, after the last part, and draws parts made afterwards at once', async () => {
+  it('calls done once, after the last part, then what waited for it, and draws parts made afterwards at once', async () => {
     let calls = 0;
     let seenAtDone: unknown[] = [];
+    const after: string[] = [];
     await new Promise<void>((resolve) =>
       stagedRender(
-        () =>
+        () => {
+          // Asked for during the first render, as the screen's preloading is.
+          afterStagedRender(() => after.push('preloaded'));
           render(
             <div>
               <Later>{part('a')}</Later>
               <Later>{part('b')}</Later>
             </div>,
-          ),
+          );
+        },
         () => {
           calls++;
           seenAtDone = shown();
+          after.push(`shown ${calls}`);
           resolve();
         },
       ),
     );
+    expect(after).toEqual(['shown 1', 'preloaded']);
+    afterStagedRender(() => after.push('at once'));
+    expect(after).toEqual(['shown 1', 'preloaded', 'at once']);
     expect(seenAtDone).toEqual(['a', 'b']);
     expect(isStaging()).toBe(false);
     render(<Later>{part('later')}</Later>);

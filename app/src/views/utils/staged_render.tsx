@@ -20,6 +20,8 @@ interface Staging {
 }
 
 let staging: Staging | undefined;
+/** Work that waits for the staged render to be shown, in the order asked. */
+const afterShown: (() => void)[] = [];
 
 // A message, not a timer: timers run 4 ms apart at best once they nest, and nothing here needs
 // to wait, only to let the browser take its turn between two parts.
@@ -45,6 +47,7 @@ function drawParts(): void {
     if (next === undefined) {
       staging = undefined;
       current.done();
+      for (const work of afterShown.splice(0)) work();
       return;
     }
     next.show();
@@ -77,6 +80,15 @@ export function stagedRender(
     throw error;
   }
   nextTask(drawParts);
+}
+
+/**
+ * Runs `work` once a staged render is shown, or at once when none is running: what is not
+ * needed for the first screen does not hold it up.
+ */
+export function afterStagedRender(work: () => void): void {
+  if (staging === undefined) work();
+  else afterShown.push(work);
 }
 
 /** Whether a staged render is still drawing its parts. */
