@@ -71,9 +71,6 @@ async function sendEarly(
   signInOut: () => void,
   fillsOut: () => void,
 ): Promise<void> {
-  // The storage's database opens (and an existing key is read) while the configuration comes:
-  // on a phone that takes longer than the read of the id itself.
-  deps.storage().prepare?.();
   // Offline, start-up sends nothing and shows the offline screen: nor does this.
   const kinds = await (deps.connectivity ?? createBrowserConnectivity()).checkConnectivity();
   if (!connectedKinds.has(kinds[0])) return;
@@ -114,11 +111,11 @@ async function sendEarly(
   if (listed.status !== 200) return;
   const restored = await place;
   const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
-  // The first row is the one the player loads first: its audio comes while the rows are drawn.
-  const audio = rows[0]?.extras?.audio_url;
-  if (typeof audio === 'string') deps.warmUp?.(audio);
   // With nothing to list, the interface draws its own state of the list.
   if (rows.length > 0) await deps.draw?.(rows, restored);
+  // The first row is the one the player loads first.
+  const audio = rows[0]?.extras?.audio_url;
+  if (typeof audio === 'string') deps.warmUp?.(audio);
 }
 
 export interface Booted {

@@ -10,8 +10,6 @@ export interface SecureStorage {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
-  /** Opens the storage ahead of the first read. */
-  prepare?(): void;
 }
 
 interface SealedValue {
@@ -70,11 +68,6 @@ export function createBrowserSecureStorage(options: SecureStorageOptions = {}): 
   };
 
   return {
-    prepare() {
-      // Opens the database and reads the key if there is one. A new phone's key is made by the
-      // first read instead: the write of a key made now could hold that read up behind it.
-      if (sealed()) get(keyName, store).catch(() => {});
-    },
     async read(name) {
       if (!sealed()) return memory.get(name);
       try {

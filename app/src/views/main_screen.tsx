@@ -104,9 +104,8 @@ export const MainScreen = memo(function MainScreen({ startTab }: { startTab?: St
         bgcolor: 'background.default',
       }}
     >
-      <Later>
-        <ListenerNotices />
-      </Later>
+      <ListenerNotices />
+
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Typography component="h1" sx={visuallyHidden}>
           Orvex Radio

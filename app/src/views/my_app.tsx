@@ -16,7 +16,6 @@ import { ServicesContext } from './services_context';
 import { useStream } from './utils/use_stream';
 import { DialogHost, DialogsContext, DialogStack } from './widgets/dialog_host';
 import { PlaceholderScreen } from './widgets/placeholder_screen';
-import { Later } from './utils/staged_render';
 
 export const pausedTimeKey = 'pausedTime';
 /** Longer than this in the background with nothing playing, and the app starts afresh. */
@@ -126,9 +125,8 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
             log={app.log}
           />
         )}
-        <Later>
-          <DialogHost />
-        </Later>
+
+        <DialogHost />
       </SchemeThemeProvider>
     </DialogsContext>
   );

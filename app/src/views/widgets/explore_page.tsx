@@ -161,15 +161,14 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
         <Later>
           <EmbeddedSearchUI session={session} log={log} />
         </Later>
-        <Later>
-          <IconButton
-            aria-label="Filter"
-            onClick={() => setFilterOpen(true)}
-            sx={{ color: 'text.primary', ...touchTarget }}
-          >
-            <TuneIcon />
-          </IconButton>
-        </Later>
+
+        <IconButton
+          aria-label="Filter"
+          onClick={() => setFilterOpen(true)}
+          sx={{ color: 'text.primary', ...touchTarget }}
+        >
+          <TuneIcon />
+        </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, [landscapePhone]: { gridColumn: 1, gridRow: 2 } }}>
         {/* Last, in the room the parts around it leave. */}

@@ -13,7 +13,6 @@ import { CustomTextField } from './custom_text_field';
 import { useDialogs } from './dialog_host';
 import { showErrorDialog } from './error_message';
 import { showLoadingDialog } from './loading_popup_message';
-import { Later } from '../utils/staged_render';
 
 export interface EmbeddedSearchUIProps {
   session: Pick<ExploreSession, 'search' | 'clear'>;
@@ -79,16 +78,14 @@ export function EmbeddedSearchUI({ session, log }: EmbeddedSearchUIProps) {
         hintText="Search..."
         ariaLabel="Search programmes"
         prefixIcon={
-          <Later>
-            <IconButton
-              aria-label="Search"
-              size="small"
-              onClick={() => onSubmitted(text)}
-              sx={{ color: 'text.primary', ...touchTarget }}
-            >
-              <SearchIcon />
-            </IconButton>
-          </Later>
+          <IconButton
+            aria-label="Search"
+            size="small"
+            onClick={() => onSubmitted(text)}
+            sx={{ color: 'text.primary', ...touchTarget }}
+          >
+            <SearchIcon />
+          </IconButton>
         }
         suffixIcon={
           text.length > 0 ? (

@@ -227,7 +227,7 @@ function Composite({
           align="left"
           height={labelHeight}
         />
-        <Later>{selector}</Later>
+        {selector}
         <TimeLabel
           testId="remaining-time"
           text={remainingLabel(duration, position)}

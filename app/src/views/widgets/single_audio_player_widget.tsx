@@ -180,9 +180,9 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
-        <Later>
-          <MoreOptions item={item} title={title} stopTimer={stopTimer} />
-        </Later>
+
+        <MoreOptions item={item} title={title} stopTimer={stopTimer} />
+
         {/* Room for More options' hit area above the seek bar's. */}
         <div style={{ paddingTop: 18 }}>
           <Later>
