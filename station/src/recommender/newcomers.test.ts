@@ -55,16 +55,28 @@ describe('new programmes on the radio', () => {
     }
   });
 
-  it('are not pressed on a listener who dislikes their category', async () => {
+  it('are not pressed on listeners who dislike their category', async () => {
     const fresh = programme(5001, 'Politics', 'politics', { createdAt: new Date(now - hour) });
-    const { devices, feedback, service } = setup([...old, fresh]);
-    const listener = await devices.signIn('', now);
-    // Skipped at once, over and over: Politics is out of favour.
-    for (const p of old.filter((q) => q.category === 'Politics').slice(0, 8)) {
-      await feedback.addStayTime(listener, String(p.rid), 0, now - hour);
+    const { db, feedback, service } = setup([...old, fresh]);
+    let pagesWithIt = 0;
+    // Twenty listeners of fixed ids, so that their pages are the same on every run: the
+    // ranking may still draw the programme now and then as it draws any other, but a slot
+    // given to it would put it on every page.
+    for (let n = 0; n < 20; n++) {
+      const listener = `listener-${n}`;
+      await db.run('INSERT INTO devices (id, created_at, last_seen_at) VALUES ($1, $2, $3)', [
+        listener,
+        now,
+        now,
+      ]);
+      // Skipped at once, over and over: Politics is out of favour.
+      for (const p of old.filter((q) => q.category === 'Politics').slice(0, 8)) {
+        await feedback.addStayTime(listener, String(p.rid), 0, now - hour);
+      }
+      const page = (await service.recommendations(listener, now))!.map((p) => p.rid);
+      if (page.includes(5001)) pagesWithIt++;
     }
-    const page = (await service.recommendations(listener, now))!.map((p) => p.rid);
-    expect(page).not.toContain(5001);
+    expect(pagesWithIt).toBeLessThanOrEqual(2);
   });
 
   it('leave the page alone when nothing is new', async () => {
