@@ -29,7 +29,7 @@ export interface BootDeps {
   /** Reads the kept listening place, whose programme heads the explore queue. */
   readPlace?: () => Promise<unknown>;
   /** Draws the first Explore rows, before the interface's code is in. */
-  draw?: (rows: readonly MediaItem[], place: ListeningPlace | undefined) => void | Promise<void>;
+  draw?: (rows: readonly MediaItem[], place: ListeningPlace | undefined) => void;
 }
 
 /** The kinds the app counts as connected; any other leaves it offline at start. */
@@ -112,7 +112,7 @@ async function sendEarly(
   const restored = await place;
   const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
   // With nothing to list, the interface draws its own state of the list.
-  if (rows.length > 0) await deps.draw?.(rows, restored);
+  if (rows.length > 0) deps.draw?.(rows, restored);
   // The first row is the one the player loads first.
   const audio = rows[0]?.extras?.audio_url;
   if (typeof audio === 'string') deps.warmUp?.(audio);

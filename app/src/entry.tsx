@@ -10,6 +10,7 @@ import { consoleLog } from './platform/developer_log';
 import { createIndexedDbListeningPlaceStore } from './platform/listening_place_store';
 import { audioAhead } from './platform/warm_up';
 import { browserSecureStorage } from './platform/secure_storage';
+import { interfaceHostAttribute } from './views/interface_host';
 import { startTabFrom, startTabParameter } from './views/start_tab';
 
 // One storage for both, so that a new device's key is made once.
@@ -27,7 +28,7 @@ const { early, signInSent, done } = boot({
     // opens on Explore.
     const startTab = startTabFrom(launchParameter(startTabParameter)) ?? 'explore';
     if (startTab !== 'explore' || !container?.querySelector(':scope > .splash')) return;
-    if (container.querySelector('[data-interface]')) return;
+    if (container.querySelector(`[${interfaceHostAttribute}]`)) return;
     firstFrame = drawFirstFrame(container, rows, place);
     onFirstFrame?.(firstFrame);
   },

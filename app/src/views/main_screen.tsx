@@ -105,7 +105,6 @@ export const MainScreen = memo(function MainScreen({ startTab }: { startTab?: St
       }}
     >
       <ListenerNotices />
-
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Typography component="h1" sx={visuallyHidden}>
           Orvex Radio

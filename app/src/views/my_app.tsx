@@ -125,7 +125,6 @@ export function MyApp({ app, startupError: initialError, deps: given }: MyAppPro
             log={app.log}
           />
         )}
-
         <DialogHost />
       </SchemeThemeProvider>
     </DialogsContext>

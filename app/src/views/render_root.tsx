@@ -2,11 +2,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './fonts';
+import { interfaceHostAttribute } from './interface_host';
 import { MyApp, type MyAppDeps, type StartedApp } from './my_app';
 import { stagedRender } from './utils/staged_render';
-
-/** Marks the element the interface draws into, so that nothing drawn before it replaces it. */
-export const interfaceHostAttribute = 'data-interface';
 
 /**
  * Draws the interface into `container`, part by part, behind what it shows now (the first

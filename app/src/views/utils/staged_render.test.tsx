@@ -1,11 +1,25 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterStagedRender, isStaging, Later, stagedRender } from './staged_render';
 
 /** The texts of the parts on screen, in document order. */
 const shown = () => screen.queryAllByTestId('part').map((part) => part.textContent);
 
 const part = (text: string) => <span data-testid="part">{text}</span>;
+
+/** A screen with a part drawn at once, parts for later, one of them later still, and one nested. */
+const renderScreen = () =>
+  render(
+    <div>
+      {part('shell')}
+      <Later order={1}>{part('list')}</Later>
+      <Later>
+        {part('player')}
+        <Later>{part('seek bar')}</Later>
+      </Later>
+      <Later>{part('bar')}</Later>
+    </div>,
+  );
 
 /** The staged render's tasks, queued to be run by hand one at a time, to see what each drew. */
 function handRunTasks(): (() => void)[] {
@@ -19,76 +33,47 @@ function handRunTasks(): (() => void)[] {
 }
 
 describe('the staged first render', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it("draws one part per task, a part's own parts after the parts asked before them", async () => {
     const tasks = handRunTasks();
-    try {
-      let done = 0;
-      stagedRender(
-        () =>
-          render(
-            <div>
-              {part('shell')}
-              <Later order={1}>{part('list')}</Later>
-              <Later>
-                {part('player')}
-                <Later>{part('seek bar')}</Later>
-              </Later>
-              <Later>{part('bar')}</Later>
-            </div>,
-          ),
-        () => done++,
-        // No time for a second part in a task.
-        { budgetMs: 0 },
-      );
-      const afterEachTask: unknown[][] = [shown()];
-      while (tasks.length > 0) {
-        tasks.shift()!();
-        // The part draws in the task's own microtasks.
-        await act(async () => {});
-        afterEachTask.push(shown());
-      }
-      expect(afterEachTask).toEqual([
-        ['shell'],
-        ['shell', 'player'],
-        ['shell', 'player', 'bar'],
-        ['shell', 'player', 'seek bar', 'bar'],
-        ['shell', 'list', 'player', 'seek bar', 'bar'],
-        ['shell', 'list', 'player', 'seek bar', 'bar'],
-      ]);
-      expect(done).toBe(1);
-    } finally {
-      vi.unstubAllGlobals();
+    let done = 0;
+    stagedRender(
+      renderScreen,
+      () => done++,
+      // No time for a second part in a task.
+      { budgetMs: 0 },
+    );
+    const afterEachTask: unknown[][] = [shown()];
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      // The part draws in the task's own microtasks.
+      await act(async () => {});
+      afterEachTask.push(shown());
     }
+    expect(afterEachTask).toEqual([
+      ['shell'],
+      ['shell', 'player'],
+      ['shell', 'player', 'bar'],
+      ['shell', 'player', 'seek bar', 'bar'],
+      ['shell', 'list', 'player', 'seek bar', 'bar'],
+      ['shell', 'list', 'player', 'seek bar', 'bar'],
+    ]);
+    expect(done).toBe(1);
   });
 
   it('draws as many parts in one task as its time allows', async () => {
     const tasks = handRunTasks();
-    try {
-      let done = 0;
-      stagedRender(
-        () =>
-          render(
-            <div>
-              <Later order={1}>{part('list')}</Later>
-              <Later>
-                {part('player')}
-                <Later>{part('seek bar')}</Later>
-              </Later>
-            </div>,
-          ),
-        () => done++,
-        { budgetMs: 60_000 },
-      );
-      expect(tasks).toHaveLength(1);
-      tasks.shift()!();
-      await act(async () => {});
-      // Every part, its own parts too, in that one task.
-      expect(shown()).toEqual(['list', 'player', 'seek bar']);
-      expect(done).toBe(1);
-      expect(tasks).toHaveLength(0);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    let done = 0;
+    stagedRender(renderScreen, () => done++, { budgetMs: 60_000 });
+    expect(tasks).toHaveLength(1);
+    tasks.shift()!();
+    // What that task does runs out in its microtasks, before any other task.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // Every part, its own parts too, in that one task.
+    expect(shown()).toEqual(['shell', 'list', 'player', 'seek bar', 'bar']);
+    expect(done).toBe(1);
+    expect(tasks).toHaveLength(0);
   });
 
   it('calls done once, after the last part, then what waited for it, and draws parts made afterwards at once', async () => {

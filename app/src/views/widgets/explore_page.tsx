@@ -161,7 +161,6 @@ export function ExplorePage({ handler, session, stopTimer, log }: ExplorePagePro
         <Later>
           <EmbeddedSearchUI session={session} log={log} />
         </Later>
-
         <IconButton
           aria-label="Filter"
           onClick={() => setFilterOpen(true)}

@@ -180,9 +180,7 @@ export function BottomPlaybackWidget({ handler, stopTimer, log }: BottomPlayback
         >
           {`Artist: ${item?.artist ?? ''}`}
         </div>
-
         <MoreOptions item={item} title={title} stopTimer={stopTimer} />
-
         {/* Room for More options' hit area above the seek bar's. */}
         <div style={{ paddingTop: 18 }}>
           <Later>
