@@ -51,8 +51,8 @@ const installableApp = VitePWA({
   // Built to /sw.js, the name the station serves for revalidation.
   filename: 'sw.ts',
   registerType: 'autoUpdate',
-  // Deferred, so registering the worker never holds up the first paint.
-  injectRegister: 'script-defer',
+  // The app registers it itself once the interface is shown (platform/app_worker.ts).
+  injectRegister: false,
   // The glob patterns below already take every icon.
   includeManifestIcons: false,
   manifest: {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { boot } from './boot';
+import { boot, type BootDeps } from './boot';
 import { UserManager } from './controller/auth_controller';
 import { ConfigLoader } from './platform/config_loader';
 import type { ConnectionKind, Connectivity } from './platform/connectivity';
@@ -58,6 +58,7 @@ function setup(
     shared?: Shared;
     list?: unknown[];
     place?: unknown;
+    loadFirstFrame?: BootDeps['loadFirstFrame'];
   } = {},
 ) {
   const shared = options.shared ?? {
@@ -103,6 +104,7 @@ function setup(
     readAsset: async () => env,
     warmUp: (url) => warmed.push(url),
     readPlace: async () => options.place,
+    loadFirstFrame: options.loadFirstFrame,
     draw: (rows, place) => {
       drawn.push({ ids: rows.map((row) => row.id), place: place?.mediaItem.id });
     },
@@ -178,6 +180,25 @@ describe('boot', () => {
     await run.done;
     expect(run.drawn.map((drawn) => drawn.ids)).toEqual([ids]);
     expect(run.warmed).toEqual([audio]);
+  });
+
+  it("asks for the rows' code once the sign-in is out; without it, still sends both lists and draws nothing", async () => {
+    const sentBefore: string[][] = [];
+    const run = setup({
+      loadFirstFrame: async () => {
+        sentBefore.push(run.requests.map((request) => request.path));
+        throw new Error('Failed to fetch dynamically imported module');
+      },
+    });
+    await run.done;
+    expect(sentBefore).toEqual([['/api/device-login']]);
+    expect(run.requests.map((request) => request.path)).toEqual([
+      '/api/device-login',
+      '/api/getRecommendations',
+      '/api/exploreContent',
+    ]);
+    expect(run.drawn).toEqual([]);
+    expect(run.warmed).toEqual([]);
   });
 
   it.each([

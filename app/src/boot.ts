@@ -7,7 +7,6 @@
  * its own lines; a step this script skips or that fails here, start-up makes or reports itself.
  */
 import { signInLockName, signInPath, userIdKey } from './controller/sign_in_names';
-import { exploreRowsAtStart } from './first_frame';
 import { explorePath, recommendationsPath, requestTimeoutMs } from './models/api/content_paths';
 import { parseListeningPlace, type ListeningPlace } from './models/listening_place_record';
 import type { MediaItem } from './models/media_item';
@@ -29,7 +28,12 @@ export interface BootDeps {
   /** Reads the kept listening place, whose programme heads the explore queue. */
   readPlace?: () => Promise<unknown>;
   /** Draws the first Explore rows, before the interface's code is in. */
-  draw?: (rows: readonly MediaItem[], place: ListeningPlace | undefined) => void;
+  draw?: (rows: readonly MediaItem[], place: ListeningPlace | undefined) => void | Promise<void>;
+  /**
+   * The first frame's own code, kept out of this script: the sign-in waits for this script, not
+   * for the rows' drawing.
+   */
+  loadFirstFrame?: () => Promise<Pick<typeof import('./first_frame'), 'exploreRowsAtStart'>>;
 }
 
 /** The kinds the app counts as connected; any other leaves it offline at start. */
@@ -94,6 +98,9 @@ async function sendEarly(
   early.lockReady(signInLockName);
   signedIn.sent = true;
   signInOut();
+  // In the sign-in's wait: in by the Explore answer, and off the link before the fills go out.
+  const frameCode = (deps.loadFirstFrame ?? (() => import('./first_frame')))();
+  frameCode.catch(() => {});
   const answer = await signIn;
   if (answer.status !== 200) return;
   const received = (JSON.parse(decodeBody(answer)) as { userId?: unknown } | null)?.userId;
@@ -110,9 +117,10 @@ async function sendEarly(
   const listed = await explore;
   if (listed.status !== 200) return;
   const restored = await place;
+  const { exploreRowsAtStart } = await frameCode;
   const rows = exploreRowsAtStart(listOf(decodeBody(listed)), restored);
   // With nothing to list, the interface draws its own state of the list.
-  if (rows.length > 0) deps.draw?.(rows, restored);
+  if (rows.length > 0) await deps.draw?.(rows, restored);
   // The first row is the one the player loads first.
   const audio = rows[0]?.extras?.audio_url;
   if (typeof audio === 'string') deps.warmUp?.(audio);

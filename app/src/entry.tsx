@@ -4,7 +4,8 @@
  * interface, follows as soon as its code is in.
  */
 import { boot } from './boot';
-import { drawFirstFrame, type FirstFrame } from './first_frame';
+import { shellFromWorker } from './platform/app_shell';
+import type { FirstFrame } from './first_frame';
 import { launchParameter } from './platform/launch_url';
 import { consoleLog } from './platform/developer_log';
 import { createIndexedDbListeningPlaceStore } from './platform/listening_place_store';
@@ -18,11 +19,13 @@ const storage = browserSecureStorage(consoleLog);
 const firstAudio = audioAhead();
 let firstFrame: FirstFrame | undefined;
 let onFirstFrame: ((frame: FirstFrame) => void) | undefined;
-const { early, signInSent, done } = boot({
+const { early, signInSent, fillsSent, done } = boot({
   storage,
   readPlace: () => createIndexedDbListeningPlaceStore().load(),
   warmUp: (url) => firstAudio.warmUp(url),
-  draw: (rows, place) => {
+  draw: async (rows, place) => {
+    // In by now: boot asked for it once the sign-in was out.
+    const { drawFirstFrame } = await import('./first_frame');
     const container = document.getElementById('root');
     // Only over the splash, never over a screen the interface has drawn; and only when the app
     // opens on Explore.
@@ -33,10 +36,12 @@ const { early, signInSent, done } = boot({
     onFirstFrame?.(firstFrame);
   },
 });
-// Start-up's own code travels in the wait for the sign-in's answer, when the link is free, not
-// beside this script and its requests. (Later, after the Explore answer, it would share the
-// link with the first audio, and a row tapped would play later.)
-void signInSent
+// Start-up's own code: from the network, in the wait for the fills' answers, when the link is
+// free (in the sign-in's wait it would still hold a connection and half the link when the fills
+// go out; after the Explore answer it would share the link with the first audio, and a row tapped
+// would play later). From the phone, in the sign-in's wait, to run while the main thread is idle.
+const codeAsked = shellFromWorker() ? signInSent : fillsSent;
+void codeAsked
   .then(() => import('./main'))
   .then(({ main }) =>
     main({

@@ -19,6 +19,7 @@ import type { FirstFrame } from './first_frame';
 import { errorMessage } from './models/errors';
 import { fetchAsset } from './platform/config_loader';
 import { browserLifecycle } from './platform/app_lifecycle';
+import { registerAppWorker } from './platform/app_worker';
 import { browserColorScheme } from './platform/color_scheme';
 import { systemClock } from './platform/clock';
 import { runCommand } from './views/utils/run_command';
@@ -158,5 +159,8 @@ export async function main({
   await systemClock.sleep(0);
   // From here nothing is awaited before the render: the first script cannot draw in between.
   // The frame keeps taking taps until the interface is shown in its place.
-  renderRoot(container, root, startupError, deps, () => frame?.release());
+  renderRoot(container, root, startupError, deps, () => {
+    frame?.release();
+    registerAppWorker(log);
+  });
 }

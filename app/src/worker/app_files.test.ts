@@ -5,7 +5,6 @@ describe('splitAppFiles', () => {
   it.each([
     ['index.html', true],
     ['manifest.webmanifest', true],
-    ['registerSW.js', true],
     ['icons/Icon-192.png', true],
     ['assets/index-BMOJx_VO.js', true],
     ['assets/render_root-BZ-XazUW.js', true],

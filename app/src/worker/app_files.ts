@@ -15,7 +15,7 @@ export interface AppFile {
  * then, so the install reads them from the HTTP cache. Fonts and icons come later.
  */
 const shellPattern =
-  /^(index\.html|manifest\.webmanifest|registerSW\.js|icons\/Icon-192\.png|assets\/[\w-]+\.(js|css))$/;
+  /^(index\.html|manifest\.webmanifest|icons\/Icon-192\.png|assets\/[\w-]+\.(js|css))$/;
 
 export function isShellFile(url: string): boolean {
   return shellPattern.test(url.replace(/^\//, ''));

@@ -25,7 +25,7 @@ const contentTypes: Record<string, string> = {
 };
 
 // Files whose name stays the same from one build to the next must be checked every time.
-const revalidated = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const revalidated = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 // The build names its bundles by content hash, so a browser may keep them for good.
 const hashedBundle = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?)$/;
 const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;

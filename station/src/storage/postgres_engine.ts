@@ -223,15 +223,28 @@ function postgresSql(
     decide: (rows: Row[]) => Decision<T>,
     key: string,
   ): Promise<T> {
-    for (let attempt = 0; attempt < swapAttempts; attempt++) {
-      const found = await pool.query<Row>({
-        ...prepared(read.text, read.params),
-        rowMode: 'array',
-      });
-      const { result, write } = decide(found.rows);
-      if (!write) return result;
-      const changed = await pool.query(prepared(write.text, write.params));
-      if ((changed.rowCount ?? 0) > 0) return result;
+    // Both statements of every try on one connection, taken from the pool once: a page is the
+    // station's most frequent work, and taking a connection and giving it back has a cost of its own.
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      for (let attempt = 0; attempt < swapAttempts; attempt++) {
+        const found = await client.query<Row>({
+          ...prepared(read.text, read.params),
+          rowMode: 'array',
+        });
+        const { result, write } = decide(found.rows);
+        if (!write) return result;
+        const changed = await client.query(prepared(write.text, write.params));
+        if ((changed.rowCount ?? 0) > 0) return result;
+      }
+    } catch (error) {
+      // A statement of its own failed, so there is nothing to undo; a connection that lost its
+      // server is closed, not reused.
+      broken = unavailableReason(error) !== null;
+      throw error;
+    } finally {
+      client.release(broken);
     }
     // Many pages for one device at once: they take turns under its lock instead.
     return on(pool).readThenWrite(read, decide, key);
