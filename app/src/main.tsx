@@ -97,6 +97,10 @@ export async function main({
 }: MainDeps): Promise<void> {
   // The console is the running app's developer log; the browser journeys read its lines.
   const log = consoleLog;
+  // Start-up takes the first script's answers once its rows are drawn: on a start from the phone
+  // this code is in long before the lists' answers, and its own work on them would hold up the
+  // rows. A row tapped is served as soon as start-up is done.
+  await earlyDone;
   const root = createAppRoot({
     log,
     readAsset: early.assetReader(fetchAsset),
