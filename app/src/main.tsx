@@ -50,6 +50,9 @@ export interface MainDeps {
 /** Longest the interface waits to draw the list over the first frame's, before it draws anyway. */
 const listWaitMs = 3_000;
 
+/** Longest start-up waits for the first script (its Explore answer, its rows) once this code runs. */
+const earlyWaitMs = 1_000;
+
 /** How long the first frame waits for a tap before the interface's code runs. */
 const tapWindowMs = 250;
 /** Longest a tap on the first frame waits for its audio before the interface's code runs. */
@@ -99,8 +102,10 @@ export async function main({
   const log = consoleLog;
   // Start-up takes the first script's answers once its rows are drawn: on a start from the phone
   // this code is in long before the lists' answers, and its own work on them would hold up the
-  // rows. A row tapped is served as soon as start-up is done.
-  await earlyDone;
+  // rows. A row tapped is served as soon as start-up is done. A slow Explore answer holds neither
+  // start-up nor the interface for long: the interface then shows its own "Loading ..." instead.
+  const firstScriptDone = Promise.race([earlyDone, systemClock.sleep(earlyWaitMs)]);
+  await firstScriptDone;
   const root = createAppRoot({
     log,
     readAsset: early.assetReader(fetchAsset),
@@ -151,7 +156,7 @@ export async function main({
   // The interface's code is fetched and run once the first script is done, and once the first
   // frame's first tap is served. Earlier, it would share the link with the Explore answer and
   // the first audio, and hold the main thread while they wait to be drawn or heard.
-  await earlyDone;
+  await firstScriptDone;
   if (frame && services) await firstTapServed(taps, services);
   // The libraries' code runs first, in a task of its own; the screens' code in the next.
   await import('./views/ui_kit');
