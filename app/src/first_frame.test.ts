@@ -45,6 +45,21 @@ describe('drawFirstFrame', () => {
     expect(container.querySelector<HTMLElement>('.programme-rows')?.style.height).toBe('113px');
   });
 
+  it("draws two screens of a long list, in the whole list's height, and a tap on one hands on its index", () => {
+    const rows = Array.from({ length: 500 }, (_, i) => item(String(i)));
+    const { container, frame, buttons } = setup(rows);
+    const perScreen = window.innerHeight / 57;
+    expect(buttons.length).toBeGreaterThanOrEqual(2 * perScreen);
+    expect(buttons.length).toBeLessThan(2 * perScreen + 3);
+    expect(container.querySelector<HTMLElement>('.programme-rows')?.style.height).toBe(
+      `${500 * 57 - 1}px`,
+    );
+    const tapped: number[] = [];
+    frame.onTap((index) => tapped.push(index));
+    buttons.at(-1)?.click();
+    expect(tapped).toEqual([buttons.length - 1]);
+  });
+
   it('hands on the last tap before a listener, then each tap, and marks the row tapped alone', () => {
     const { frame, buttons } = setup([item('1'), item('2'), item('3')]);
     buttons[2].click();

@@ -124,7 +124,11 @@ function rowsOf(rows: readonly MediaItem[], onTap: (index: number, row: HTMLElem
   const startOf = (index: number) => (index === 0 ? 0 : index * (height + 1) - 1);
   const list = h('div', { class: 'programme-rows', role: 'list', 'aria-label': 'Programmes' });
   list.style.height = `${rows.length === 0 ? 0 : startOf(rows.length)}px`;
-  rows.forEach((item, index) => {
+  // Two screens of rows at most, in the whole list's height: the interface takes over with its
+  // own list long before a listener could scroll past them, and a long answer must not hold up
+  // the first frame with rows nobody sees.
+  const shown = Math.min(rows.length, Math.ceil((2 * window.innerHeight) / (height + 1)) + 1);
+  rows.slice(0, shown).forEach((item, index) => {
     const title = shownTitle(item);
     const button = h(
       'button',
