@@ -153,10 +153,9 @@ export async function main({
       taps.next();
     });
   });
-  // The interface's code is fetched and run once the first script is done, and once the first
-  // frame's first tap is served. Earlier, it would share the link with the Explore answer and
-  // the first audio, and hold the main thread while they wait to be drawn or heard.
-  await firstScriptDone;
+  // The interface's code is fetched and run once the first script is done (waited for above) and
+  // once the first frame's first tap is served. Earlier, it would share the link with the Explore
+  // answer and the first audio, and hold the main thread while they wait to be drawn or heard.
   if (frame && services) await firstTapServed(taps, services);
   // The libraries' code runs first, in a task of its own; the screens' code in the next.
   await import('./views/ui_kit');
