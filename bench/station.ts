@@ -2,7 +2,8 @@
 // prints requests per second and latency percentiles. Every row is measured against a bare
 // Fastify route that sends the same answer, interleaved with it in alternating order, over
 // several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2; BENCH_SECTIONS picks tables;
-// BENCH_STATION_COMPARE adds another checkout's PostgreSQL rows): one station on SQLite and on
+// BENCH_STATION_COMPARE adds another checkout's PostgreSQL rows; BENCH_PROFILE=<folder> writes
+// each server's CPU profile there when it stops): one station on SQLite and on
 // PostgreSQL, 1, 2 and 4 stations behind a proxy on one PostgreSQL, made-up catalogues of 64,
 // 1,000 and 10,000 programmes, and listeners with 0, 10,000 and 100,000 history rows.
 // Figures only; it asserts nothing.
@@ -49,7 +50,9 @@ const connectionsPerStation = 10;
 
 /** Starts a process that prints its URL as its first line, and answers the URL. */
 async function startProcess(args: string[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const profile = process.env.BENCH_PROFILE;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { defaultDatabaseSettings, type DatabaseSettings } from './database_settings';
 import { createGroupCommit } from './postgres_group_commit';
+import { createStatementRunner } from './postgres_statement';
 import { migrationStep, newerSchemaError, schemaVersion } from './migrations';
 import type { Decision, Sql, SqlObserver, SqlValue, Statement } from './sql';
 import { asUnavailable, unavailableReason } from './unavailable';
@@ -158,6 +159,10 @@ function postgresSql(
     text,
     values: values(params),
   });
+  // The page's statements, the station's most frequent, run without pg's per-run overhead.
+  const statements = createStatementRunner(types);
+  const runOn = <Row extends unknown[]>(client: pg.ClientBase, statement: Statement) =>
+    statements.run<Row>(client, nameOf(statement.text), statement.text, statement.params);
   // At most half the connections commit grouped writes at once; the pages keep the rest.
   const grouped = createGroupCommit(pool, Math.max(1, Math.floor(poolSize / 2)));
   const on = (target: Queryable): Sql => ({
@@ -181,16 +186,13 @@ function postgresSql(
       decide: (rows: Row[]) => Decision<T>,
       key?: string,
     ) => {
-      const work = async (client: Queryable) => {
-        const found = await client.query<Row>({
-          ...prepared(read.text, read.params),
-          rowMode: 'array',
-        });
+      const work = async (client: pg.ClientBase) => {
+        const found = await runOn<Row>(client, read);
         const { result, write } = decide(found.rows);
-        if (write) await client.query(prepared(write.text, write.params));
+        if (write) await runOn(client, write);
         return result;
       };
-      return target === pool ? observed(transaction(work, key)) : work(target);
+      return target === pool ? observed(transaction(work, key)) : work(target as pg.PoolClient);
     },
     readThenSwap: <Row extends unknown[], T>(
       read: Statement,
@@ -229,14 +231,11 @@ function postgresSql(
     let broken = false;
     try {
       for (let attempt = 0; attempt < swapAttempts; attempt++) {
-        const found = await client.query<Row>({
-          ...prepared(read.text, read.params),
-          rowMode: 'array',
-        });
+        const found = await runOn<Row>(client, read);
         const { result, write } = decide(found.rows);
         if (!write) return result;
-        const changed = await client.query(prepared(write.text, write.params));
-        if ((changed.rowCount ?? 0) > 0) return result;
+        const changed = await runOn(client, write);
+        if (changed.rowCount > 0) return result;
       }
     } catch (error) {
       // A statement of its own failed, so there is nothing to undo; a connection that lost its
