@@ -1,5 +1,5 @@
-// npm run bench:station: loads the station's routes from a second process on loopback and
-// prints requests per second and latency percentiles. Every row is measured against a bare
+// npm run bench:station: loads the station's routes, compiled as for a production install,
+// from a second process on loopback and prints requests per second and latency percentiles. Every row is measured against a bare
 // Fastify route that sends the same answer, interleaved with it in alternating order, over
 // several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2; BENCH_SECTIONS picks tables;
 // BENCH_STATION_COMPARE adds another checkout's PostgreSQL rows; BENCH_PROFILE=<folder> writes
@@ -29,6 +29,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../station/src/test_support/postgres_cluster';
+import { compileBenchServer } from './station_build';
 import { writeBenchCatalogue } from './station_catalogue';
 import { keyOf, measureInRounds, printTables, type Figures, type Row } from './station_rounds';
 
@@ -48,11 +49,15 @@ const children: ChildProcess[] = [];
 const listenerCount = 10;
 const connectionsPerStation = 10;
 
-/** Starts a process that prints its URL as its first line, and answers the URL. */
+/**
+ * Starts a process that prints its URL as its first line, and answers the URL: a compiled
+ * script (.mjs) as it is, TypeScript through the runner.
+ */
 async function startProcess(args: string[]): Promise<string> {
   const profile = process.env.BENCH_PROFILE;
   const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
+  const runner = args[0].endsWith('.mjs') ? [] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...flags, ...runner, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -69,11 +74,10 @@ async function startProcess(args: string[]): Promise<string> {
 // BENCH_STATION_COMPARE=<another checkout> adds its build's PostgreSQL stations beside this
 // one's, row by row in the same rounds, so a change is measured against what it changes.
 const compareDir = process.env.BENCH_STATION_COMPARE;
+// Each build's server compiled as the station is for production, once main() starts.
 const builds = [
-  { label: '', script: join(here, 'station_process.ts') },
-  ...(compareDir
-    ? [{ label: ', other build', script: join(resolve(compareDir), 'bench', 'station_process.ts') }]
-    : []),
+  { label: '', checkout: join(here, '..'), script: '' },
+  ...(compareDir ? [{ label: ', other build', checkout: resolve(compareDir), script: '' }] : []),
 ];
 
 const serverProcess = (spec: object, script = builds[0].script) =>
@@ -288,6 +292,7 @@ const bareRoute =
 
 async function main(): Promise<void> {
   rmSync(benchDir, { recursive: true, force: true, maxRetries: 2 });
+  for (const build of builds) build.script = await compileBenchServer(build.checkout);
   const sqlite = (name: string) => ({ dataDir: join(benchDir, name) });
   // The station's own catalogue and espeak-ng, as deployed; its audio kept between runs.
   const audioCacheDir = join(defaults.dataDir, 'bench-audio');

@@ -9,22 +9,11 @@
  */
 import { cpSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
+import { stationBuildOptions as common } from './build_options';
 
 const stationDir = resolve(import.meta.dirname, '..');
 const dist = join(stationDir, 'dist');
-
-const common: BuildOptions = {
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  // The packages install beside the build (npm ci --omit=dev): the native SQLite binding and
-  // espeak-ng's WASM file stay theirs.
-  packages: 'external',
-  metafile: true,
-  logLevel: 'warning',
-};
 
 rmSync(dist, { recursive: true, force: true });
 const results = await Promise.all([
