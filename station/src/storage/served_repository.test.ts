@@ -165,16 +165,18 @@ describe.each(testEngines())('served repository on $name', (engine) => {
     const feedback = createFeedbackRepository(sql, facetsOf);
     const history = createHistoryRepository(sql, (keyword) => [keyword.length, 40]);
     const other = await createDevicesRepository(sql).signIn('', 0);
+    // Quotes, separators and characters beyond ASCII come back as they went in.
+    const odd = ` "quoted" \\ é 🎵 ,;`;
     for (let i = 0; i < 12; i++) {
       await feedback.addStayTime(device, String(i % 5), i * 7, 1000 + i);
-      await history.addSearch(device, `s${i}`, `word ${i}`, 1000 + (i % 3));
-      await history.addFilter(device, `f${i}`, [`C${i}`, 'Arts'], 2000 - i);
+      await history.addSearch(device, `s${i}`, `word ${i}${odd}`, 1000 + (i % 3));
+      await history.addFilter(device, `f${i}`, [`C${i}${odd}`, 'Arts'], 2000 - i);
       await feedback.setLike(
         device,
         {
           recommendationId: String(i % 4),
           likeType: i % 2 ? 'artist' : 'title',
-          name: `n${i}`,
+          name: `n${i}${odd}`,
           isLiked: i % 3 > 0,
         },
         500 - i,
