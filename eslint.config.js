@@ -114,6 +114,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '.station-data/**',
+      '**/.bench-build/**',
       'test-results/**',
       'playwright-report/**',
       '.scratch/**',
