@@ -1,12 +1,12 @@
 // npm run bench:station: loads the station's routes, compiled as for a production install,
-// from a second process on loopback and prints requests per second and latency percentiles. Every row is measured against a bare
-// Fastify route that sends the same answer, interleaved with it in alternating order, over
-// several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load, 2; BENCH_SECTIONS picks tables;
-// BENCH_STATION_COMPARE adds another checkout's PostgreSQL rows; BENCH_PROFILE=<folder> writes
-// each server's CPU profile there when it stops): one station on SQLite and on
-// PostgreSQL, 1, 2 and 4 stations behind a proxy on one PostgreSQL, made-up catalogues of 64,
-// 1,000 and 10,000 programmes, and listeners with 0, 10,000 and 100,000 history rows.
-// Figures only; it asserts nothing.
+// from a second process on loopback and prints requests per second and latency percentiles.
+// Every row is measured against a bare Fastify route that sends the same answer, interleaved
+// with it in alternating order, over several rounds (BENCH_ROUNDS, 3; BENCH_SECONDS per load,
+// 2; BENCH_SECTIONS picks tables; BENCH_STATION_COMPARE adds another checkout's PostgreSQL rows;
+// BENCH_PROFILE=<folder> writes each server's CPU profile there when it stops): one station on
+// SQLite and on PostgreSQL, 1, 2 and 4 stations behind a proxy on one PostgreSQL, made-up
+// catalogues of 64, 1,000 and 10,000 programmes, and listeners with 0, 10,000 and 100,000
+// history rows. Figures only; it asserts nothing.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
